@@ -1,0 +1,24 @@
+import { PageName } from '../pages';
+
+export interface NavMove {
+  move: 'setRoot' | 'push' | 'pop';
+  page?: PageName;
+  data?: unknown;
+}
+
+/** Stands in for NavService in screen tests; records every move. */
+export class FakeNavService {
+  readonly moves: NavMove[] = [];
+
+  async setRoot(page: PageName, data?: unknown): Promise<void> {
+    this.moves.push({ move: 'setRoot', page, data });
+  }
+
+  async push(page: PageName, data?: unknown): Promise<void> {
+    this.moves.push({ move: 'push', page, data });
+  }
+
+  async pop(): Promise<void> {
+    this.moves.push({ move: 'pop' });
+  }
+}

@@ -1,0 +1,17 @@
+import { Provider } from './provider';
+
+/** One booked hour as listed for a customer. */
+export interface CustomerBookedHour {
+  id: string;
+  hour: string;
+  servicename: string;
+  [member: string]: unknown;
+}
+
+/** A schedule document reduced to a customer's bookings, joined with its provider. */
+export interface CustomerSchedulerModel {
+  dateTime: string;
+  provider: Provider;
+  hours: CustomerBookedHour[];
+  [member: string]: unknown;
+}

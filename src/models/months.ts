@@ -1,0 +1,6 @@
+/** Month abbreviations indexed by month number from 0. */
+export class Months {
+  static readonly getmonths: readonly string[] = [
+    'JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC',
+  ];
+}

@@ -1,0 +1,6 @@
+/** A service category. */
+export interface ServiceMaster {
+  _id: string;
+  masterService: string;
+  [member: string]: unknown;
+}

@@ -1,0 +1,29 @@
+import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular/standalone';
+import { enviorment } from '../environments/environment';
+import { ConsoleLog } from './console.log';
+import { BrowserFacebook } from './facebook.browser';
+import { FACEBOOK } from './facebook.port';
+import { IonicPlatformReady } from './ionic.platform-ready';
+import { LOG } from './log.port';
+import { NativeLog } from './native.log';
+import { PLATFORM_READY } from './platform-ready.port';
+import { BrowserSplashScreen } from './splash-screen.browser';
+import { CapacitorSplashScreen } from './splash-screen.capacitor';
+import { SPLASH_SCREEN } from './splash-screen.port';
+
+/** Device services: Capacitor plugins on a phone, browser APIs on a desktop. */
+export function providePlatform(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  const providers: Provider[] = [
+    { provide: PLATFORM_READY, useFactory: () => new IonicPlatformReady(inject(Platform)) },
+    { provide: LOG, useFactory: () => (native ? new NativeLog() : new ConsoleLog()) },
+    {
+      provide: SPLASH_SCREEN,
+      useFactory: () => (native ? new CapacitorSplashScreen() : new BrowserSplashScreen(inject(DOCUMENT))),
+    },
+    { provide: FACEBOOK, useFactory: () => new BrowserFacebook(enviorment.facebookAppId) },
+  ];
+  return makeEnvironmentProviders(providers);
+}

@@ -1,0 +1,15 @@
+import 'fake-indexeddb/auto';
+
+// jsdom lacks the observers Ionic components reach for.
+class NoopObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+
+const scope = globalThis as Record<string, unknown>;
+scope['IntersectionObserver'] ??= NoopObserver;
+scope['ResizeObserver'] ??= NoopObserver;
