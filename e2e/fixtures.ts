@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../backend/src/app';
 import { loadSettings } from '../backend/src/settings';
 
-/** The e2e build of the app (scripted device fakes, same-origin API). */
-const appDir = resolve(__dirname, '../dist/app-e2e/browser');
+/** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
+const appDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/app-e2e/browser'));
 
 export interface Backend {
   url: string;
