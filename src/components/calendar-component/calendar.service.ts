@@ -1,12 +1,18 @@
 import { Injectable } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api.service';
+import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { SchedulerModel } from '../../models/scheduler.model';
 import { CalendarModel } from './calendar.model';
 
 /** Anything that names a provider, such as a service. */
 export interface ProviderRef {
   idProvider?: string;
+}
+
+/** What a cancellation names: the booked hour entry. */
+export interface CancelRequest {
+  id: string;
 }
 
 /** A provider's schedule, bookings, cancellations and their notices; holds the event list. */
@@ -20,6 +26,36 @@ export class CalendarService extends ApiService {
       'hours.reserved': isreserved,
       startTime: { $gte: new Date() },
     });
+  }
+
+  /** The customer's schedule documents from now on, each holding only that customer's hours. */
+  getDatabyCustomer(value: string, isreserved: boolean): Observable<CustomerSchedulerModel[]> {
+    return this.postJson<CustomerSchedulerModel[]>('/schedulerProvider/getDatabyCustomer', {
+      idcustomer: value,
+      body: {
+        'hours.idCustomer': value,
+        'hours.reserved': isreserved,
+        startTime: { $gte: new Date() },
+      },
+    });
+  }
+
+  /** Sends every hour entry of the event as held now, the newly marked one included. */
+  booking(event: CalendarModel): Observable<unknown> {
+    return this.postJson<unknown>('/schedulerProvider', { _id: event._id, hours: event.hours });
+  }
+
+  /** Raw: a failure reaches the caller untouched and is not logged here. */
+  CancelBook(event: CancelRequest): Observable<void> {
+    return this.postRaw('/schedulerProvider/Cancelarbooking', { ...event });
+  }
+
+  SendSMS(number: string, text: string): Observable<void> {
+    return this.postNotice('/sms/send', { number, bodysms: text });
+  }
+
+  sendEmail(email: string, text: string): Observable<void> {
+    return this.postNotice('/sms/sendEmail', { email, text });
   }
 
   /**

@@ -1,0 +1,157 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { HourModel } from '../../models/hour.model';
+import { SchedulerModel } from '../../models/scheduler.model';
+import { LOG } from '../../platform/log.port';
+import { FakeLog } from '../../platform/testing/fake-log';
+import { CalendarModel } from './calendar.model';
+import { CalendarService } from './calendar.service';
+
+const api = 'http://localhost:3000/api';
+const now = new Date(Date.UTC(2016, 0, 3, 7, 4, 5, 6));
+
+function schedule(id: string, start: string, hours: HourModel[] = []): SchedulerModel {
+  return { _id: id, idProvider: 'p1', startTime: start, endTime: start.replace('T09', 'T17'), hours };
+}
+
+describe('CalendarService', () => {
+  let service: CalendarService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: LOG, useValue: new FakeLog() }],
+    });
+    service = TestBed.inject(CalendarService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  describe('request bodies', () => {
+    const hours: HourModel[] = [
+      { _id: 'h1', hour: '09:00', reserved: true, idCustomer: 'c1', serviceName: 'Cut' },
+      { _id: 'h2', hour: '10:00', reserved: false, legacy: 'kept' },
+    ];
+    const event = Object.assign(new CalendarModel(), { _id: 's1', title: 'All Day 0', hours });
+
+    it.each([
+      [
+        'getDatabyProviderCalendar',
+        () => service.getDatabyProviderCalendar({ idProvider: 'p1' }, false),
+        '/schedulerProvider/find',
+        '{"idProvider":"p1","hours.reserved":false,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}',
+      ],
+      [
+        'getDatabyCustomer',
+        () => service.getDatabyCustomer('c1', true),
+        '/schedulerProvider/getDatabyCustomer',
+        '{"idcustomer":"c1","body":{"hours.idCustomer":"c1","hours.reserved":true,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}}',
+      ],
+      [
+        'booking (every hour entry, not only the booked one)',
+        () => service.booking(event),
+        '/schedulerProvider',
+        '{"_id":"s1","hours":[{"_id":"h1","hour":"09:00","reserved":true,"idCustomer":"c1","serviceName":"Cut"},' +
+          '{"_id":"h2","hour":"10:00","reserved":false,"legacy":"kept"}]}',
+      ],
+      ['CancelBook', () => service.CancelBook({ id: 'h1' }), '/schedulerProvider/Cancelarbooking', '{"id":"h1"}'],
+      ['SendSMS', () => service.SendSMS('555-0100', 'Ana has booked a date'), '/sms/send', '{"number":"555-0100","bodysms":"Ana has booked a date"}'],
+      ['sendEmail', () => service.sendEmail('cut@example.com', 'Ana has booked a date'), '/sms/sendEmail', '{"email":"cut@example.com","text":"Ana has booked a date"}'],
+    ])('%s posts its members in order', (_name, send, path, body) => {
+      void firstValueFrom(send(), { defaultValue: undefined }).catch(() => undefined);
+      const req = http.expectOne(api + path);
+      expect(req.request.method).toBe('POST');
+      expect(JSON.stringify(req.request.body)).toBe(body);
+      req.flush(path.startsWith('/sms') || path.endsWith('Cancelarbooking') ? 'ok' : []);
+    });
+
+    it('hands a failed cancellation to the caller untouched, without logging it', async () => {
+      const log = TestBed.inject(LOG) as FakeLog;
+      const result = firstValueFrom(service.CancelBook({ id: 'h1' }));
+      http.expectOne(api + '/schedulerProvider/Cancelarbooking').flush('gone', { status: 404, statusText: 'Not Found' });
+      await expect(result).rejects.toMatchObject({ status: 404 });
+      expect(log.lines).toEqual([]);
+    });
+  });
+
+  describe('loadData', () => {
+    const answer = (req: TestRequest, docs: SchedulerModel[]) => req.flush(docs);
+    const fail = (req: TestRequest) => req.flush('down', { status: 500, statusText: 'Server Error' });
+    const findRequests = () => http.match(api + '/schedulerProvider/find');
+
+    async function loadOnce(answerWith: (req: TestRequest) => void) {
+      const done = service.loadData({ idProvider: 'p1' }).catch((e: unknown) => e);
+      answerWith(findRequests()[0]);
+      return done;
+    }
+
+    const nine = { _id: 'h1', hour: '09:00', reserved: false };
+    const ten = { _id: 'h2', hour: '10:00', reserved: true };
+
+    it.each([
+      ['no documents', (req: TestRequest) => answer(req, []), []],
+      [
+        'two documents, in the order received',
+        (req: TestRequest) =>
+          answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z', [nine, ten]), schedule('s2', '2016-01-04T09:00:00.000Z')]),
+        [
+          { _id: 's1', title: 'All Day 0', startTime: '2016-01-05T09:00:00.000Z', endTime: '2016-01-05T17:00:00.000Z', hours: ['h1', 'h2'] },
+          { _id: 's2', title: 'All Day 1', startTime: '2016-01-04T09:00:00.000Z', endTime: '2016-01-04T17:00:00.000Z', hours: [] },
+        ],
+      ],
+    ])('turns %s into events', async (_case, answerWith, expected) => {
+      await loadOnce(answerWith);
+      const events = service.returnData().map((e) => ({
+        _id: e._id,
+        title: e.title,
+        startTime: e.startTime!.toISOString(),
+        endTime: e.endTime!.toISOString(),
+        hours: e.hours.map((h) => h._id),
+      }));
+      expect(events).toEqual(expected);
+      expect(service.returnData().every((e) => e.allDay === true)).toBe(true);
+    });
+
+    it('keeps the very hour entries received, so marking one changes what a booking sends', async () => {
+      const received = { ...nine };
+      await loadOnce((req) => answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z', [received])]));
+      expect(service.returnData()[0].hours[0]).toBe(received);
+    });
+
+    it('keeps the previous list, and fails, when the request fails', async () => {
+      await loadOnce((req) => answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z')]));
+      const before = service.returnData();
+      const failure = await loadOnce(fail);
+      expect(failure).toBeInstanceOf(Error);
+      expect(service.returnData()).toBe(before);
+    });
+
+    it('replaces the list rather than changing one handed out before', async () => {
+      await loadOnce((req) => answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z')]));
+      const handedOut = service.returnData();
+      await loadOnce((req) => answer(req, []));
+      expect(handedOut.map((e) => e._id)).toEqual(['s1']);
+      expect(service.returnData()).toEqual([]);
+    });
+
+    it('of two overlapping loads keeps the answer that arrives last, here the first request', async () => {
+      const first = service.loadData({ idProvider: 'p1' });
+      const second = service.loadData({ idProvider: 'p2' });
+      const [firstReq, secondReq] = findRequests();
+      answer(secondReq, [schedule('second', '2016-01-06T09:00:00.000Z')]);
+      await second;
+      expect(service.returnData().map((e) => e._id)).toEqual(['second']);
+      answer(firstReq, [schedule('first', '2016-01-05T09:00:00.000Z')]);
+      await first;
+      expect(service.returnData().map((e) => e._id)).toEqual(['first']);
+    });
+  });
+});
