@@ -16,6 +16,7 @@ import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
 import { PLATFORM_READY } from '../platform/platform-ready.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
+import { ConnectivityService } from './connectivity.service';
 import { MenuPage, pages } from './menu-pages';
 import { NavService } from './nav.service';
 
@@ -34,6 +35,8 @@ export class MyApp implements AfterViewInit {
   private readonly facebook = inject(FACEBOOK);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly log = inject(LOG);
+
+  readonly online = inject(ConnectivityService).online;
 
   readonly rootPage = 'login' as const;
   readonly pages = pages;
