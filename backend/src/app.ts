@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { demoSeed } from '../demo/demo-data.js';
+import { errorBody } from './errors.js';
+import { Outbox } from './notices/outbox.js';
+import { accountRoutes } from './routes/accounts.routes.js';
+import { directoryRoutes } from './routes/directory.routes.js';
+import { noticeRoutes } from './routes/notices.routes.js';
+import { scheduleRoutes } from './routes/schedules.routes.js';
+import { loadSeed, readSeedFile } from './seed.js';
+import { repoRoot, type Settings } from './settings.js';
+import { openSqliteStorage } from './storage/sqlite.storage.js';
+import type { Storage } from './storage/storage.js';
+
+export const mediaDir = path.join(repoRoot, 'backend', 'demo', 'media');
+const bodyLimit = 1024 * 1024;
+
+/** Builds the whole server (storage, routes, the app's files) without listening. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const storage = openSqliteStorage(settings.dbPath);
+  try {
+    await seedWhenEmpty(storage, settings);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logController: new OneLinePerRequest(),
+    bodyLimit,
+    // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+  app.addHook('onClose', async () => {
+    outbox.close();
+    await storage.close();
+  });
+  app.setErrorHandler(answerError);
+
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
+  await app.register(
+    async (api) => {
+      accountRoutes(api, storage);
+      directoryRoutes(api, storage);
+      scheduleRoutes(api, storage);
+      noticeRoutes(api, storage, outbox);
+    },
+    { prefix: '/api' },
+  );
+  await registerFiles(app, settings.staticDir);
+  return app;
+}
+
+/** Logs one line per request, when it is answered, and never its body (bodies carry passwords). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<void> {
+  if (!(await storage.isEmpty())) return;
+  const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date());
+  await loadSeed(storage, seed);
+}
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  reply.code(status).send(errorBody(status, publicMessage(error, status)));
+}
+
+/** The error text that may be shown to the client: never internals, never the request body. */
+function publicMessage(error: FastifyError, status: number): string {
+  if (status >= 500 && status !== 502) return 'internal error';
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return 'the body is not valid JSON';
+  if (status === 413) return `the body is larger than ${bodyLimit} bytes`;
+  return error.message;
+}
+
+/**
+ * Serves the app's production build at `/` (any other page address gets index.html, so that
+ * the app's own routes survive a reload) and the demo photos at `/media/`.
+ */
+async function registerFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+  const built = fs.existsSync(path.join(staticDir, 'index.html'));
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: built === false });
+  if (built) await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pageRequest =
+      request.method === 'GET' &&
+      !/^\/(api|media)(\/|$)/.test(request.url) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!pageRequest) {
+      return reply.code(404).send(errorBody(404, `${request.method} ${request.url.split('?')[0]} does not exist`));
+    }
+    if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+    return reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send(`The app has not been built yet: there is no ${staticDir}/index.html.\nRun "npm run build" and start the server again. The API is up at /api.\n`);
+  });
+}

@@ -1,0 +1,15 @@
+import { STATUS_CODES } from 'node:http';
+
+export interface HttpError extends Error {
+  statusCode: number;
+}
+
+/** An error the error handler answers with this status and message. */
+export function httpError(statusCode: number, message: string): HttpError {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** The JSON body of every error answer. */
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}

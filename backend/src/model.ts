@@ -1,0 +1,68 @@
+/** Documents as they travel on the wire; member names are the app's and are spelled exactly so. */
+
+export interface Customer {
+  _id: string;
+  firstname: string;
+  lastname: string;
+  phone: string;
+  email: string;
+}
+
+export interface Location {
+  name: string;
+}
+
+export interface MasterService {
+  _id: string;
+  masterService: string;
+}
+
+export interface Provider {
+  _id: string;
+  firstname: string;
+  lastname: string;
+  businessname: string;
+  adressbuisness: string;
+  city: string;
+  zipcode: string;
+  phone: string;
+  email: string;
+  perfilPhoto: string;
+  rating: number;
+  horarios: string;
+  idServiceMaster: string;
+  active: boolean;
+}
+
+export interface Service {
+  _id: string;
+  servicename: string;
+  price: number | string;
+  description: string;
+  fotos: string[];
+  idProvider: string;
+  masterService: string;
+}
+
+export interface HourEntry {
+  _id: string;
+  hour: string;
+  reserved: boolean;
+  /** Present only where the reader may know who booked the hour (seed files). */
+  idCustomer?: string;
+  serviceName?: string;
+}
+
+export interface Schedule {
+  _id: string;
+  idProvider: string;
+  startTime: string;
+  endTime: string;
+  hours: HourEntry[];
+}
+
+export interface CustomerBooking {
+  dateTime: string;
+  provider: Provider;
+  hours: { id: string; hour: string; servicename: string }[];
+}

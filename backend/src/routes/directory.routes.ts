@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { ProviderFilter, Storage } from '../storage/storage.js';
+import { id, listOf, noQuery, providerDoc, text } from './schemas.js';
+
+const citiesSchema = {
+  querystring: noQuery,
+  response: { 200: listOf({ type: 'object', properties: { name: { type: 'string' } } }) },
+} as const;
+
+const masterServicesSchema = {
+  querystring: noQuery,
+  response: {
+    200: listOf({ type: 'object', properties: { _id: { type: 'string' }, masterService: { type: 'string' } } }),
+  },
+} as const;
+
+// The app always sends all five members, with the empty text for an open criterion.
+const providerSearchSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      businessname: text,
+      zipcode: { type: 'string', maxLength: 20 },
+      city: text,
+      idServiceMaster: { type: 'string', maxLength: 64 },
+      active: { type: 'boolean' },
+    },
+    additionalProperties: false,
+  },
+  response: { 200: listOf(providerDoc) },
+} as const;
+
+const servicesSchema = {
+  body: {
+    type: 'object',
+    properties: { idProvider: id },
+    required: ['idProvider'],
+    additionalProperties: false,
+  },
+  response: {
+    200: listOf({
+      type: 'object',
+      properties: {
+        _id: { type: 'string' },
+        servicename: { type: 'string' },
+        price: { type: ['number', 'string'] },
+        description: { type: 'string' },
+        fotos: listOf({ type: 'string' }),
+        idProvider: { type: 'string' },
+        masterService: { type: 'string' },
+      },
+    }),
+  },
+} as const;
+
+export function directoryRoutes(app: FastifyInstance, storage: Storage): void {
+  app.get('/location', { schema: citiesSchema }, () => storage.listCities());
+
+  app.get('/masterServices', { schema: masterServicesSchema }, () => storage.listMasterServices());
+
+  app.post<{ Body: ProviderFilter }>('/provider/find', { schema: providerSearchSchema }, (request) =>
+    storage.findProviders(request.body),
+  );
+
+  app.post<{ Body: { idProvider: string } }>('/services/find', { schema: servicesSchema }, (request) =>
+    storage.listServices(request.body.idProvider),
+  );
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import { httpError } from '../errors.js';
+import type { HourClaim, Storage } from '../storage/storage.js';
+import { atOrAfter, id, listOf, providerDoc, text, toInstant } from './schemas.js';
+
+const hourDoc = {
+  type: 'object',
+  properties: { _id: { type: 'string' }, hour: { type: 'string' }, reserved: { type: 'boolean' } },
+} as const;
+
+// Answers list the hour entries without `idCustomer` and `serviceName`: who booked what is
+// nobody else's business.
+const scheduleDoc = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    idProvider: { type: 'string' },
+    startTime: { type: 'string' },
+    endTime: { type: 'string' },
+    hours: listOf(hourDoc),
+  },
+} as const;
+
+const findSchema = {
+  body: {
+    type: 'object',
+    properties: { idProvider: id, 'hours.reserved': { type: 'boolean' }, startTime: atOrAfter },
+    required: ['idProvider'],
+    additionalProperties: false,
+  },
+  response: { 200: listOf(scheduleDoc) },
+} as const;
+
+// The app sends the whole list of hour entries as it holds them, with whatever members they
+// carry; only `_id`, `reserved`, `idCustomer` and `serviceName` are read.
+const bookingSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      _id: id,
+      hours: {
+        type: 'array',
+        maxItems: 100,
+        items: {
+          type: 'object',
+          properties: { _id: id, reserved: { type: 'boolean' }, idCustomer: id, serviceName: text },
+          required: ['_id'],
+        },
+      },
+    },
+    required: ['_id', 'hours'],
+    additionalProperties: false,
+  },
+  response: { 200: scheduleDoc },
+} as const;
+
+const customerBookingsSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      idcustomer: id,
+      body: {
+        type: 'object',
+        properties: { 'hours.idCustomer': id, 'hours.reserved': { type: 'boolean' }, startTime: atOrAfter },
+        additionalProperties: false,
+      },
+    },
+    required: ['idcustomer'],
+    additionalProperties: false,
+  },
+  response: {
+    200: listOf({
+      type: 'object',
+      properties: {
+        dateTime: { type: 'string' },
+        provider: providerDoc,
+        hours: listOf({
+          type: 'object',
+          properties: { id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } },
+        }),
+      },
+    }),
+  },
+} as const;
+
+const cancelSchema = {
+  body: { type: 'object', properties: { id }, required: ['id'], additionalProperties: false },
+  response: {
+    200: { type: 'object', properties: { id: { type: 'string' }, reserved: { type: 'boolean' } } },
+  },
+} as const;
+
+interface FindBody {
+  idProvider: string;
+  'hours.reserved'?: boolean;
+  startTime?: { $gte: string };
+}
+
+interface BookingBody {
+  _id: string;
+  hours: { _id: string; reserved?: boolean; idCustomer?: string; serviceName?: string }[];
+}
+
+interface CustomerBookingsBody {
+  idcustomer: string;
+  body?: { 'hours.idCustomer'?: string; 'hours.reserved'?: boolean; startTime?: { $gte: string } };
+}
+
+/**
+ * The hours a booking request asks for: entries marked reserved that name a customer. Entries
+ * the app merely holds as reserved (as this server answered them, without a customer) are not
+ * claims, and neither is anything marked unreserved: this route never un-books.
+ */
+function claimsOf(hours: BookingBody['hours']): HourClaim[] {
+  const claims = hours
+    .filter((entry) => entry.reserved === true && entry.idCustomer !== undefined)
+    .map((entry) => ({ idHour: entry._id, idCustomer: entry.idCustomer!, serviceName: entry.serviceName ?? '' }));
+  if (claims.length === 0) {
+    throw httpError(400, 'no hour entry is newly marked reserved with an idCustomer');
+  }
+  if (new Set(claims.map((claim) => claim.idHour)).size !== claims.length) {
+    throw httpError(400, 'an hour entry is claimed twice');
+  }
+  return claims;
+}
+
+export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
+  app.post<{ Body: FindBody }>('/schedulerProvider/find', { schema: findSchema }, (request) => {
+    const body = request.body;
+    return storage.findSchedules({
+      idProvider: body.idProvider,
+      reserved: body['hours.reserved'],
+      startFrom: body.startTime && toInstant(body.startTime.$gte, 'startTime.$gte'),
+    });
+  });
+
+  app.post<{ Body: BookingBody }>('/schedulerProvider', { schema: bookingSchema }, async (request) => {
+    const outcome = await storage.bookHours(request.body._id, claimsOf(request.body.hours));
+    switch (outcome.status) {
+      case 'booked':
+        return outcome.schedule;
+      case 'unknown-schedule':
+        throw httpError(404, 'no schedule has this _id');
+      case 'unknown-hour':
+        throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
+      case 'unknown-customer':
+        throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
+      case 'taken':
+        throw httpError(409, 'this hour has just been booked by someone else');
+    }
+  });
+
+  app.post<{ Body: CustomerBookingsBody }>(
+    '/schedulerProvider/getDatabyCustomer',
+    { schema: customerBookingsSchema },
+    async (request) => {
+      const { idcustomer, body: filter = {} } = request.body;
+      // Both members name the customer; when they disagree no booking can match both.
+      if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
+      return storage.findBookings({
+        idCustomer: idcustomer,
+        reserved: filter['hours.reserved'],
+        startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
+      });
+    },
+  );
+
+  app.post<{ Body: { id: string } }>('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
+    if (!(await storage.cancelBooking(request.body.id))) throw httpError(404, 'no booked hour has this id');
+    return { id: request.body.id, reserved: false };
+  });
+}

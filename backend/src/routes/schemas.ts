@@ -1,0 +1,56 @@
+import { httpError } from '../errors.js';
+
+/** JSON schema pieces shared by the routes. Lengths bound every text an attacker could inflate. */
+
+export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const text = { type: 'string', maxLength: 200 } as const;
+export const emailText = { type: 'string', maxLength: 254 } as const;
+
+/** An ISO 8601 timestamp with a time zone, as the app writes "now". */
+export const timestamp = {
+  type: 'string',
+  maxLength: 40,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$',
+} as const;
+
+/** Parses a text accepted by `timestamp` into the stored form (UTC with milliseconds). */
+export function toInstant(value: string, member: string): string {
+  const time = Date.parse(value);
+  if (Number.isNaN(time)) throw httpError(400, `${member} is not a valid timestamp`);
+  return new Date(time).toISOString();
+}
+
+/** The one comparison operator the filters know. */
+export const atOrAfter = {
+  type: 'object',
+  properties: { $gte: timestamp },
+  required: ['$gte'],
+  additionalProperties: false,
+} as const;
+
+/** Routes without parameters refuse query parameters too, rather than ignoring a filter. */
+export const noQuery = { type: 'object', additionalProperties: false } as const;
+
+export const providerDoc = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    firstname: { type: 'string' },
+    lastname: { type: 'string' },
+    businessname: { type: 'string' },
+    adressbuisness: { type: 'string' },
+    city: { type: 'string' },
+    zipcode: { type: 'string' },
+    phone: { type: 'string' },
+    email: { type: 'string' },
+    perfilPhoto: { type: 'string' },
+    rating: { type: 'number' },
+    horarios: { type: 'string' },
+    idServiceMaster: { type: 'string' },
+    active: { type: 'boolean' },
+  },
+} as const;
+
+export function listOf<T extends object>(items: T) {
+  return { type: 'array', items } as const;
+}

@@ -1,0 +1,275 @@
+import fs from 'node:fs/promises';
+import { newId } from './ids.js';
+import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
+import { hashPassword } from './passwords.js';
+import { isEmailAddress } from './rules.js';
+import type { CustomerAccount, DataSet, Storage } from './storage/storage.js';
+
+/**
+ * The seed file: one JSON object with the documents in their wire form and their `_id`s.
+ * Every list may be left out. Customers carry a plain `password`, hashed on load.
+ */
+export interface SeedFile {
+  locations?: ({ name: string } | string)[];
+  masterServices?: MasterService[];
+  customers?: SeedCustomer[];
+  providers?: SeedProvider[];
+  services?: SeedService[];
+  schedulerProviders?: SeedSchedule[];
+}
+
+export interface SeedCustomer {
+  _id: string;
+  firstname: string;
+  lastname: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** Members left out take a neutral value (empty text, rating 0, active). */
+export type SeedProvider = Pick<Provider, '_id' | 'businessname' | 'city' | 'phone' | 'email' | 'idServiceMaster'> &
+  Partial<Provider>;
+
+/** `masterService` defaults to the provider's category; `description` and `fotos` to empty. */
+export type SeedService = Pick<Service, '_id' | 'idProvider' | 'servicename' | 'price'> & Partial<Service>;
+
+export interface SeedSchedule {
+  _id: string;
+  idProvider: string;
+  startTime: string;
+  endTime: string;
+  hours?: (Pick<HourEntry, '_id' | 'hour'> & Partial<HourEntry>)[];
+}
+
+export class SeedError extends Error {}
+
+const seedKeys = ['locations', 'masterServices', 'customers', 'providers', 'services', 'schedulerProviders'];
+
+export async function readSeedFile(file: string): Promise<SeedFile> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    throw new SeedError(`seed file ${file} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text) as SeedFile;
+  } catch (error) {
+    throw new SeedError(`seed file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+/** Checks a seed (its shapes and the references between its documents) and stores it. */
+export async function loadSeed(storage: Storage, seed: SeedFile): Promise<void> {
+  await storage.load(await toDataSet(seed));
+}
+
+async function toDataSet(seed: unknown): Promise<DataSet> {
+  if (!isObject(seed)) throw new SeedError('the seed must be a JSON object');
+  const unknownKey = Object.keys(seed).find((key) => !seedKeys.includes(key));
+  if (unknownKey) throw new SeedError(`unknown seed member "${unknownKey}" (known: ${seedKeys.join(', ')})`);
+
+  const masterServices = list(seed, 'masterServices').map((item, i) => {
+    const at = new Reader(item, `masterServices[${i}]`);
+    return { _id: at.text('_id'), masterService: at.text('masterService') };
+  });
+  const customers = await Promise.all(list(seed, 'customers').map((item, i) => readCustomer(item, i)));
+  const categoryIds = idSet(masterServices, 'masterServices');
+  const providers = list(seed, 'providers').map((item, i) => readProvider(item, i, categoryIds));
+  const providersById = new Map(providers.map((p) => [p._id, p]));
+  idSet(providers, 'providers');
+  const services = list(seed, 'services').map((item, i) => readService(item, i, providersById));
+  idSet(services, 'services');
+  const customerIds = idSet(customers, 'customers');
+  const schedules = list(seed, 'schedulerProviders').map((item, i) =>
+    readSchedule(item, `schedulerProviders[${i}]`, providersById, customerIds),
+  );
+  idSet(schedules, 'schedulerProviders');
+  idSet(schedules.flatMap((s) => s.hours), 'hour entries');
+  const locations = list(seed, 'locations').map((item, i) =>
+    typeof item === 'string' ? item : new Reader(item, `locations[${i}]`).text('name'),
+  );
+  return { locations, masterServices, customers, providers, services, schedules };
+}
+
+async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> {
+  const at = new Reader(item, `customers[${i}]`);
+  const email = at.text('email');
+  if (!isEmailAddress(email)) throw new SeedError(`customers[${i}].email is not an e-mail address`);
+  return {
+    _id: at.text('_id'),
+    firstname: at.text('firstname'),
+    lastname: at.text('lastname'),
+    phone: at.text('phone'),
+    email,
+    passwordHash: await hashPassword(at.text('password')),
+  };
+}
+
+function readProvider(item: unknown, i: number, categoryIds: Set<string>): Provider {
+  const at = new Reader(item, `providers[${i}]`);
+  const idServiceMaster = at.reference('idServiceMaster', categoryIds, 'masterServices');
+  return {
+    _id: at.text('_id'),
+    firstname: at.text('firstname', ''),
+    lastname: at.text('lastname', ''),
+    businessname: at.text('businessname'),
+    adressbuisness: at.text('adressbuisness', ''),
+    city: at.text('city'),
+    zipcode: at.text('zipcode', ''),
+    phone: at.text('phone'),
+    email: at.text('email'),
+    perfilPhoto: at.text('perfilPhoto', ''),
+    rating: at.number('rating', 0),
+    horarios: at.text('horarios', ''),
+    idServiceMaster,
+    active: at.boolean('active', true),
+  };
+}
+
+function readService(item: unknown, i: number, providers: Map<string, Provider>): Service {
+  const at = new Reader(item, `services[${i}]`);
+  const idProvider = at.reference('idProvider', new Set(providers.keys()), 'providers');
+  const price = at.value('price');
+  if (typeof price !== 'number' && typeof price !== 'string') {
+    throw new SeedError(`services[${i}].price must be a number or a text`);
+  }
+  return {
+    _id: at.text('_id'),
+    servicename: at.text('servicename'),
+    price,
+    description: at.text('description', ''),
+    fotos: at.texts('fotos'),
+    idProvider,
+    masterService: at.text('masterService', providers.get(idProvider)!.idServiceMaster),
+  };
+}
+
+function readSchedule(item: unknown, where: string, providers: Map<string, Provider>, customerIds: Set<string>): Schedule {
+  const at = new Reader(item, where);
+  return {
+    _id: at.text('_id'),
+    idProvider: at.reference('idProvider', new Set(providers.keys()), 'providers'),
+    startTime: at.instant('startTime'),
+    endTime: at.instant('endTime'),
+    hours: list(at.object, 'hours', where).map((entry, j) => {
+      const hourAt = new Reader(entry, `${where}.hours[${j}]`);
+      const hour: HourEntry = { _id: hourAt.text('_id'), hour: hourAt.text('hour'), reserved: hourAt.boolean('reserved', false) };
+      if (hour.reserved) {
+        hour.idCustomer = hourAt.reference('idCustomer', customerIds, 'customers');
+        hour.serviceName = hourAt.text('serviceName', '');
+      }
+      return hour;
+    }),
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(owner: Record<string, unknown>, key: string, where = 'the seed'): unknown[] {
+  const value = owner[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new SeedError(`${where}: "${key}" must be a list`);
+  return value;
+}
+
+function idSet(items: { _id: string }[], kind: string): Set<string> {
+  const ids = new Set<string>();
+  for (const { _id } of items) {
+    if (ids.has(_id)) throw new SeedError(`${kind}: the _id "${_id}" is used twice`);
+    ids.add(_id);
+  }
+  return ids;
+}
+
+/** Reads typed members of one seed document, naming the document in every complaint. */
+class Reader {
+  readonly object: Record<string, unknown>;
+
+  constructor(value: unknown, private readonly where: string) {
+    if (!isObject(value)) throw new SeedError(`${where} must be an object`);
+    this.object = value;
+  }
+
+  value(key: string): unknown {
+    return this.object[key];
+  }
+
+  text(key: string, fallback?: string): string {
+    const value = this.object[key] ?? fallback;
+    if (typeof value !== 'string') throw new SeedError(`${this.where}.${key} must be a text`);
+    return value;
+  }
+
+  texts(key: string): string[] {
+    const value = this.object[key] ?? [];
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+      throw new SeedError(`${this.where}.${key} must be a list of texts`);
+    }
+    return value as string[];
+  }
+
+  number(key: string, fallback: number): number {
+    const value = this.object[key] ?? fallback;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new SeedError(`${this.where}.${key} must be a number`);
+    return value;
+  }
+
+  boolean(key: string, fallback: boolean): boolean {
+    const value = this.object[key] ?? fallback;
+    if (typeof value !== 'boolean') throw new SeedError(`${this.where}.${key} must be true or false`);
+    return value;
+  }
+
+  /** An ISO 8601 timestamp, stored in UTC with milliseconds. */
+  instant(key: string): string {
+    const value = this.text(key);
+    const time = Date.parse(value);
+    if (Number.isNaN(time)) throw new SeedError(`${this.where}.${key} must be an ISO 8601 timestamp`);
+    return new Date(time).toISOString();
+  }
+
+  reference(key: string, known: Set<string>, kind: string): string {
+    const value = this.text(key);
+    if (!known.has(value)) throw new SeedError(`${this.where}.${key} "${value}" names none of the ${kind}`);
+    return value;
+  }
+}
+
+export interface ScheduleDaysOptions {
+  idProvider: string;
+  /** The first day; its local date is used. */
+  from: Date;
+  days: number;
+  /** Opening and closing hour of each day in the server's time zone (default 9 to 17). */
+  open?: number;
+  close?: number;
+  /** Says which hours of which day are already booked, and by whom. */
+  booked?: (day: number, hour: string) => { idCustomer: string; serviceName: string } | undefined;
+}
+
+/**
+ * One schedule document a day, from the opening hour to the closing hour in the server's
+ * time zone, with one hour entry per hour ("09:00" ... "16:00"). For fixtures and demo data.
+ */
+export function scheduleDays(options: ScheduleDaysOptions): SeedSchedule[] {
+  const { idProvider, from, days, open = 9, close = 17, booked } = options;
+  return Array.from({ length: days }, (_, day) => {
+    const date = (hour: number) => new Date(from.getFullYear(), from.getMonth(), from.getDate() + day, hour);
+    const hours = Array.from({ length: close - open }, (_, i) => {
+      const hour = `${String(open + i).padStart(2, '0')}:00`;
+      const booking = booked?.(day, hour);
+      return booking ? { _id: newId(), hour, reserved: true, ...booking } : { _id: newId(), hour, reserved: false };
+    });
+    return {
+      _id: newId(),
+      idProvider,
+      startTime: date(open).toISOString(),
+      endTime: date(close).toISOString(),
+      hours,
+    };
+  });
+}

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: two levels above this file (backend/src). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  /** JSON file that fills an empty database; without it the built-in demo data is used. */
+  seedFile: string | undefined;
+  outboxFile: string;
+  /** When set, e-mail notices are also sent through this SMTP server (nodemailer URL form). */
+  smtpUrl: string | undefined;
+  /** Sender address of e-mail notices. */
+  smtpFrom: string;
+  corsOrigins: string[];
+  /** The production build of the app, served at `/`. */
+  staticDir: string;
+  /** Fastify log level; `silent` turns request logging off. */
+  logLevel: string;
+}
+
+export const defaultCorsOrigins = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:4200',
+];
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the settings from environment variables; relative paths are taken from the repository root. */
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+  return {
+    port: parsePort(env['PORT']),
+    // Loopback by default: the server has no accounts for staff, so it is not put on the network
+    // unless asked (HOST=0.0.0.0 lets a phone on the same network reach it).
+    host: nonEmpty(env['HOST']) ?? 'localhost',
+    dbPath: resolvePath(env['DB_PATH'], 'backend/data/booking.db'),
+    seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
+    outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
+    smtpUrl: nonEmpty(env['SMTP_URL']),
+    smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
+    corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
+    staticDir: resolvePath(env['STATIC_DIR'], 'dist/app/browser'),
+    logLevel: parseLogLevel(env['LOG_LEVEL']),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function resolvePath(value: string | undefined, fallback: string): string {
+  return path.resolve(repoRoot, nonEmpty(value) ?? fallback);
+}
+
+function parsePort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 3000;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function parseList(value: string | undefined): string[] | undefined {
+  const items = nonEmpty(value)?.split(',').map((item) => item.trim()).filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+function parseLogLevel(value: string | undefined): string {
+  const level = nonEmpty(value) ?? 'info';
+  if (!logLevels.includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${level}"`);
+  }
+  return level;
+}

@@ -1,0 +1,435 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { CustomerBooking, HourEntry, Provider, Schedule, Service } from '../model.js';
+import type {
+  BookingFilter,
+  BookingOutcome,
+  CustomerAccount,
+  DataSet,
+  HourClaim,
+  ProviderFilter,
+  ScheduleFilter,
+  Storage,
+} from './storage.js';
+
+// Texts that are searched case-insensitively are also kept folded by JavaScript (`*_key`),
+// because SQLite's lower() and NOCASE fold ASCII letters only.
+const schema = `
+CREATE TABLE IF NOT EXISTS customers (
+  id TEXT PRIMARY KEY,
+  firstname TEXT NOT NULL,
+  lastname TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS locations (
+  name TEXT NOT NULL,
+  name_key TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS master_services (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS providers (
+  id TEXT PRIMARY KEY,
+  firstname TEXT NOT NULL,
+  lastname TEXT NOT NULL,
+  businessname TEXT NOT NULL,
+  businessname_key TEXT NOT NULL,
+  adressbuisness TEXT NOT NULL,
+  city TEXT NOT NULL,
+  city_key TEXT NOT NULL,
+  zipcode TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL,
+  perfilPhoto TEXT NOT NULL,
+  rating REAL NOT NULL,
+  horarios TEXT NOT NULL,
+  idServiceMaster TEXT NOT NULL REFERENCES master_services(id),
+  active INTEGER NOT NULL CHECK (active IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS providers_by_name ON providers(businessname_key, id);
+CREATE INDEX IF NOT EXISTS providers_by_city ON providers(city_key, active);
+CREATE INDEX IF NOT EXISTS providers_by_phone ON providers(phone);
+CREATE INDEX IF NOT EXISTS providers_by_email ON providers(email_key);
+CREATE TABLE IF NOT EXISTS services (
+  id TEXT PRIMARY KEY,
+  idProvider TEXT NOT NULL REFERENCES providers(id),
+  position INTEGER NOT NULL,
+  servicename TEXT NOT NULL,
+  price TEXT NOT NULL, -- JSON: a number or a text
+  description TEXT NOT NULL,
+  fotos TEXT NOT NULL, -- JSON list of texts
+  masterService TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS services_by_provider ON services(idProvider, position);
+CREATE TABLE IF NOT EXISTS schedules (
+  id TEXT PRIMARY KEY,
+  idProvider TEXT NOT NULL REFERENCES providers(id),
+  startTime TEXT NOT NULL,
+  endTime TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS schedules_by_provider ON schedules(idProvider, startTime);
+CREATE TABLE IF NOT EXISTS hours (
+  id TEXT PRIMARY KEY,
+  idSchedule TEXT NOT NULL REFERENCES schedules(id),
+  position INTEGER NOT NULL,
+  hour TEXT NOT NULL,
+  reserved INTEGER NOT NULL CHECK (reserved IN (0, 1)),
+  idCustomer TEXT REFERENCES customers(id),
+  serviceName TEXT,
+  -- a reserved hour always names its customer, a free one names nobody
+  CHECK ((reserved = 0 AND idCustomer IS NULL AND serviceName IS NULL)
+      OR (reserved = 1 AND idCustomer IS NOT NULL))
+);
+CREATE INDEX IF NOT EXISTS hours_by_schedule ON hours(idSchedule, position);
+CREATE INDEX IF NOT EXISTS hours_by_customer ON hours(idCustomer) WHERE idCustomer IS NOT NULL;
+-- A reserved hour can only be freed, never handed to someone else: no code path can double-book.
+CREATE TRIGGER IF NOT EXISTS hours_never_rebooked
+BEFORE UPDATE ON hours WHEN OLD.reserved = 1 AND NEW.reserved = 1
+BEGIN SELECT RAISE(ABORT, 'hour already reserved'); END;
+`;
+
+const providerColumns = `p.id, p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
+  p.zipcode, p.phone, p.email, p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active`;
+
+interface ProviderRow extends Omit<Provider, '_id' | 'active'> {
+  id: string;
+  active: number;
+}
+
+interface ScheduleHourRow {
+  sid: string;
+  idProvider: string;
+  startTime: string;
+  endTime: string;
+  hid: string | null;
+  hour: string | null;
+  reserved: number | null;
+  idCustomer: string | null;
+  serviceName: string | null;
+}
+
+const fold = (text: string): string => text.toLocaleLowerCase('en-US');
+
+function providerFromRow(row: ProviderRow): Provider {
+  const { id, active, ...rest } = row;
+  return { _id: id, ...rest, active: active === 1 };
+}
+
+/** Opens (and creates when missing) the SQLite database file at `dbPath`. */
+export function openSqliteStorage(dbPath: string): Storage {
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  // WAL with synchronous=FULL: an answered write has reached the disk, also across power loss.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return new SqliteStorage(db);
+}
+
+class SqliteStorage implements Storage {
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      anyData: db.prepare(
+        `SELECT EXISTS (SELECT 1 FROM customers) OR EXISTS (SELECT 1 FROM providers)
+           OR EXISTS (SELECT 1 FROM master_services) AS found`,
+      ),
+      accountByEmail: db.prepare(
+        `SELECT id, firstname, lastname, phone, email, password_hash FROM customers WHERE email_key = ?`,
+      ),
+      insertCustomer: db.prepare(
+        `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
+         VALUES (@_id, @firstname, @lastname, @phone, @email, @emailKey, @passwordHash)`,
+      ),
+      customerExists: db.prepare(`SELECT 1 FROM customers WHERE id = ?`),
+      insertLocation: db.prepare(
+        `INSERT INTO locations (name, name_key) VALUES (?, ?) ON CONFLICT (name_key) DO NOTHING`,
+      ),
+      cities: db.prepare(
+        `SELECT l.name FROM locations l
+          WHERE EXISTS (SELECT 1 FROM providers p WHERE p.city_key = l.name_key AND p.active = 1)
+          ORDER BY l.name_key, l.name`,
+      ),
+      insertMasterService: db.prepare(`INSERT INTO master_services (id, name) VALUES (?, ?)`),
+      masterServices: db.prepare(
+        `SELECT id AS _id, name AS masterService FROM master_services ORDER BY lower(name), name, id`,
+      ),
+      insertProvider: db.prepare(
+        `INSERT INTO providers (id, firstname, lastname, businessname, businessname_key, adressbuisness,
+           city, city_key, zipcode, phone, email, email_key, perfilPhoto, rating, horarios,
+           idServiceMaster, active)
+         VALUES (@_id, @firstname, @lastname, @businessname, @businessnameKey, @adressbuisness,
+           @city, @cityKey, @zipcode, @phone, @email, @emailKey, @perfilPhoto, @rating, @horarios,
+           @idServiceMaster, @active)`,
+      ),
+      // An empty text leaves its criterion open; instr() and substr() keep % and _ literal.
+      providers: db.prepare(
+        `SELECT ${providerColumns} FROM providers p
+          WHERE (@name = '' OR instr(p.businessname_key, @name) > 0)
+            AND (@zipcode = '' OR substr(p.zipcode, 1, length(@zipcode)) = @zipcode)
+            AND (@city = '' OR p.city_key = @city)
+            AND (@idServiceMaster = '' OR p.idServiceMaster = @idServiceMaster)
+            AND (@active IS NULL OR p.active = @active)
+          ORDER BY p.businessname_key, p.id`,
+      ),
+      providerByPhone: db.prepare(`SELECT 1 FROM providers WHERE phone = ?`),
+      providerByEmail: db.prepare(`SELECT 1 FROM providers WHERE email_key = ?`),
+      insertService: db.prepare(
+        `INSERT INTO services (id, idProvider, position, servicename, price, description, fotos, masterService)
+         VALUES (@_id, @idProvider, @position, @servicename, @price, @description, @fotos, @masterService)`,
+      ),
+      services: db.prepare(
+        `SELECT id, idProvider, servicename, price, description, fotos, masterService
+           FROM services WHERE idProvider = ? ORDER BY position, id`,
+      ),
+      insertSchedule: db.prepare(
+        `INSERT INTO schedules (id, idProvider, startTime, endTime)
+         VALUES (@_id, @idProvider, @startTime, @endTime)`,
+      ),
+      insertHour: db.prepare(
+        `INSERT INTO hours (id, idSchedule, position, hour, reserved, idCustomer, serviceName)
+         VALUES (@_id, @idSchedule, @position, @hour, @reserved, @idCustomer, @serviceName)`,
+      ),
+      schedules: db.prepare(
+        `SELECT s.id AS sid, s.idProvider, s.startTime, s.endTime,
+                h.id AS hid, h.hour, h.reserved, h.idCustomer, h.serviceName
+           FROM schedules s LEFT JOIN hours h ON h.idSchedule = s.id
+          WHERE (@idSchedule IS NULL OR s.id = @idSchedule)
+            AND (@idProvider IS NULL OR s.idProvider = @idProvider)
+            AND (@startFrom IS NULL OR s.startTime >= @startFrom)
+            AND (@reserved IS NULL OR EXISTS
+                  (SELECT 1 FROM hours r WHERE r.idSchedule = s.id AND r.reserved = @reserved))
+          ORDER BY s.startTime, s.id, h.position`,
+      ),
+      hourOfSchedule: db.prepare(`SELECT reserved FROM hours WHERE id = ? AND idSchedule = ?`),
+      reserveHour: db.prepare(
+        `UPDATE hours SET reserved = 1, idCustomer = @idCustomer, serviceName = @serviceName
+          WHERE id = @idHour AND reserved = 0`,
+      ),
+      freeHour: db.prepare(
+        `UPDATE hours SET reserved = 0, idCustomer = NULL, serviceName = NULL
+          WHERE id = ? AND reserved = 1`,
+      ),
+      bookings: db.prepare(
+        `SELECT s.id AS sid, s.startTime, h.id AS hid, h.hour, h.serviceName, ${providerColumns}
+           FROM hours h
+           JOIN schedules s ON s.id = h.idSchedule
+           JOIN providers p ON p.id = s.idProvider
+          WHERE h.idCustomer = @idCustomer
+            AND (@reserved IS NULL OR h.reserved = @reserved)
+            AND (@startFrom IS NULL OR s.startTime >= @startFrom)
+          ORDER BY s.startTime, s.id, h.position`,
+      ),
+    };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (this.statements.anyData.get() as { found: number }).found === 0;
+  }
+
+  async load(data: DataSet): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const name of data.locations) s.insertLocation.run(name, fold(name));
+      for (const m of data.masterServices) s.insertMasterService.run(m._id, m.masterService);
+      for (const c of data.customers) s.insertCustomer.run({ ...c, emailKey: fold(c.email) });
+      for (const p of data.providers) {
+        s.insertLocation.run(p.city, fold(p.city));
+        s.insertProvider.run({
+          ...p,
+          businessnameKey: fold(p.businessname),
+          cityKey: fold(p.city),
+          emailKey: fold(p.email),
+          active: p.active ? 1 : 0,
+        });
+      }
+      data.services.forEach((service, position) =>
+        s.insertService.run({
+          ...service,
+          position,
+          price: JSON.stringify(service.price),
+          fotos: JSON.stringify(service.fotos),
+        }),
+      );
+      for (const schedule of data.schedules) {
+        s.insertSchedule.run(schedule);
+        schedule.hours.forEach((hour, position) =>
+          s.insertHour.run({
+            _id: hour._id,
+            idSchedule: schedule._id,
+            position,
+            hour: hour.hour,
+            reserved: hour.reserved ? 1 : 0,
+            idCustomer: hour.reserved ? hour.idCustomer : null,
+            serviceName: hour.reserved ? (hour.serviceName ?? '') : null,
+          }),
+        );
+      }
+    }).immediate();
+  }
+
+  async findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {
+    const row = this.statements.accountByEmail.get(fold(email)) as
+      | (Omit<CustomerAccount, '_id' | 'passwordHash'> & { id: string; password_hash: string })
+      | undefined;
+    if (!row) return undefined;
+    const { id, password_hash, ...rest } = row;
+    return { _id: id, ...rest, passwordHash: password_hash };
+  }
+
+  async createCustomer(account: CustomerAccount): Promise<boolean> {
+    try {
+      this.statements.insertCustomer.run({ ...account, emailKey: fold(account.email) });
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw error;
+    }
+  }
+
+  async listCities() {
+    return this.statements.cities.all() as { name: string }[];
+  }
+
+  async listMasterServices() {
+    return this.statements.masterServices.all() as { _id: string; masterService: string }[];
+  }
+
+  async findProviders(filter: ProviderFilter): Promise<Provider[]> {
+    const rows = this.statements.providers.all({
+      name: fold(filter.businessname ?? ''),
+      zipcode: filter.zipcode ?? '',
+      city: fold(filter.city ?? ''),
+      idServiceMaster: filter.idServiceMaster ?? '',
+      active: filter.active === undefined ? null : filter.active ? 1 : 0,
+    }) as ProviderRow[];
+    return rows.map(providerFromRow);
+  }
+
+  async listServices(idProvider: string): Promise<Service[]> {
+    const rows = this.statements.services.all(idProvider) as (Omit<Service, '_id'> & {
+      id: string;
+      price: string;
+      fotos: string;
+    })[];
+    return rows.map(({ id, price, fotos, ...rest }) => ({
+      _id: id,
+      ...rest,
+      price: JSON.parse(price) as number | string,
+      fotos: JSON.parse(fotos) as string[],
+    }));
+  }
+
+  async isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean> {
+    const found =
+      channel === 'sms'
+        ? this.statements.providerByPhone.get(target)
+        : this.statements.providerByEmail.get(fold(target));
+    return found !== undefined;
+  }
+
+  async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
+    return this.selectSchedules({ idSchedule: null, ...filter });
+  }
+
+  private selectSchedules(filter: { idSchedule: string | null } & Partial<ScheduleFilter>): Schedule[] {
+    const rows = this.statements.schedules.all({
+      idSchedule: filter.idSchedule,
+      idProvider: filter.idProvider ?? null,
+      startFrom: filter.startFrom ?? null,
+      reserved: filter.reserved === undefined ? null : filter.reserved ? 1 : 0,
+    }) as ScheduleHourRow[];
+    const schedules: Schedule[] = [];
+    for (const row of rows) {
+      let schedule = schedules.at(-1);
+      if (schedule?._id !== row.sid) {
+        schedule = {
+          _id: row.sid,
+          idProvider: row.idProvider,
+          startTime: row.startTime,
+          endTime: row.endTime,
+          hours: [],
+        };
+        schedules.push(schedule);
+      }
+      if (row.hid !== null) schedule.hours.push(hourFromRow(row));
+    }
+    return schedules;
+  }
+
+  async bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome> {
+    const s = this.statements;
+    // BEGIN IMMEDIATE takes the write lock before reading, so no other writer can slip in
+    // between the checks and the updates.
+    const book = this.db.transaction((): BookingOutcome => {
+      const [schedule] = this.selectSchedules({ idSchedule });
+      if (!schedule) return { status: 'unknown-schedule' };
+      for (const claim of claims) {
+        const hour = s.hourOfSchedule.get(claim.idHour, idSchedule) as { reserved: number } | undefined;
+        if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
+        if (!s.customerExists.get(claim.idCustomer)) {
+          return { status: 'unknown-customer', idCustomer: claim.idCustomer };
+        }
+      }
+      for (const claim of claims) {
+        // Conditional update: an hour that is no longer free aborts the whole transaction.
+        if (s.reserveHour.run(claim).changes !== 1) throw new HourTaken(claim.idHour);
+      }
+      return { status: 'booked', schedule: this.selectSchedules({ idSchedule })[0]! };
+    });
+    try {
+      return book.immediate();
+    } catch (error) {
+      if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
+      throw error;
+    }
+  }
+
+  async findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
+    const rows = this.statements.bookings.all({
+      idCustomer: filter.idCustomer,
+      reserved: filter.reserved === undefined ? null : filter.reserved ? 1 : 0,
+      startFrom: filter.startFrom ?? null,
+    }) as (ProviderRow & { sid: string; startTime: string; hid: string; hour: string; serviceName: string })[];
+    const bookings: (CustomerBooking & { sid: string })[] = [];
+    for (const { sid, startTime, hid, hour, serviceName, ...provider } of rows) {
+      let booking = bookings.at(-1);
+      if (booking?.sid !== sid) {
+        booking = { sid, dateTime: startTime, provider: providerFromRow(provider), hours: [] };
+        bookings.push(booking);
+      }
+      booking.hours.push({ id: hid, hour, servicename: serviceName });
+    }
+    return bookings.map(({ sid: _unused, ...booking }) => booking);
+  }
+
+  async cancelBooking(idHour: string): Promise<boolean> {
+    return this.statements.freeHour.run(idHour).changes === 1;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+class HourTaken extends Error {
+  constructor(readonly idHour: string) {
+    super('hour already reserved');
+  }
+}
+
+function hourFromRow(row: ScheduleHourRow): HourEntry {
+  const entry: HourEntry = { _id: row.hid!, hour: row.hour!, reserved: row.reserved === 1 };
+  if (row.idCustomer !== null) entry.idCustomer = row.idCustomer;
+  if (row.serviceName !== null) entry.serviceName = row.serviceName;
+  return entry;
+}

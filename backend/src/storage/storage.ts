@@ -1,0 +1,95 @@
+import type {
+  Customer,
+  CustomerBooking,
+  Location,
+  MasterService,
+  Provider,
+  Schedule,
+  Service,
+} from '../model.js';
+
+/**
+ * Everything the routes need from a storage engine. Promise-returning throughout, so that an
+ * engine with a network round trip (PostgreSQL) fits behind the same interface.
+ * Dates are UTC ISO 8601 texts with milliseconds (`Date.prototype.toISOString`), so comparing
+ * them as texts compares them as instants.
+ */
+export interface Storage {
+  /** True while no customer, provider or category has been stored yet. */
+  isEmpty(): Promise<boolean>;
+  /** Stores a whole data set in one transaction (seeding). */
+  load(data: DataSet): Promise<void>;
+
+  findAccountByEmail(email: string): Promise<CustomerAccount | undefined>;
+  /** Stores a new customer; false when the e-mail address is already registered. */
+  createCustomer(account: CustomerAccount): Promise<boolean>;
+
+  listCities(): Promise<Location[]>;
+  listMasterServices(): Promise<MasterService[]>;
+  findProviders(filter: ProviderFilter): Promise<Provider[]>;
+  listServices(idProvider: string): Promise<Service[]>;
+  /** True when the phone number (sms) or e-mail address (email) belongs to a provider. */
+  isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean>;
+
+  /** Schedule documents with all their hour entries, `idCustomer` and `serviceName` included. */
+  findSchedules(filter: ScheduleFilter): Promise<Schedule[]>;
+  /** Reserves every claimed hour of one schedule in one transaction, or none of them. */
+  bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome>;
+  findBookings(filter: BookingFilter): Promise<CustomerBooking[]>;
+  /** Frees a reserved hour; false when no reserved hour has this identifier. */
+  cancelBooking(idHour: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+export interface CustomerAccount extends Customer {
+  passwordHash: string;
+}
+
+export interface DataSet {
+  locations: string[];
+  masterServices: MasterService[];
+  customers: CustomerAccount[];
+  providers: Provider[];
+  services: Service[];
+  schedules: Schedule[];
+}
+
+/** Each member narrows the search when present; texts are given as the user typed them. */
+export interface ProviderFilter {
+  /** A case-insensitive part of the business name. */
+  businessname?: string;
+  /** A prefix of the zip code. */
+  zipcode?: string;
+  /** The whole city name, case-insensitively. */
+  city?: string;
+  idServiceMaster?: string;
+  active?: boolean;
+}
+
+export interface ScheduleFilter {
+  idProvider: string;
+  /** Only documents holding at least one hour entry with this `reserved` value. */
+  reserved?: boolean;
+  /** Only documents starting at or after this instant. */
+  startFrom?: string;
+}
+
+export interface BookingFilter {
+  idCustomer: string;
+  reserved?: boolean;
+  startFrom?: string;
+}
+
+export interface HourClaim {
+  idHour: string;
+  idCustomer: string;
+  serviceName: string;
+}
+
+export type BookingOutcome =
+  | { status: 'booked'; schedule: Schedule }
+  | { status: 'unknown-schedule' }
+  | { status: 'unknown-hour'; idHour: string }
+  | { status: 'unknown-customer'; idCustomer: string }
+  | { status: 'taken'; idHour: string };

@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ana, fixture } from './fixture.js';
+import { startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer(fixture);
+});
+afterAll(() => server.close());
+
+const { password: _anaPassword, ...anaDoc } = ana;
+const newCustomer = { firstname: 'Dora', lastname: 'Lee', phone: '5550009999', email: 'dora@example.com', password: 'dora-new-pw-1' };
+
+describe('POST /api/customer/find', () => {
+  it.each([
+    ['the sign-in of the app', { email: ana.email, password: ana.password }, [anaDoc]],
+    ['an e-mail in other letter case', { email: 'ANA@Example.COM', password: ana.password }, [anaDoc]],
+    ['a wrong password', { email: ana.email, password: 'ana-fixture-px' }, []],
+    ['an empty password', { email: ana.email, password: '' }, []],
+    ["another customer's password", { email: ana.email, password: 'ben-fixture-pw' }, []],
+    ['an unknown e-mail', { email: 'nobody@example.com', password: ana.password }, []],
+    ['the social look-up by e-mail alone', { email: ana.email }, [anaDoc]],
+    ['a social look-up of an unknown e-mail', { email: 'nobody@example.com' }, []],
+  ])('%s', async (_case, body, expected) => {
+    const answer = await server.post('/api/customer/find', body);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(expected);
+  });
+
+  it.each([
+    ['no e-mail', { password: ana.password }],
+    ['an unknown member', { email: ana.email, password: ana.password, admin: true }],
+    ['a password that is not a text', { email: ana.email, password: 1234 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    expect((await server.post('/api/customer/find', body)).status).toBe(400);
+  });
+});
+
+describe('PUT /api/customer', () => {
+  it('creates the customer from the five members the app sends, and the customer can sign in', async () => {
+    const created = await server.put('/api/customer', newCustomer);
+    expect(created.status).toBe(200);
+    const { password, ...publicMembers } = newCustomer;
+    expect(created.json).toEqual({ _id: expect.any(String), ...publicMembers });
+    expect(created.json._id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+
+    const signIn = await server.post('/api/customer/find', { email: newCustomer.email, password });
+    expect(signIn.json).toEqual([created.json]);
+  });
+
+  it('stores the password only as a salted scrypt hash', async () => {
+    await server.put('/api/customer', { ...newCustomer, email: 'twin1@example.com', password: 'same-password-1' });
+    await server.put('/api/customer', { ...newCustomer, email: 'twin2@example.com', password: 'same-password-1' });
+    const db = new Database(server.settings.dbPath, { readonly: true });
+    const hashes = db
+      .prepare(`SELECT password_hash FROM customers WHERE email LIKE 'twin%'`)
+      .all()
+      .map((row) => (row as { password_hash: string }).password_hash);
+    db.close();
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) {
+      expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(hash).not.toContain('same-password-1');
+    }
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+
+  it.each([
+    ['an e-mail already registered, in other letter case', { email: 'ANA@example.com' }, 'already exists'],
+    ['a missing first name', { firstname: undefined }, 'first name'],
+    ['an empty last name', { lastname: '' }, 'last name'],
+    ['a phone of spaces only', { phone: '   ' }, 'phone number'],
+    ['a missing password', { password: undefined }, 'password'],
+    ['an e-mail that is no address', { email: 'dora.example.com' }, 'valid e-mail'],
+    ['an e-mail without a domain', { email: 'dora@' }, 'valid e-mail'],
+    ['a phone of 11 digits', { phone: '55500099990' }, '1 to 10 digits'],
+    ['a phone with a letter', { phone: '555000999a' }, '1 to 10 digits'],
+  ])('refuses %s with a message for the user and stores nothing', async (_case, change, words) => {
+    const body = { ...newCustomer, email: 'refused@example.com', ...change };
+    const answer = await server.put('/api/customer', body);
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json)).toEqual(['message']);
+    expect(answer.json.message).toContain(words);
+    expect((await server.post('/api/customer/find', { email: 'refused@example.com' })).json).toEqual([]);
+  });
+
+  it('keeps the first customer of an e-mail when it is registered again', async () => {
+    await server.put('/api/customer', { ...newCustomer, email: 'ana@example.com', password: 'takeover-pw-1' });
+    const signIn = await server.post('/api/customer/find', { email: ana.email, password: ana.password });
+    expect(signIn.json).toEqual([anaDoc]);
+  });
+
+  it.each([
+    ['the Client members the app never sends', { ...newCustomer, socialLogin: true }],
+    ['a number for a text', { ...newCustomer, phone: 5550009999 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    expect((await server.put('/api/customer', body)).status).toBe(400);
+  });
+});

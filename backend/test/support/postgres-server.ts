@@ -1,0 +1,99 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A throw-away PostgreSQL server in a temporary folder, for tests and benches. */
+export interface PostgresServer {
+  url: string;
+  port: number;
+  stop(): void;
+  /** Stops the server but keeps its data, so `start` can bring it back. */
+  pause(): void;
+  start(): void;
+}
+
+const MISSING =
+  'PostgreSQL server binaries (initdb, pg_ctl) were not found. Install Debian\'s "postgresql" package ' +
+  '(apt-get install -y postgresql) or set PG_BIN to the folder that holds them.';
+
+/** The folder with initdb and pg_ctl: PG_BIN, Debian's versioned folder, or PATH. */
+export function findPostgresBin(): string {
+  const candidates = [process.env['PG_BIN']];
+  if (existsSync('/usr/lib/postgresql')) {
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => `/usr/lib/postgresql/${v}/bin`));
+  }
+  for (const dir of candidates) if (dir && existsSync(join(dir, 'initdb'))) return dir;
+  const which = spawnSync('which', ['initdb'], { encoding: 'utf8' });
+  if (which.status === 0) return which.stdout.trim().replace(/\/initdb$/, '');
+  throw new Error(MISSING);
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root, so as root it runs as the `postgres` (or `nobody`) user. */
+function runAs(): { user?: string; uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return {};
+  for (const user of ['postgres', 'nobody']) {
+    const id = spawnSync('id', ['-u', user], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', user], { encoding: 'utf8' });
+    if (id.status === 0) return { user, uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
+  }
+  throw new Error('Running as root, but there is no unprivileged user (postgres or nobody) to run PostgreSQL as');
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = findPostgresBin();
+  const port = await freePort();
+  const root = mkdtempSync(join(tmpdir(), 'salon-pg-'));
+  const data = join(root, 'data');
+  const owner = runAs();
+  chmodSync(root, 0o755);
+  if (owner.uid !== undefined) chownSync(root, owner.uid, owner.gid!);
+
+  const run = (tool: string, args: string[]) => {
+    const command = owner.user ? 'runuser' : join(bin, tool);
+    const argv = owner.user ? ['-u', owner.user, '--', join(bin, tool), ...args] : args;
+    execFileSync(command, argv, { stdio: 'pipe', cwd: root });
+  };
+
+  run('initdb', ['-D', data, '-U', 'salon', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=on`;
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'server.log'), '-w', 'start']);
+  const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  start();
+  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'salon', 'salon']);
+
+  let running = true;
+  return {
+    url: `postgres://salon@127.0.0.1:${port}/salon`,
+    port,
+    pause() {
+      if (running) halt();
+      running = false;
+    },
+    start() {
+      if (!running) start();
+      running = true;
+    },
+    stop() {
+      try {
+        if (running) halt();
+      } finally {
+        running = false;
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    environment: 'node',
+    include: ['backend/**/*.test.ts'],
+    setupFiles: ['backend/test/no-leaks.setup.ts'],
+    testTimeout: 30_000,
+  },
+});
