@@ -43,7 +43,7 @@ const bookingSchema = {
         maxItems: 100,
         items: {
           type: 'object',
-          properties: { _id: id, reserved: { type: 'boolean' }, idCustomer: id, serviceName: text },
+          properties: { _id: id, hour: text, reserved: { type: 'boolean' }, idCustomer: id, serviceName: text },
           required: ['_id'],
         },
       },

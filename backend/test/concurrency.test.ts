@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fixture } from './fixture.js';
+import { record, startServer, type TestServer } from './helpers.js';
+
+const customers = Array.from({ length: 50 }, (_, i) => ({
+  _id: `cu-racer-${i}`,
+  firstname: `Racer${i}`,
+  lastname: 'Test',
+  phone: '5550000000',
+  email: `racer${i}@example.com`,
+  password: `racer-pw-${i}-secret`,
+}));
+
+let server: TestServer;
+let baseUrl: string;
+beforeAll(async () => {
+  server = await startServer({ ...fixture, customers: [...fixture.customers, ...customers] });
+  baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => server.close());
+
+it('gives one free hour to exactly one of 50 customers booking it at the same moment', async () => {
+  const answers = await Promise.all(
+    customers.map(async (customer) => {
+      const response = await fetch(`${baseUrl}/api/schedulerProvider`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          _id: 'sc-free',
+          hours: [
+            { _id: 'h-free-9', hour: '09:00', reserved: false },
+            { _id: 'h-free-10', hour: '10:00', reserved: true, idCustomer: customer._id, serviceName: 'Haircut' },
+            { _id: 'h-free-11', hour: '11:00', reserved: true },
+          ],
+        }),
+      });
+      return { customer: customer._id, ...record(response.status, {}, await response.text()) };
+    }),
+  );
+  const winners = answers.filter((answer) => answer.status === 200);
+  expect(winners).toHaveLength(1);
+  expect(answers.filter((answer) => answer.status === 409)).toHaveLength(49);
+
+  const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: winners[0]!.customer });
+  expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
+});
