@@ -1,0 +1,241 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { FakeNavService } from '../../app/testing/fake-nav.service';
+import { Client } from '../../models/client';
+import { HourModel } from '../../models/hour.model';
+import { LoginService } from '../../pages/login/login.service';
+import { ProfileService } from '../../pages/profile/profile.service';
+import { LOG } from '../../platform/log.port';
+import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeAlertController } from '../testing/fake-overlays';
+import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
+import { CalendarModel } from './calendar.model';
+import { CalendarService } from './calendar.service';
+
+const api = 'http://localhost:3000/api';
+/** The present moment of these tests: 3 January 2016, 08:00 local time. */
+const now = new Date(2016, 0, 3, 8, 0);
+
+function event(id: string, title: string, start: Date, end: Date, hours: HourModel[]): CalendarModel {
+  return Object.assign(new CalendarModel(), { _id: id, title, startTime: start, endTime: end, allDay: true, hours });
+}
+
+describe('CalendarComponent', () => {
+  let fixture: ComponentFixture<CalendarComponent>;
+  let component: CalendarComponent;
+  let el: HTMLElement;
+  let http: HttpTestingController;
+  let alerts: FakeAlertController;
+  let nav: FakeNavService;
+  let log: FakeLog;
+  let events: CalendarModel[];
+  let login: LoginService;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    // Runs over three days from 3 January; one hour already booked.
+    events = [
+      event('s1', 'All Day 0', new Date(2016, 0, 3, 9), new Date(2016, 0, 5, 17), [
+        { _id: 'h1', hour: '09:00', reserved: false },
+        { _id: 'h2', hour: '10:00', reserved: true },
+        { _id: 'h3', hour: '11:00' },
+      ]),
+      event('s2', 'All Day 1', new Date(2016, 0, 4, 9), new Date(2016, 0, 4, 17), [{ _id: 'h4', hour: '14:00', reserved: false }]),
+      event('s3', 'All Day 2', new Date(2016, 0, 6, 9), new Date(2016, 0, 6, 17), [{ _id: 'h5', hour: '09:00', reserved: true }]),
+    ];
+    alerts = new FakeAlertController();
+    nav = new FakeNavService();
+    log = new FakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LOG, useValue: log },
+        { provide: AlertController, useValue: alerts },
+        { provide: NavService, useValue: nav },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    login = TestBed.inject(LoginService);
+    login.customer = { _id: 'c1', firstname: 'Ana' };
+    TestBed.inject(ProfileService).setProvider({ _id: 'p1', phone: '555-0100', email: 'cut@example.com' });
+    vi.spyOn(TestBed.inject(CalendarService), 'returnData').mockReturnValue(events);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  async function start() {
+    fixture = TestBed.createComponent(CalendarComponent);
+    fixture.componentRef.setInput('service', { _id: 'v1', servicename: 'Haircut', idProvider: 'p1' });
+    component = fixture.componentInstance;
+    el = fixture.nativeElement;
+    await fixture.whenStable();
+  }
+
+  const settle = () => fixture.whenStable();
+  const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent!.trim());
+  const dayCell = (day: number) => [...el.querySelectorAll<HTMLElement>('td[role="gridcell"]:not(.blank)')][day - 1];
+  const todayButton = () => el.querySelector<HTMLIonButtonElement>('ion-button.today')!;
+
+  async function selectDay(day: number) {
+    dayCell(day).click();
+    await settle();
+  }
+
+  async function pressHour(hour: string) {
+    [...el.querySelectorAll<HTMLElement>('ion-button.free-hour')].find((b) => b.textContent!.trim() === hour)!.click();
+    await settle();
+  }
+
+  describe('markDisabled', () => {
+    it.each([
+      ['at midnight', new Date(2016, 0, 3, 0, 0, 0, 0)],
+      ['just before the next midnight', new Date(2016, 0, 3, 23, 59, 59, 999)],
+    ])('%s, disables every earlier day and not the present one', async (_when, present) => {
+      vi.setSystemTime(present);
+      await start();
+      expect(component.markDisabled(new Date(2016, 0, 2, 23, 59, 59, 999))).toBe(true);
+      expect(component.markDisabled(new Date(2016, 0, 3))).toBe(false);
+      expect(component.markDisabled(new Date(2016, 0, 4))).toBe(false);
+    });
+  });
+
+  it('shows the month in the bar, and "Today" is disabled exactly while the calendar is on the present day', async () => {
+    await start();
+    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    expect(component.isToday()).toBe(true);
+    expect(todayButton().disabled).toBe(true);
+
+    el.querySelector<HTMLElement>('ion-button.next-month')!.click();
+    await settle();
+    expect(el.querySelector('ion-title')!.textContent).toBe('February 2016');
+    expect(component.isToday()).toBe(false);
+    expect(todayButton().disabled).toBe(false);
+
+    todayButton().click();
+    await settle();
+    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    expect(todayButton().disabled).toBe(true);
+  });
+
+  describe('day details', () => {
+    it.each([
+      ['the present day', 3, ['09:00', '11:00']],
+      ['a day two events cover, in event order', 4, ['09:00', '11:00', '14:00']],
+      ['a day whose only event is fully booked', 6, []],
+      ['a day without events', 8, []],
+    ])('on %s show one button per free hour', async (_day, day, hours) => {
+      await start();
+      await selectDay(day);
+      expect(hourButtons()).toEqual(hours);
+    });
+
+    it('logs the selected time and the event of a pressed hour', async () => {
+      await start();
+      await selectDay(6);
+      await selectDay(4);
+      await pressHour('14:00');
+      const info = log.messages('info');
+      expect(info).toContain(`Selected time: ${new Date(2016, 0, 6)}, hasEvents: true, disabled: false`);
+      expect(info).toContain(`Event selected:${events[1].startTime}-${events[1].endTime},All Day 1`);
+    });
+  });
+
+  describe('confirmation', () => {
+    it.each([3, 5])('names the schedule start, 1/3/2016, when day %i is selected', async (day) => {
+      await start();
+      await selectDay(day);
+      await pressHour('11:00');
+      expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to book 1/3/2016 at 11:00 ?' });
+    });
+
+    it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
+      await start();
+      await pressHour('09:00');
+      alerts.press('Cancel');
+      await settle();
+      expect(log.messages('info')).toContain('Cancel clicked');
+      expect(events[0].hours[0]).toEqual({ _id: 'h1', hour: '09:00', reserved: false });
+      expect(hourButtons()).toEqual(['09:00', '11:00']);
+      http.expectNone(api + '/schedulerProvider');
+    });
+  });
+
+  describe('booking', () => {
+    async function bookNine() {
+      await start();
+      await pressHour('09:00');
+      alerts.press('OK');
+      await settle();
+      return http.expectOne(api + '/schedulerProvider');
+    }
+
+    it('sends every hour entry with the marked one, then both notices, then goes back', async () => {
+      const req = await bookNine();
+      expect(hourButtons()).toEqual(['11:00']);
+      expect(JSON.stringify(req.request.body)).toBe(
+        '{"_id":"s1","hours":[{"_id":"h1","hour":"09:00","reserved":true,"serviceName":"Haircut","idCustomer":"c1"},' +
+          '{"_id":"h2","hour":"10:00","reserved":true},{"_id":"h3","hour":"11:00"}]}',
+      );
+      expect(nav.moves).toEqual([]);
+      req.flush({ _id: 's1' });
+      await settle();
+
+      const sms = http.expectOne(api + '/sms/send');
+      const mail = http.expectOne(api + '/sms/sendEmail');
+      expect(sms.request.body).toEqual({ number: '555-0100', bodysms: 'Ana has booked a date' });
+      expect(mail.request.body).toEqual({ email: 'cut@example.com', text: 'Ana has booked a date' });
+      // Back on the profile before either notice has answered.
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+      sms.flush('sent');
+      mail.flush('sent');
+      expect(alerts.opened.length).toBe(1);
+    });
+
+    it.each([
+      ['any other failure', 500, BOOKING_FAILED, ['09:00', '11:00'], { _id: 'h1', hour: '09:00', reserved: false }],
+      ['a 409 answer', 409, HOUR_TAKEN, ['11:00'], { _id: 'h1', hour: '09:00', reserved: true }],
+    ])('after %s alerts, sends no notice and stays', async (_case, status, message, buttons, entry) => {
+      const req = await bookNine();
+      req.flush('no', { status, statusText: 'Refused' });
+      await settle();
+      expect(alerts.last).toMatchObject({ message });
+      expect(hourButtons()).toEqual(buttons);
+      expect(events[0].hours[0]).toEqual(entry);
+      expect(nav.moves).toEqual([]);
+      http.expectNone(api + '/sms/send');
+      http.expectNone(api + '/sms/sendEmail');
+    });
+
+    it('after a 409 does not claim the taken hour again with the next booking', async () => {
+      const req = await bookNine();
+      req.flush('taken', { status: 409, statusText: 'Conflict' });
+      await settle();
+      await pressHour('11:00');
+      alerts.press('OK');
+      await settle();
+      const next = http.expectOne(api + '/schedulerProvider');
+      const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
+      expect(claims.map((h) => h._id)).toEqual(['h3']);
+      next.flush({});
+      http.match(() => true).forEach((r) => r.flush('sent'));
+    });
+  });
+
+  it('without a customer identifier says "Please sign in again to book." and offers no hour', async () => {
+    login.customer = Object.assign(new Client(), { firstname: 'Ana', email: 'ana@example.com' });
+    await start();
+    expect(el.querySelector('.sign-in-again')!.textContent).toBe('Please sign in again to book.');
+    expect(hourButtons()).toEqual([]);
+    await component.reserve(events[0], events[0].hours[0]);
+    expect(alerts.opened).toEqual([]);
+    http.expectNone(() => true);
+  });
+});

@@ -1,0 +1,161 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { AlertController, IonButton, IonButtons, IonText, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { statusOf } from '../../api/api-failure';
+import { NavService } from '../../app/nav.service';
+import { HourModel } from '../../models/hour.model';
+import { ServiceModel } from '../../models/service.model';
+import { LoginService, customerIdOf } from '../../pages/login/login.service';
+import { ProfileService } from '../../pages/profile/profile.service';
+import { LOG } from '../../platform/log.port';
+import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
+import { sameDay, startOfDay } from '../month-calendar/month-days';
+import { CalendarModel } from './calendar.model';
+import { CalendarService } from './calendar.service';
+import { confirmDialog, showAlert } from './dialogs';
+import { notifyProvider } from './notices';
+
+export const SIGN_IN_AGAIN = 'Please sign in again to book.';
+export const HOUR_TAKEN = 'This hour has just been booked by someone else. Please choose another.';
+export const BOOKING_FAILED = 'The booking could not be completed. Please try again.';
+
+/** The provider's open schedule as a month calendar; a free hour of the selected day is booked from here. */
+@Component({
+  selector: 'app-calendar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonText, MonthCalendarComponent],
+  template: `
+    <ion-toolbar class="calendar-bar">
+      <ion-title>{{ viewTitle() }}</ion-title>
+      <ion-buttons slot="end">
+        <ion-button class="today" [disabled]="isToday()" (click)="today()">Today</ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+    @if (!customerId) {
+      <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
+    }
+    <app-month-calendar
+      [eventSource]="eventSource"
+      [currentDate]="calendar().currentDate"
+      [markDisabled]="markDisabled"
+      [dayDetail]="dayDetail"
+      (onViewTitleChanged)="onViewTitleChanged($event)"
+      (onCurrentDateChanged)="onCurrentDateChanged($event)"
+      (onTimeSelected)="onTimeSelected($event)"
+      (onEventSelected)="onEventSelected($event)"
+    />
+    <ng-template #dayDetail let-events let-disabled="disabled" let-selectEvent="selectEvent">
+      @if (customerId && !value && !disabled) {
+        @for (event of events; track event._id) {
+          @for (entry of freeHours(event); track entry._id) {
+            <ion-button class="free-hour" expand="block" (click)="selectEvent(event); reserve(event, entry)">
+              {{ entry.hour }}
+            </ion-button>
+          }
+        }
+      }
+    </ng-template>
+  `,
+  styles: `
+    :host { display: block; }
+    .calendar-bar { --background: transparent; }
+    .sign-in-again { margin: 8px 16px; }
+  `,
+})
+export class CalendarComponent {
+  private readonly calendarService = inject(CalendarService);
+  private readonly login = inject(LoginService);
+  private readonly profile = inject(ProfileService);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOG);
+
+  /** The service being booked, handed over by the booking screen. */
+  readonly service = input<ServiceModel>();
+
+  /** Read once: a later load does not change what this screen shows. */
+  readonly eventSource: CalendarModel[] = this.calendarService.returnData();
+  readonly calendar = signal({ currentDate: new Date() });
+  readonly viewTitle = signal('');
+  readonly isToday = signal(true);
+  selectedTime?: Date;
+  /** The viewer-role flag: false for a customer, who gets the booking buttons. */
+  readonly value = this.profile.getValue();
+  /** Without it a booking could not name the customer, so none is offered. */
+  readonly customerId = customerIdOf(this.login.customer);
+  readonly signInAgain = SIGN_IN_AGAIN;
+
+  /** Hour entries are plain objects changed in place; this tells the view they changed. */
+  private readonly hoursChanged = signal(0);
+
+  /** Days before the present day (its local midnight, to the millisecond) are disabled. */
+  readonly markDisabled = (date: Date): boolean => date.getTime() < startOfDay(new Date()).getTime();
+
+  freeHours(event: CalendarModel): HourModel[] {
+    this.hoursChanged();
+    return event.hours.filter((entry) => entry.reserved !== true);
+  }
+
+  today(): void {
+    this.calendar.set({ currentDate: new Date() });
+  }
+
+  onViewTitleChanged(title: string): void {
+    this.viewTitle.set(title);
+  }
+
+  onCurrentDateChanged(date: Date): void {
+    this.isToday.set(sameDay(date, new Date()));
+  }
+
+  onTimeSelected(ev: TimeSelected<CalendarModel>): void {
+    const hasEvents = ev.events !== undefined && ev.events.length > 0;
+    this.log.info(`Selected time: ${ev.selectedTime}, hasEvents: ${hasEvents}, disabled: ${ev.disabled}`);
+    this.selectedTime = ev.selectedTime;
+  }
+
+  onEventSelected(event: CalendarModel): void {
+    this.log.info(`Event selected:${event.startTime}-${event.endTime},${event.title}`);
+  }
+
+  /** Asks for confirmation, then books the hour. The date is the schedule's start, not the day selected. */
+  async reserve(event: CalendarModel, value: HourModel): Promise<void> {
+    const customerId = this.customerId;
+    if (!customerId || !event.startTime) return;
+    const start = event.startTime;
+    const date = `${start.getMonth() + 1}/${start.getDate()}/${start.getFullYear()}`;
+    await confirmDialog(this.alerts, this.log, `Are you sure you want to book ${date} at ${value.hour} ?`, () =>
+      this.book(event, value, customerId),
+    );
+  }
+
+  private book(event: CalendarModel, entry: HourModel, customerId: string): void {
+    entry.reserved = true;
+    entry.serviceName = this.service()?.servicename;
+    entry.idCustomer = customerId;
+    this.hoursChanged.update((n) => n + 1);
+    this.calendarService.booking(event).subscribe({
+      next: () => this.booked(),
+      error: (failure: unknown) => this.bookingFailed(entry, failure),
+    });
+  }
+
+  private booked(): void {
+    const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
+    notifyProvider(this.calendarService, this.profile.provider, text);
+    void this.nav.pop();
+  }
+
+  /**
+   * Taken by someone else: the hour stays hidden, but no longer names this customer,
+   * so booking another hour of the same schedule does not claim it again.
+   * Any other failure: the hour is offered again.
+   */
+  private bookingFailed(entry: HourModel, failure: unknown): void {
+    const taken = statusOf(failure) === 409;
+    entry.reserved = taken;
+    delete entry.idCustomer;
+    delete entry.serviceName;
+    this.hoursChanged.update((n) => n + 1);
+    void showAlert(this.alerts, taken ? HOUR_TAKEN : BOOKING_FAILED);
+  }
+}

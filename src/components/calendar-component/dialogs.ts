@@ -1,0 +1,24 @@
+import { AlertController } from '@ionic/angular/standalone';
+import { LogPort } from '../../platform/log.port';
+
+/**
+ * The confirmation dialog of bookings and cancellations: no title, the message,
+ * "Cancel" (logs "Cancel clicked" and closes) and "OK" (closes and runs the action).
+ */
+export async function confirmDialog(alerts: AlertController, log: LogPort, message: string, onOk: () => void): Promise<void> {
+  const dialog = await alerts.create({
+    header: '',
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel', handler: () => log.info('Cancel clicked') },
+      { text: 'OK', handler: () => onOk() },
+    ],
+  });
+  await dialog.present();
+}
+
+/** A modal message with an OK button. */
+export async function showAlert(alerts: AlertController, message: string): Promise<void> {
+  const dialog = await alerts.create({ message, buttons: ['OK'] });
+  await dialog.present();
+}
