@@ -1,21 +1,212 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { NavService } from '../../app/nav.service';
+import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
+import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
+import { RatingStarsComponent } from '../../components/rating/rating-stars.component';
+import { LocationModel } from '../../models/location.model';
+import { Provider } from '../../models/provider';
+import { ServiceMaster } from '../../models/service-master';
+import { ProfileService } from '../profile/profile.service';
+import { MasterServicesProvider } from '../services/master-services.provider';
+import { FindProviderService } from './find-provider.service';
 
+/** The selector entry that leaves a criterion open. */
+const NONE = 'None';
+const ZIP_LENGTH = 5;
+/** An edit of the zip field as Ionic reports it: the field's text and the browser's input event. */
+export type ZipEdit = CustomEvent<{ value?: string | null; event?: Event }>;
+/** Cards added at a time, so that a long result list never blocks the screen. */
+export const CARDS_PER_STEP = 30;
+
+/** The customer's home screen: search providers and open one of them. */
 @Component({
   selector: 'page-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="" text="" aria-label="Back"></ion-back-button>
-          <ion-menu-button aria-label="Open menu"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Make appointments</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    ImageFrameComponent,
+    RatingStarsComponent,
+  ],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
 })
-export class SearchPage {}
+export class SearchPage implements OnInit, OnDestroy {
+  private readonly finder = inject(FindProviderService);
+  private readonly masterServices = inject(MasterServicesProvider);
+  private readonly profileService = inject(ProfileService);
+  private readonly nav = inject(NavService);
+  private readonly loading = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly form = new FormGroup({
+    businessname: new FormControl('', { nonNullable: true }),
+    zipcode: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(ZIP_LENGTH)] }),
+    city: new FormControl(NONE, { nonNullable: true }),
+    idMasterService: new FormControl(NONE, { nonNullable: true }),
+  });
+
+  /** The criteria of the last search, open ones as empty texts. */
+  prov: Provider = {};
+  /** The accepted zip code the digit filter works on. */
+  zipcodemod = '';
+
+  readonly listcities = signal<LocationModel[]>([]);
+  readonly services = signal<ServiceMaster[]>([]);
+  readonly arraylist = signal<Provider[]>([]);
+  readonly showlist = signal(false);
+  /** True once the last search has answered; tells an empty answer from one still on its way. */
+  readonly answered = signal(false);
+
+  private readonly shownCount = signal(CARDS_PER_STEP);
+  readonly shownProviders = computed(() => this.arraylist().slice(0, this.shownCount()));
+  readonly allShown = computed(() => this.shownCount() >= this.arraylist().length);
+
+  private search?: Subscription;
+  private busy?: BusyIndicator;
+
+  ngOnInit(): void {
+    // A failed list is logged by the service; its selector then offers only "None".
+    const keepNone = () => undefined;
+    this.masterServices
+      .getMasterServices()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (list) => this.services.update((s) => [...s, ...list]), error: keepNone });
+    this.finder
+      .getCities()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (list) => this.listcities.update((c) => [...c, ...list]), error: keepNone });
+  }
+
+  /** Runs the search; a search still running is dropped, so only the last answer fills the list. */
+  showList(): void {
+    this.stopSearch();
+    const busy = (this.busy = new BusyIndicator(this.loading, 'Loading Providers...'));
+    this.arraylist.set([]);
+    this.shownCount.set(CARDS_PER_STEP);
+    this.answered.set(false);
+    this.prov = this.criteria();
+    this.search = this.finder.searchProvider(this.prov).subscribe({
+      next: (found) => {
+        this.arraylist.set([...found]);
+        this.answered.set(true);
+        busy.close();
+      },
+      error: () => {
+        busy.close();
+        void this.tell('Could not load providers. Please try again.');
+      },
+    });
+    this.showlist.set(true);
+  }
+
+  /**
+   * Filters edits of the zip field: digits are appended to the accepted zip code
+   * (wherever the cursor stood), a deletion keeps what is left, anything else is undone.
+   */
+  onlyNumber(event: ZipEdit): void {
+    const edit = event.detail.event as InputEvent | undefined;
+    const inserted = edit?.data ?? '';
+    const fieldText = event.detail.value ?? '';
+    if (/^[0-9]+$/.test(inserted) && this.zipcodemod.length + inserted.length <= ZIP_LENGTH) {
+      this.zipcodemod += inserted;
+    } else if (edit?.inputType?.startsWith('delete')) {
+      this.zipcodemod = fieldText;
+    }
+    this.setZipField(event, this.zipcodemod);
+  }
+
+  provider(card: Provider, value: boolean): void {
+    this.profileService.setValue(value);
+    void this.nav.push('profile', { provider: card });
+  }
+
+  showMore(event: InfiniteScrollCustomEvent): void {
+    this.shownCount.update((n) => n + CARDS_PER_STEP);
+    void event.target.complete();
+  }
+
+  /** Leaving the screen closes its busy indicator. */
+  ionViewWillLeave(): void {
+    this.busy?.close();
+  }
+
+  ngOnDestroy(): void {
+    this.stopSearch();
+  }
+
+  /** The form's criteria with open ones replaced by the empty text. */
+  private criteria(): Provider {
+    const { businessname, zipcode, city, idMasterService } = this.form.getRawValue();
+    return {
+      businessname: businessname || '',
+      zipcode: zipcode || '',
+      city: openAsEmpty(city),
+      idServiceMaster: openAsEmpty(idMasterService),
+    };
+  }
+
+  /** Writes the field and the form alike, before Ionic's own handler reads the field. */
+  private setZipField(event: ZipEdit, text: string): void {
+    (event.target as HTMLIonInputElement).value = text;
+    this.form.controls.zipcode.setValue(text);
+  }
+
+  private stopSearch(): void {
+    this.search?.unsubscribe();
+    this.busy?.close();
+  }
+
+  private async tell(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function openAsEmpty(choice: string | null | undefined): string {
+  return !choice || choice === NONE ? '' : choice;
+}

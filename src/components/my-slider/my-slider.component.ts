@@ -1,0 +1,123 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, input, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { ServiceModel } from '../../models/service.model';
+import { ImageFrameComponent } from '../image-frame/image-frame.component';
+
+/**
+ * The photo strip of a service: one slide per photo, in order. The browser's own
+ * scroll snapping does the swiping; arrow keys and the two buttons move one slide.
+ */
+@Component({
+  selector: 'my-slider',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ImageFrameComponent, IonIcon],
+  template: `
+    <div
+      #strip
+      class="strip"
+      tabindex="0"
+      role="region"
+      aria-roledescription="carousel"
+      [attr.aria-label]="'Photos of ' + (value().servicename ?? 'the service')"
+      (keydown)="onKey($event)"
+    >
+      @for (foto of fotos(); track $index) {
+        <div class="slide" role="group" aria-roledescription="slide" [attr.aria-label]="$index + 1 + ' of ' + fotos().length">
+          <image-frame [src]="foto" [ratio]="ratio" [alt]="(value().servicename ?? 'Service') + ', photo ' + ($index + 1)" />
+        </div>
+      } @empty {
+        <p class="empty">No photos</p>
+      }
+    </div>
+    @if (fotos().length > 1) {
+      <button type="button" class="step previous" aria-label="Previous photo" (click)="step(-1)">
+        <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
+      </button>
+      <button type="button" class="step next" aria-label="Next photo" (click)="step(1)">
+        <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+      </button>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+    }
+    .strip {
+      display: flex;
+      overflow-x: auto;
+      scroll-snap-type: x mandatory;
+      overscroll-behavior-x: contain;
+      scrollbar-width: none;
+      aspect-ratio: 16 / 10;
+      background: #d9d9d9;
+    }
+    .slide {
+      flex: 0 0 100%;
+      scroll-snap-align: start;
+      scroll-snap-stop: always;
+    }
+    .empty {
+      margin: auto;
+      color: #4d4d4d;
+    }
+    .step {
+      position: absolute;
+      top: 50%;
+      transform: translateY(-50%);
+      width: 36px;
+      height: 36px;
+      border: 0;
+      border-radius: 50%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgb(0 0 0 / 0.45);
+      color: #fff;
+      font-size: 1.25rem;
+    }
+    .previous {
+      left: 8px;
+    }
+    .next {
+      right: 8px;
+    }
+  `,
+})
+export class MySliderComponent {
+  readonly value = input.required<ServiceModel>();
+
+  readonly fotos = computed(() => this.value().fotos ?? []);
+  readonly ratio = 16 / 10;
+
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+
+  constructor() {
+    addIcons({ 'chevron-back': chevronBack, 'chevron-forward': chevronForward });
+  }
+
+  onKey(event: KeyboardEvent): void {
+    const moves: Record<string, () => void> = {
+      ArrowLeft: () => this.step(-1),
+      ArrowRight: () => this.step(1),
+      Home: () => this.scrollTo(0),
+      End: () => this.scrollTo(this.strip().nativeElement.scrollWidth),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    move();
+  }
+
+  /** Moves one slide back (-1) or on (1); snapping settles it on the slide. */
+  step(direction: -1 | 1): void {
+    const strip = this.strip().nativeElement;
+    strip.scrollBy({ left: direction * strip.clientWidth, behavior: 'smooth' });
+  }
+
+  private scrollTo(left: number): void {
+    this.strip().nativeElement.scrollTo({ left, behavior: 'smooth' });
+  }
+}
