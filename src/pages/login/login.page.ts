@@ -1,10 +1,266 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
+import { Observable, firstValueFrom } from 'rxjs';
+import { NavService } from '../../app/nav.service';
+import { Client } from '../../models/client';
+import { CustomerDocument } from '../../models/customer-document';
+import { APP_FILES } from '../../platform/app-files.port';
+import { EVENT_NAME_ADDED_TO_CART, FACEBOOK } from '../../platform/facebook.port';
+import { FINGERPRINT } from '../../platform/fingerprint.port';
+import { LOG } from '../../platform/log.port';
+import { PLATFORM_READY } from '../../platform/platform-ready.port';
+import { ProfileService } from '../profile/profile.service';
+import { LoginService } from './login.service';
 
+/** The Facebook profile read during a Facebook sign-in. */
+export interface FacebookUserData {
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+}
+
+const REMEMBERED_DIR = 'Documents';
+const REMEMBERED_FILE = 'user.txt';
+const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+const FACEBOOK_PROFILE_PATH = 'me?fields=email,first_name,last_name,name';
+const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
+const NOT_FOUND = 'User does not exit';
+
+/**
+ * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
+ * remembered on this device, or by Facebook; and the way to registration.
+ */
 @Component({
   selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1 class="login-title">Sign in</h1></ion-content>`,
+  imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton, IonIcon],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly login = inject(LoginService);
+  private readonly profile = inject(ProfileService);
+  private readonly nav = inject(NavService);
+  private readonly platformReady = inject(PLATFORM_READY);
+  private readonly fingerprint = inject(FINGERPRINT);
+  private readonly files = inject(APP_FILES);
+  private readonly facebook = inject(FACEBOOK);
+  private readonly log = inject(LOG);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** The two fields; the password lives only here, in memory, until the screen goes. */
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly account = { email: this.email, password: this.password };
+  /** This screen signs in customers only. */
+  readonly iscustomer = true;
+  userData?: FacebookUserData;
+
+  /** The e-mail of "user.txt", once read; empty when there is none. */
+  private readonly rememberedEmail = signal('');
+  readonly showFingerprint = computed(() => this.rememberedEmail() !== '' && this.email() === this.rememberedEmail());
+
+  constructor() {
+    addIcons({ fingerPrint, home, logoFacebook, create });
+  }
+
+  ngOnInit(): void {
+    void this.startUp();
+  }
+
+  /** Once the platform is ready, parts A and B run side by side. */
+  async startUp(): Promise<void> {
+    await this.platformReady.ready();
+    await Promise.all([this.prepareRememberedEmailFile(), this.restoreRememberedEmail()]);
+  }
+
+  /** Part A: where fingerprint sign-in is possible, make sure "Documents/user.txt" exists. */
+  private async prepareRememberedEmailFile(): Promise<void> {
+    try {
+      if (!(await this.fingerprint.isAvailable())) return;
+      if (await this.files.checkDir(`${REMEMBERED_DIR}/`)) {
+        this.log.info('Directory and file exits');
+        return;
+      }
+    } catch (error) {
+      // Without knowing what is there, creating (and so replacing) the directory could lose the file.
+      this.log.error('Checking for the remembered e-mail failed', error);
+      return;
+    }
+    try {
+      await this.files.createDir(REMEMBERED_DIR, true);
+    } catch {
+      await this.presentAlert('Error to created dir');
+      return;
+    }
+    try {
+      await this.files.createFile(REMEMBERED_DIR, REMEMBERED_FILE, false);
+      this.log.info('File was created!');
+    } catch (error) {
+      this.log.error('File was not created', error);
+    }
+  }
+
+  /** Part B: a remembered e-mail fills the field and starts the fingerprint sign-in. */
+  private async restoreRememberedEmail(): Promise<void> {
+    let remembered: string;
+    try {
+      remembered = await this.readFile();
+    } catch {
+      return;
+    }
+    if (!remembered) return;
+    this.rememberedEmail.set(remembered);
+    this.email.set(remembered);
+    await this.startTouchID();
+  }
+
+  /** Signs in the customer of the remembered e-mail once the device has verified the person. */
+  async startTouchID(): Promise<void> {
+    // Only the remembered address is ever used here, whatever the field holds.
+    const remembered = this.rememberedEmail();
+    if (!remembered) return;
+    try {
+      await this.fingerprint.verify(FINGERPRINT_PROMPT);
+    } catch (error) {
+      this.log.error('Error', error);
+      return;
+    }
+    const customers = await this.lookUp(this.login.authenticateCustomerSocial(remembered));
+    if (!customers) return;
+    if (customers.length > 0) {
+      this.signIn(customers[0]);
+    } else {
+      await this.presentToast(NOT_FOUND);
+    }
+  }
+
+  async doLogin(): Promise<void> {
+    const customers = await this.lookUp(this.login.authenticateCustomer(this.email(), this.password()));
+    if (!customers) return;
+    if (customers.length > 0) {
+      this.signIn(customers[0]);
+    } else {
+      this.login.customer = undefined;
+      await this.presentToast(NOT_FOUND);
+    }
+  }
+
+  async loginFaceBook(): Promise<void> {
+    const loggedIn = this.facebook.login(FACEBOOK_PERMISSIONS);
+    // Recorded on every press, without waiting for the log-in.
+    this.facebook.logEvent(EVENT_NAME_ADDED_TO_CART).catch((error: unknown) => {
+      this.log.error('Recording the Facebook app event failed', error);
+    });
+    try {
+      await loggedIn;
+    } catch (error) {
+      this.log.error('Error logging into Facebook', error);
+      return;
+    }
+
+    let profile: Record<string, unknown>;
+    try {
+      profile = await this.facebook.api<Record<string, unknown>>(FACEBOOK_PROFILE_PATH, []);
+    } catch (error) {
+      this.log.error('Reading the Facebook profile failed', error);
+      return;
+    }
+    this.userData = {
+      email: textOf(profile['email']),
+      first_name: textOf(profile['first_name']),
+      last_name: textOf(profile['last_name']),
+      username: textOf(profile['name']),
+    };
+
+    const email = this.userData.email;
+    // A person who withheld the e-mail cannot be looked up; registration asks for it.
+    const customers = email ? await this.lookUp(this.login.authenticateCustomerSocial(email)) : [];
+    if (!customers) return;
+    this.profile.setValue(false);
+    if (customers.length > 0 && email) {
+      this.login.customer = customers[0];
+      void this.writeFile(email);
+      void this.nav.setRoot('search');
+    } else {
+      void this.nav.setRoot('register', { client: this.facebookClient(this.userData) });
+    }
+  }
+
+  register(): void {
+    void this.nav.push('register', {});
+  }
+
+  async presentToast(mesg: string): Promise<void> {
+    const toast = await this.toasts.create({ message: mesg, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  readFile(): Promise<string> {
+    return this.files.readAsText(REMEMBERED_DIR, REMEMBERED_FILE);
+  }
+
+  async writeFile(text: string): Promise<void> {
+    try {
+      await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
+      this.log.info('ok');
+    } catch {
+      await this.presentAlert('Error to write file');
+    }
+  }
+
+  private signIn(customer: CustomerDocument): void {
+    this.profile.setValue(false);
+    this.login.customer = customer;
+    void this.nav.setRoot('search');
+  }
+
+  /**
+   * The look-up's list, or undefined when the request failed (the service has logged it);
+   * the screen then stays as it is.
+   */
+  private async lookUp(request: Observable<CustomerDocument[]>): Promise<CustomerDocument[] | undefined> {
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(request);
+    } catch {
+      return undefined;
+    }
+    if (Array.isArray(answer)) return answer as CustomerDocument[];
+    this.log.error('The customer look-up did not answer with a list');
+    return undefined;
+  }
+
+  private facebookClient(data: FacebookUserData): Client {
+    const client = new Client();
+    client.email = data.email;
+    client.firstname = data.first_name;
+    client.lastname = data.last_name;
+    client.socialLogin = true;
+    return client;
+  }
+
+  private async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

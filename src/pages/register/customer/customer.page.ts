@@ -1,21 +1,172 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { call, eye, mail, person } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { NavService } from '../../../app/nav.service';
+import { Client } from '../../../models/client';
+import { LOG } from '../../../platform/log.port';
+import { LoginService } from '../../login/login.service';
+import { CustomerCreationAnswer, RegisterCustomerService } from './register-customer.service';
 
+/** The fields tied both ways to the same members of `client`. */
+const CLIENT_FIELDS = ['firstname', 'lastname', 'phone', 'email'] as const;
+
+function field(...validators: ValidatorFn[]) {
+  return new FormControl('', { nonNullable: true, validators });
+}
+
+/**
+ * Registration of a new customer: pushed with an empty form from the sign-in link,
+ * or the new root after a Facebook sign-in with the names and e-mail filled in.
+ */
 @Component({
   selector: 'page-customer',
+  templateUrl: './customer.page.html',
+  styleUrl: './customer.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="" text="" aria-label="Back"></ion-back-button>
-          <ion-menu-button aria-label="Open menu"></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Register Customer</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonNote,
+    IonButton,
+  ],
 })
-export class Customer {}
+export class Customer implements OnInit {
+  private readonly registration = inject(RegisterCustomerService);
+  private readonly login = inject(LoginService);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOG);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Handed over under "client" after a Facebook sign-in; absent when pushed from the link. */
+  @Input() client!: Client;
+
+  readonly formgroup = new FormGroup({
+    firstname: field(Validators.required),
+    lastname: field(Validators.required),
+    phone: field(Validators.required, Validators.maxLength(10), Validators.pattern('[0-9]*')),
+    email: field(Validators.required, Validators.email),
+    password: field(Validators.required),
+    repassword: field(Validators.required),
+  });
+
+  /** Bumped on every value, status or touched change, so the template follows the form. */
+  private readonly formChanged = signal(0);
+  readonly invalid = computed(() => (this.formChanged(), this.formgroup.invalid));
+  readonly phoneMessage = computed(() => (this.formChanged(), this.failsTouched('phone', 'pattern')));
+  readonly emailMessage = computed(() => (this.formChanged(), this.failsTouched('email', 'email')));
+  /** True while the creation request is on its way, so one tap makes one account. */
+  readonly sending = signal(false);
+
+  constructor() {
+    addIcons({ person, call, mail, eye });
+    this.formgroup.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.formChanged.update((n) => n + 1));
+  }
+
+  ngOnInit(): void {
+    this.client ??= new Client();
+    for (const name of CLIENT_FIELDS) {
+      const control = this.formgroup.controls[name];
+      control.setValue(this.client[name] ?? '');
+      control.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => (this.client[name] = value));
+    }
+  }
+
+  async register(): Promise<void> {
+    if (this.formgroup.invalid || this.sending()) return;
+    const repassword = this.populateFields();
+    if (this.client.password !== repassword) {
+      await this.presentAlert("The passwords aren't equals!");
+      return;
+    }
+    this.sending.set(true);
+    try {
+      await this.create();
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  /** Copies the form into `client` and gives back the repeated password. */
+  populateFields(): string {
+    const value = this.formgroup.getRawValue();
+    this.client.firstname = value.firstname;
+    this.client.lastname = value.lastname;
+    this.client.phone = value.phone;
+    this.client.email = value.email;
+    this.client.password = value.password;
+    return value.repassword;
+  }
+
+  private async create(): Promise<void> {
+    let answer: CustomerCreationAnswer;
+    try {
+      answer = await firstValueFrom(this.registration.createCustomer(this.client));
+    } catch {
+      return; // logged by the service; the form stays for another try
+    }
+    if (answer === null || typeof answer !== 'object') {
+      this.log.error('The customer creation did not answer with an object');
+      return;
+    }
+    if (Object.hasOwn(answer, 'message')) {
+      await this.presentAlert(String(answer.message));
+      return;
+    }
+    this.client.id = answer._id ?? (await this.lookUpId(this.client.email));
+    // The signed-in record needs no password, so none stays in memory.
+    this.client.password = undefined;
+    this.login.customer = this.client;
+    void this.nav.setRoot('search');
+  }
+
+  /** The new customer's identifier when the creation answer did not carry one. */
+  private async lookUpId(email: string | undefined): Promise<string | undefined> {
+    if (!email) return undefined;
+    try {
+      const [found] = await firstValueFrom(this.login.authenticateCustomerSocial(email));
+      if (found?._id) return found._id;
+    } catch {
+      // logged by the service
+    }
+    this.log.error('The new customer was created but their identifier could not be found');
+    return undefined;
+  }
+
+  private failsTouched(name: keyof typeof this.formgroup.controls, check: string): boolean {
+    const control = this.formgroup.controls[name];
+    return control.touched && control.hasError(check);
+  }
+
+  private async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

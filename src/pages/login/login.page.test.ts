@@ -1,0 +1,348 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { FakeNavService, NavMove } from '../../app/testing/fake-nav.service';
+import { Client } from '../../models/client';
+import { APP_FILES } from '../../platform/app-files.port';
+import { FACEBOOK } from '../../platform/facebook.port';
+import { FINGERPRINT } from '../../platform/fingerprint.port';
+import { LOG } from '../../platform/log.port';
+import { PLATFORM_READY } from '../../platform/platform-ready.port';
+import { Deferred } from '../../platform/testing/deferred';
+import { FakeAppFiles } from '../../platform/testing/fake-app-files';
+import { FakeFacebook } from '../../platform/testing/fake-facebook';
+import { FakeFingerprint } from '../../platform/testing/fake-fingerprint';
+import { FakeLog } from '../../platform/testing/fake-log';
+import { FakePlatformReady } from '../../platform/testing/fake-platform';
+import { ProfileService } from '../profile/profile.service';
+import { LoginPage } from './login.page';
+import { LoginService } from './login.service';
+
+/** Records what the screen asked an Ionic overlay controller to show. */
+class FakeOverlays {
+  readonly shown: Record<string, unknown>[] = [];
+  async create(options: Record<string, unknown>) {
+    return { present: async () => void this.shown.push(options) };
+  }
+}
+
+const FIND = 'http://localhost:3000/api/customer/find';
+const ANA = { _id: 'c1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' };
+const PASSWORD = 'correct horse 42';
+const FACEBOOK_PROFILE = { email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', name: 'Ana Lopez' };
+// Ionic moves a button's aria-label onto its inner native button, so find it by class.
+const FINGERPRINT_BUTTON = 'ion-button.fingerprint';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('LoginPage', () => {
+  let nav: FakeNavService;
+  let ready: FakePlatformReady;
+  let fingerprint: FakeFingerprint;
+  let files: FakeAppFiles;
+  let facebook: FakeFacebook;
+  let log: FakeLog;
+  let toasts: FakeOverlays;
+  let alerts: FakeOverlays;
+  let http: HttpTestingController;
+  let login: LoginService;
+  let profile: ProfileService;
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+
+  beforeEach(() => {
+    nav = new FakeNavService();
+    ready = new FakePlatformReady(false);
+    fingerprint = new FakeFingerprint();
+    files = new FakeAppFiles();
+    facebook = new FakeFacebook();
+    facebook.api$ = async () => ({ ...FACEBOOK_PROFILE });
+    log = new FakeLog();
+    toasts = new FakeOverlays();
+    alerts = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: nav },
+        { provide: PLATFORM_READY, useValue: ready },
+        { provide: FINGERPRINT, useValue: fingerprint },
+        { provide: APP_FILES, useValue: files },
+        { provide: FACEBOOK, useValue: facebook },
+        { provide: LOG, useValue: log },
+        { provide: ToastController, useValue: toasts },
+        { provide: AlertController, useValue: alerts },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    login = TestBed.inject(LoginService);
+    profile = TestBed.inject(ProfileService);
+    profile.setValue(true);
+  });
+
+  afterEach(() => http.verify());
+
+  function remember(email: string) {
+    files.dirs.add('Documents');
+    files.files.set('Documents/user.txt', email);
+  }
+
+  /** Creates the screen and lets its start-up work run (once the platform is ready). */
+  async function open({ platformReady = true } = {}) {
+    if (platformReady) ready.becomeReady();
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await settle();
+    await fixture.whenStable();
+  }
+
+  function fingerprintButton() {
+    return fixture.nativeElement.querySelector(FINGERPRINT_BUTTON);
+  }
+
+  function answerLookUp(answer: 'found' | 'not found' | 'failed') {
+    const req = http.expectOne(FIND);
+    if (answer === 'failed') req.flush('down', { status: 500, statusText: 'Server Error' });
+    else req.flush(answer === 'found' ? [ANA] : []);
+    return req.request.body;
+  }
+
+  describe('sign-in outcomes', () => {
+    type Outcome = 'found' | 'not found' | 'failed request' | 'failed verification' | 'failed Facebook log-in';
+
+    /** Starts a sign-in by the given path; the fingerprint path starts by itself with a remembered e-mail. */
+    const begin: Record<'password' | 'fingerprint' | 'facebook', (outcome: Outcome) => Promise<void>> = {
+      password: async () => {
+        await open();
+        page.email.set(ANA.email);
+        page.password.set(PASSWORD);
+        void page.doLogin();
+      },
+      fingerprint: async (outcome) => {
+        if (outcome === 'failed verification') fingerprint.failure = new Error('dismissed');
+        remember(ANA.email);
+        await open();
+      },
+      facebook: async (outcome) => {
+        if (outcome === 'failed Facebook log-in') facebook.login$ = async () => Promise.reject(new Error('refused'));
+        await open();
+        void page.loginFaceBook();
+      },
+    };
+
+    const registration = Object.assign(new Client(), {
+      email: 'ana@example.com',
+      firstname: 'Ana',
+      lastname: 'Lopez',
+      socialLogin: true,
+    });
+
+    it.each<[keyof typeof begin, Outcome, NavMove[], string[], boolean, string[]]>([
+      ['password', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
+      ['password', 'not found', [], ['User does not exit'], false, []],
+      ['password', 'failed request', [], [], false, ['An error occurred']],
+      ['fingerprint', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
+      ['fingerprint', 'not found', [], ['User does not exit'], false, []],
+      ['fingerprint', 'failed request', [], [], false, ['An error occurred']],
+      ['fingerprint', 'failed verification', [], [], false, ['Error']],
+      ['facebook', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
+      ['facebook', 'not found', [{ move: 'setRoot', page: 'register', data: { client: registration } }], [], false, []],
+      ['facebook', 'failed request', [], [], false, ['An error occurred']],
+      ['facebook', 'failed Facebook log-in', [], [], false, ['Error logging into Facebook']],
+    ])('%s sign-in, %s', async (path, outcome, moves, toastTexts, signedIn, errors) => {
+      await begin[path](outcome);
+      await settle();
+      if (outcome === 'found' || outcome === 'not found') answerLookUp(outcome);
+      if (outcome === 'failed request') answerLookUp('failed');
+      await settle();
+
+      expect(nav.moves).toEqual(moves);
+      expect(toasts.shown).toEqual(toastTexts.map((message) => ({ message, duration: 3000, position: 'top' })));
+      expect(login.customer).toEqual(signedIn ? ANA : undefined);
+      // Every success, and a Facebook person sent on to registration, counts as a customer.
+      expect(profile.getValue()).toBe(!(signedIn || moves.length > 0));
+      expect(log.messages('error')).toEqual(errors);
+      expect(JSON.stringify(log.lines)).not.toContain(PASSWORD);
+    });
+
+    it('sends the two fields as they are, also when empty', async () => {
+      await open();
+      void page.doLogin();
+      await settle();
+      expect(answerLookUp('not found')).toEqual({ email: '', password: '' });
+      await settle();
+      expect(page.email()).toBe('');
+      expect(toasts.shown.length).toBe(1);
+    });
+
+    it('keeps what was typed after a wrong password', async () => {
+      await open();
+      page.email.set(ANA.email);
+      page.password.set('wrong');
+      void page.doLogin();
+      await settle();
+      answerLookUp('not found');
+      await settle();
+      expect([page.email(), page.password()]).toEqual([ANA.email, 'wrong']);
+    });
+  });
+
+  describe('start-up', () => {
+    it('on a first start with fingerprint creates Documents and an empty user.txt, and shows no prompt', async () => {
+      await open();
+      expect(files.dirs.has('Documents')).toBe(true);
+      expect(files.files.get('Documents/user.txt')).toBe('');
+      expect(log.messages('info')).toEqual(['File was created!']);
+      expect(fingerprint.prompts).toEqual([]);
+      expect(fingerprintButton()).toBeNull();
+    });
+
+    it.each<[string, () => void, { info: string[]; errors: string[]; alerts: string[]; file: string | undefined }]>([
+      ['the directory exists', () => remember(''), { info: ['Directory and file exits'], errors: [], alerts: [], file: '' }],
+      ['no fingerprint is available', () => (fingerprint.available = false), { info: [], errors: [], alerts: [], file: undefined }],
+      ['the directory cannot be created', () => files.failing.add('createDir'), { info: [], errors: [], alerts: ['Error to created dir'], file: undefined }],
+      ['the file cannot be created', () => files.failing.add('createFile'), { info: [], errors: ['File was not created'], alerts: [], file: undefined }],
+    ])('when %s', async (_case, arrange, expected) => {
+      arrange();
+      await open();
+      expect(log.messages('info')).toEqual(expected.info);
+      expect(log.messages('error')).toEqual(expected.errors);
+      expect(alerts.shown.map((a) => a['message'])).toEqual(expected.alerts);
+      expect(files.files.get('Documents/user.txt')).toBe(expected.file);
+      expect(fingerprint.prompts).toEqual([]);
+    });
+
+    it('does nothing before the platform is ready', async () => {
+      remember(ANA.email);
+      await open({ platformReady: false });
+      expect(page.email()).toBe('');
+      expect(fingerprint.prompts).toEqual([]);
+
+      ready.becomeReady();
+      await settle();
+      expect(page.email()).toBe(ANA.email);
+      expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
+      answerLookUp('found');
+    });
+
+    it('fills the field with a remembered e-mail and starts the fingerprint prompt, without waiting for the file check', async () => {
+      const check = new Deferred<boolean>();
+      fingerprint.isAvailable = () => check.promise;
+      fingerprint.failure = new Error('dismissed');
+      remember(ANA.email);
+      await open();
+      expect(page.email()).toBe(ANA.email);
+      expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
+      expect(fingerprintButton()).not.toBeNull();
+      check.resolve(true);
+    });
+  });
+
+  describe('fingerprint sign-in', () => {
+    beforeEach(async () => {
+      fingerprint.failure = new Error('dismissed'); // the prompt at start-up is turned down
+      remember(ANA.email);
+      await open();
+      fingerprint.failure = undefined;
+    });
+
+    it('looks up only the remembered e-mail, whatever the field holds', async () => {
+      page.email.set('mallory@example.com');
+      void page.startTouchID();
+      await settle();
+      expect(answerLookUp('found')).toEqual({ email: ANA.email });
+      await settle();
+      expect(login.customer).toEqual(ANA);
+    });
+
+    it('shows its button exactly while the field holds the remembered e-mail', async () => {
+      expect(fingerprintButton()).not.toBeNull();
+      page.email.set('ana@example.co');
+      await fixture.whenStable();
+      expect(fingerprintButton()).toBeNull();
+      page.email.set(ANA.email);
+      await fixture.whenStable();
+      fingerprintButton().click();
+      await settle();
+      expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome', 'Fingerprints are Awesome']);
+      answerLookUp('found');
+    });
+  });
+
+  describe('Facebook sign-in', () => {
+    it('records the app event on every press without waiting for the log-in, then reads the profile', async () => {
+      const loggedIn = new Deferred<{ accessToken: { token: string } }>();
+      facebook.login$ = () => loggedIn.promise;
+      await open();
+      void page.loginFaceBook();
+      void page.loginFaceBook();
+      expect(facebook.calls.filter((c) => c !== 'logout')).toEqual([
+        'login email,public_profile',
+        'event fb_mobile_add_to_cart',
+        'login email,public_profile',
+        'event fb_mobile_add_to_cart',
+      ]);
+      loggedIn.resolve({ accessToken: { token: 't' } });
+      await settle();
+      expect(facebook.calls).toContain('api me?fields=email,first_name,last_name,name []');
+      expect(page.userData).toEqual({ email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', username: 'Ana Lopez' });
+      for (const req of http.match(FIND)) req.flush([]);
+      await settle();
+    });
+
+    it('remembers the e-mail of a known person for the fingerprint', async () => {
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      expect(answerLookUp('found')).toEqual({ email: ANA.email });
+      await settle();
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(log.messages('info')).toContain('ok');
+    });
+
+    it('still signs in when the e-mail cannot be written, and says so', async () => {
+      fingerprint.available = false; // no directory made at start-up
+      files.failing.add('writeFile');
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(alerts.shown.map((a) => a['message'])).toEqual(['Error to write file']);
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it('stays without a word when the profile cannot be read', async () => {
+      facebook.api$ = async () => Promise.reject(new Error('graph down'));
+      await open();
+      await page.loginFaceBook();
+      expect(nav.moves).toEqual([]);
+      expect(toasts.shown).toEqual([]);
+      expect(alerts.shown).toEqual([]);
+    });
+
+    it('sends a person who withheld the e-mail to registration with the names', async () => {
+      facebook.api$ = async () => ({ first_name: 'Ana', last_name: 'Lopez', name: 'Ana Lopez' });
+      await open();
+      await page.loginFaceBook();
+      expect(nav.moves).toEqual([
+        { move: 'setRoot', page: 'register', data: { client: Object.assign(new Client(), { firstname: 'Ana', lastname: 'Lopez', socialLogin: true }) } },
+      ]);
+    });
+  });
+
+  it('"Don\'t have an account? Sign up" pushes an empty registration', async () => {
+    await open();
+    const signUp = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: HTMLElement) =>
+      b.textContent?.includes("Don't have an account? Sign up"),
+    ) as HTMLElement;
+    signUp.click();
+    await settle();
+    expect(nav.moves).toEqual([{ move: 'push', page: 'register', data: {} }]);
+  });
+});

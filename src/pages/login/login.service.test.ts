@@ -1,0 +1,85 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable, firstValueFrom } from 'rxjs';
+import { Client } from '../../models/client';
+import { LOG } from '../../platform/log.port';
+import { FakeLog } from '../../platform/testing/fake-log';
+import { RegisterCustomerService } from '../register/customer/register-customer.service';
+import { LoginService } from './login.service';
+
+function newClient(): Client {
+  return Object.assign(new Client(), {
+    id: 'c9',
+    socialLogin: true,
+    password: 'pw',
+    email: 'ana@example.com',
+    phone: '5550101',
+    lastname: 'Lopez',
+    firstname: 'Ana',
+  });
+}
+
+describe('account operations', () => {
+  let http: HttpTestingController;
+  let log: FakeLog;
+
+  beforeEach(() => {
+    log = new FakeLog();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: LOG, useValue: log }],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it.each<[string, () => Observable<unknown>, string, string, string]>([
+    [
+      'a password look-up, also with an empty password',
+      () => TestBed.inject(LoginService).authenticateCustomer('ana@example.com', ''),
+      'POST',
+      '/customer/find',
+      '{"email":"ana@example.com","password":""}',
+    ],
+    [
+      'a look-up by e-mail alone',
+      () => TestBed.inject(LoginService).authenticateCustomerSocial('ana@example.com'),
+      'POST',
+      '/customer/find',
+      '{"email":"ana@example.com"}',
+    ],
+    [
+      'a creation, without id and socialLogin and in the listed order',
+      () => TestBed.inject(RegisterCustomerService).createCustomer(newClient()),
+      'PUT',
+      '/customer',
+      '{"firstname":"Ana","lastname":"Lopez","phone":"5550101","email":"ana@example.com","password":"pw"}',
+    ],
+  ])('%s sends its members as JSON', (_case, call, method, path, body) => {
+    void firstValueFrom(call());
+    const req = http.expectOne(`http://localhost:3000/api${path}`);
+    expect(req.request.method).toBe(method);
+    expect(JSON.stringify(req.request.body)).toBe(body);
+    req.flush([]);
+  });
+
+  it('hands back the matching customers, an empty list meaning none', async () => {
+    const login = TestBed.inject(LoginService);
+    const found = firstValueFrom(login.authenticateCustomer('ana@example.com', 'pw'));
+    http.expectOne('http://localhost:3000/api/customer/find').flush([{ _id: 'c1', email: 'ana@example.com' }]);
+    expect(await found).toEqual([{ _id: 'c1', email: 'ana@example.com' }]);
+
+    const none = firstValueFrom(login.authenticateCustomerSocial('nobody@example.com'));
+    http.expectOne('http://localhost:3000/api/customer/find').flush([]);
+    expect(await none).toEqual([]);
+  });
+
+  it('logs a failed creation without its password and fails the operation', async () => {
+    const created = firstValueFrom(TestBed.inject(RegisterCustomerService).createCustomer(newClient()));
+    http.expectOne('http://localhost:3000/api/customer').flush('down', { status: 503, statusText: 'Unavailable' });
+    await expect(created).rejects.toMatchObject({ status: 503 });
+    expect(log.messages('error')).toEqual(['An error occurred']);
+    expect(JSON.stringify(log.lines)).not.toContain('"pw"');
+  });
+});

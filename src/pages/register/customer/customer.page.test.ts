@@ -1,0 +1,189 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/standalone';
+import { NavService } from '../../../app/nav.service';
+import { FakeNavService } from '../../../app/testing/fake-nav.service';
+import { Client } from '../../../models/client';
+import { LOG } from '../../../platform/log.port';
+import { FakeLog } from '../../../platform/testing/fake-log';
+import { LoginService, customerIdOf } from '../../login/login.service';
+import { Customer } from './customer.page';
+
+class FakeAlerts {
+  readonly shown: string[] = [];
+  async create(options: { message: string }) {
+    return { present: async () => void this.shown.push(options.message) };
+  }
+}
+
+const API = 'http://localhost:3000/api';
+const VALID = {
+  firstname: 'Ana',
+  lastname: 'Lopez',
+  phone: '5550101',
+  email: 'ana@example.com',
+  password: 'tulip-7',
+  repassword: 'tulip-7',
+};
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('Customer (registration)', () => {
+  let nav: FakeNavService;
+  let alerts: FakeAlerts;
+  let log: FakeLog;
+  let http: HttpTestingController;
+  let login: LoginService;
+  let fixture: ComponentFixture<Customer>;
+  let page: Customer;
+
+  beforeEach(() => {
+    nav = new FakeNavService();
+    alerts = new FakeAlerts();
+    log = new FakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: nav },
+        { provide: AlertController, useValue: alerts },
+        { provide: LOG, useValue: log },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    login = TestBed.inject(LoginService);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Opens the screen as the navigation stack does: handed-over data first, then ngOnInit. */
+  async function open(data: { client?: Client } = {}) {
+    fixture = TestBed.createComponent(Customer);
+    page = fixture.componentInstance;
+    Object.assign(page, data);
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  async function fill(values: Partial<typeof VALID>, touched: (keyof typeof VALID)[] = []) {
+    page.formgroup.patchValue(values);
+    for (const name of touched) page.formgroup.controls[name].markAsTouched();
+    await fixture.whenStable();
+  }
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const nextDisabled = () => (fixture.nativeElement.querySelector('ion-button.next') as HTMLElement & { disabled: boolean }).disabled;
+
+  describe('form checks', () => {
+    it.each<[string, Partial<typeof VALID>, (keyof typeof VALID)[], boolean, string[]]>([
+      ['all fields filled well', {}, [], true, []],
+      ['a phone number of 11 digits', { phone: '55501012345' }, ['phone'], false, []],
+      ['a phone number with a letter, not yet left', { phone: '555o101' }, [], false, []],
+      ['a phone number with a letter, left', { phone: '555o101' }, ['phone'], false, ['Invalid phone.']],
+      ['a malformed e-mail, left', { email: 'ana.example.com' }, ['email'], false, ['Invalid email.']],
+      ['an empty e-mail, left', { email: '' }, ['email'], false, []],
+      ['no first name', { firstname: '' }, [], false, []],
+      ['no last name', { lastname: '' }, [], false, []],
+      ['no phone', { phone: '' }, [], false, []],
+      ['no password', { password: '' }, [], false, []],
+      ['no repeated password', { repassword: '' }, [], false, []],
+      ['both a bad phone and a bad e-mail, left', { phone: '+1555', email: 'ana@' }, ['phone', 'email'], false, ['Invalid phone.', 'Invalid email.']],
+    ])('%s', async (_case, change, touched, enabled, messages) => {
+      await open();
+      await fill({ ...VALID, ...change }, touched);
+      expect(nextDisabled()).toBe(!enabled);
+      for (const message of ['Invalid phone.', 'Invalid email.']) {
+        expect(text().includes(message)).toBe(messages.includes(message));
+      }
+    });
+  });
+
+  it('shows a handed-over Facebook record at once, with both passwords empty, and keeps it in step', async () => {
+    const client = Object.assign(new Client(), { email: 'ana@example.com', firstname: 'Ana', lastname: 'Lopez', socialLogin: true, password: 'x' });
+    await open({ client });
+    expect(page.formgroup.getRawValue()).toEqual({ ...VALID, phone: '', password: '', repassword: '' });
+    await fill({ phone: '5550101' });
+    expect(client.phone).toBe('5550101');
+    expect(page.client).toBe(client);
+  });
+
+  it('refuses different passwords with an alert and sends nothing', async () => {
+    await open();
+    await fill({ ...VALID, repassword: 'tulip-8' });
+    await page.register();
+    expect(alerts.shown).toEqual(["The passwords aren't equals!"]);
+    http.expectNone(`${API}/customer`);
+    expect(page.formgroup.getRawValue().repassword).toBe('tulip-8');
+  });
+
+  it('shows the backend\'s refusal and stays', async () => {
+    await open();
+    await fill(VALID);
+    const done = page.register();
+    http.expectOne(`${API}/customer`).flush({ message: 'An account with this e-mail address already exists.' });
+    await done;
+    expect(alerts.shown).toEqual(['An account with this e-mail address already exists.']);
+    expect(login.customer).toBeUndefined();
+    expect(nav.moves).toEqual([]);
+  });
+
+  describe('the new customer', () => {
+    it('takes the identifier from the creation answer and lands on search', async () => {
+      await open();
+      await fill(VALID);
+      const done = page.register();
+      const req = http.expectOne(`${API}/customer`);
+      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
+      req.flush({ _id: 'n1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' });
+      await done;
+      expect(login.customer).toBe(page.client);
+      expect(customerIdOf(login.customer)).toBe('n1');
+      expect((login.customer as Client).password).toBeUndefined();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it.each<[string, unknown, string | undefined, string[]]>([
+      ['found by e-mail', [{ _id: 'n2', email: 'ana@example.com' }], 'n2', []],
+      ['not found by e-mail', [], undefined, ['The new customer was created but their identifier could not be found']],
+    ])('without an identifier in the answer is looked up by e-mail: %s', async (_case, found, id, errors) => {
+      await open();
+      await fill(VALID);
+      const done = page.register();
+      http.expectOne(`${API}/customer`).flush({});
+      await settle();
+      const lookUp = http.expectOne(`${API}/customer/find`);
+      expect(lookUp.request.body).toEqual({ email: 'ana@example.com' });
+      lookUp.flush(found as object);
+      await done;
+      expect(customerIdOf(login.customer)).toBe(id);
+      expect(log.messages('error')).toEqual(errors);
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+  });
+
+  it('after a failed request stays, ready for another try', async () => {
+    await open();
+    await fill(VALID);
+    const done = page.register();
+    http.expectOne(`${API}/customer`).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    await done;
+    await fixture.whenStable();
+    expect(nav.moves).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+    expect(nextDisabled()).toBe(false);
+    expect(JSON.stringify(log.lines)).not.toContain('tulip-7');
+  });
+
+  it('sends one request for a double tap', async () => {
+    await open();
+    await fill(VALID);
+    void page.register();
+    void page.register();
+    await settle();
+    http.expectOne(`${API}/customer`).flush({ _id: 'n1' });
+    await settle();
+  });
+});
