@@ -1,13 +1,14 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../backend/src/app';
 import { loadSettings } from '../backend/src/settings';
 
 /** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
-const appDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/app-e2e/browser'));
+const appDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'));
 
 export interface Backend {
   url: string;
@@ -35,6 +36,7 @@ export const test = base.extend<Fixtures>({
       DB_PATH: join(dir, 'test.db'),
       OUTBOX_FILE: outboxFile,
       STATIC_DIR: appDir,
+      LOG_LEVEL: process.env['E2E_BACKEND_LOG'] ?? 'warn',
     };
     if (seed) {
       env['SEED_FILE'] = join(dir, 'seed.json');

@@ -1,10 +1,8 @@
 import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/standalone';
-import { enviorment } from '../environments/environment';
 import { ConsoleLog } from './console.log';
-import { BrowserFacebook } from './facebook.browser';
-import { FACEBOOK } from './facebook.port';
+import { devicePortProviders } from './device-ports';
 import { IonicPlatformReady } from './ionic.platform-ready';
 import { LOG } from './log.port';
 import { NativeLog } from './native.log';
@@ -23,7 +21,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: SPLASH_SCREEN,
       useFactory: () => (native ? new CapacitorSplashScreen() : new BrowserSplashScreen(inject(DOCUMENT))),
     },
-    { provide: FACEBOOK, useFactory: () => new BrowserFacebook(enviorment.facebookAppId) },
+    ...devicePortProviders(native),
   ];
   return makeEnvironmentProviders(providers);
 }

@@ -1,0 +1,26 @@
+import { DOCUMENT, Provider, inject } from '@angular/core';
+import { APP_FILES } from './app-files.port';
+import { DEVICE_CALENDAR } from './device-calendar.port';
+import { BrowserDeviceCalendar } from './device-calendar.browser';
+import { CapacitorAppFiles } from './app-files.capacitor';
+import { ScriptedFacebook } from './e2e/scripted-facebook';
+import { FACEBOOK } from './facebook.port';
+import { BrowserFileDownload } from './file-download.browser';
+import { FILE_DOWNLOAD } from './file-download.port';
+import { WebAuthnFingerprint } from './fingerprint.browser';
+import { FINGERPRINT } from './fingerprint.port';
+
+/**
+ * Device services of the e2e build only. Browser tests script Facebook through
+ * window.__facebookScript; the fingerprint check is the real WebAuthn one (Chromium's
+ * virtual authenticator) and files and calendar are the browser's IndexedDB ones.
+ */
+export function devicePortProviders(_native: boolean): Provider[] {
+  return [
+    { provide: FACEBOOK, useFactory: () => new ScriptedFacebook() },
+    { provide: FINGERPRINT, useFactory: () => new WebAuthnFingerprint() },
+    { provide: APP_FILES, useFactory: () => new CapacitorAppFiles() },
+    { provide: DEVICE_CALENDAR, useFactory: () => new BrowserDeviceCalendar() },
+    { provide: FILE_DOWNLOAD, useFactory: () => new BrowserFileDownload(inject(DOCUMENT)) },
+  ];
+}
