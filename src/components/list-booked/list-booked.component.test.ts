@@ -1,0 +1,221 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { Client } from '../../models/client';
+import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
+import { LoginService } from '../../pages/login/login.service';
+import { DEVICE_CALENDAR } from '../../platform/device-calendar.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download.port';
+import { LOG } from '../../platform/log.port';
+import { FakeDeviceCalendar } from '../../platform/testing/fake-device-calendar';
+import { FakeFileDownload } from '../../platform/testing/fake-file-download';
+import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeAlertController, FakeLoadingController } from '../testing/fake-overlays';
+import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
+
+const api = 'http://localhost:3000/api';
+const provider = { _id: 'p1', firstname: 'Rosa', lastname: 'Diaz', adressbuisness: '12 Main St', phone: '555-0100', email: 'rosa@example.com' };
+
+/** Two bookings on 1 October, one on 31 October 2016; the first two look alike. */
+const documents: CustomerSchedulerModel[] = [
+  {
+    dateTime: '2016-10-01T09:00:00.000Z',
+    provider,
+    hours: [
+      { id: 'h1', hour: '10:00', servicename: 'Haircut' },
+      { id: 'h2', hour: '10:00', servicename: 'Haircut' },
+    ],
+  },
+  { dateTime: '2016-10-31T09:00:00.000Z', provider, hours: [{ id: 'h3', hour: '15:30', servicename: 'Colour' }] },
+];
+
+describe('ListBookedComponent', () => {
+  let http: HttpTestingController;
+  let alerts: FakeAlertController;
+  let loading: FakeLoadingController;
+  let device: FakeDeviceCalendar;
+  let downloads: FakeFileDownload;
+  let log: FakeLog;
+  let login: LoginService;
+  let fixture: ComponentFixture<ListBookedComponent>;
+  let el: HTMLElement;
+
+  beforeEach(() => {
+    alerts = new FakeAlertController();
+    loading = new FakeLoadingController();
+    device = new FakeDeviceCalendar();
+    downloads = new FakeFileDownload();
+    log = new FakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LOG, useValue: log },
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: loading },
+        { provide: DEVICE_CALENDAR, useValue: device },
+        { provide: FILE_DOWNLOAD, useValue: downloads },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    login = TestBed.inject(LoginService);
+    login.customer = { _id: 'c1', firstname: 'Ana' };
+  });
+
+  afterEach(() => http.verify());
+
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  };
+
+  async function open(answer: CustomerSchedulerModel[] = documents) {
+    fixture = TestBed.createComponent(ListBookedComponent);
+    el = fixture.nativeElement;
+    await settle();
+    const req = http.expectOne(api + '/schedulerProvider/getDatabyCustomer');
+    expect(loading.showing).toBe(1);
+    expect(req.request.body).toMatchObject({ idcustomer: 'c1', body: { 'hours.idCustomer': 'c1', 'hours.reserved': true } });
+    req.flush(answer);
+    await settle();
+  }
+
+  const lines = () =>
+    [...el.querySelectorAll('.booked-line')].map((line) => ({
+      day: line.querySelector('.day')!.textContent,
+      month: line.querySelector('.month')!.textContent,
+      hour: line.querySelector('.hour')!.textContent,
+      service: line.querySelector('.service')!.textContent!.trim(),
+    }));
+
+  it('shows a busy indicator without text while loading, then one line per booked hour', async () => {
+    await open();
+    expect(loading.created).toEqual([{}]);
+    expect(loading.showing).toBe(0);
+    expect(lines()).toEqual([
+      { day: '1', month: 'OCT', hour: '10:00', service: 'Haircut' },
+      { day: '1', month: 'OCT', hour: '10:00', service: 'Haircut' },
+      { day: '31', month: 'OCT', hour: '15:30', service: 'Colour' },
+    ]);
+    const first = el.querySelector('.booked-line')!;
+    expect(first.querySelector('.provider-name')!.textContent).toBe('Rosa-Diaz');
+    expect(first.textContent).toContain('12 Main St');
+    expect(first.querySelector('a')!.getAttribute('href')).toBe('tel:555-0100');
+  });
+
+  describe('device calendar', () => {
+    it('puts each booking on its booked date and hour, once however often the list opens', async () => {
+      await open();
+      await open();
+      await settle();
+      expect(device.events).toEqual([
+        { title: 'Haircut', location: '12 Main St', notes: '', start: new Date(2016, 9, 1, 10, 0), end: new Date(2016, 9, 1, 10, 0) },
+        { title: 'Colour', location: '12 Main St', notes: '', start: new Date(2016, 9, 31, 15, 30), end: new Date(2016, 9, 31, 15, 30) },
+      ]);
+      expect(device.operations.filter((op) => op.startsWith('create'))).toEqual(['create Haircut', 'create Colour']);
+    });
+
+    it('is not touched when there are no bookings', async () => {
+      await open([]);
+      await settle();
+      expect(device.operations).toEqual([]);
+      expect(el.querySelector('.empty')!.textContent).toBe('You have no upcoming bookings.');
+    });
+
+    it('does not hold up the list, and a failure is only logged', async () => {
+      device.findEvent = () => Promise.reject(new Error('no access'));
+      await open();
+      await settle();
+      expect(lines().length).toBe(3);
+      expect(alerts.opened).toEqual([]);
+      expect(log.messages('error')).toContain('The device calendar could not be updated');
+    });
+  });
+
+  describe('cancelling', () => {
+    const cancelButtons = () => [...el.querySelectorAll<HTMLElement>('ion-button.cancel')];
+
+    async function cancelLine(index: number, id: string) {
+      await open();
+      await settle();
+      cancelButtons()[index].click();
+      await settle();
+      expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to Cancel ' });
+      alerts.press('OK');
+      await settle();
+      const req = http.expectOne(api + '/schedulerProvider/Cancelarbooking');
+      expect(req.request.body).toEqual({ id });
+      return req;
+    }
+
+    it('removes the line, notifies the provider and deletes the device event with the same instant', async () => {
+      const deletes = vi.spyOn(device, 'deleteEvent');
+      const req = await cancelLine(2, 'h3');
+      req.flush('{"id":"h3","reserved":false}');
+      await settle();
+      expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h2']);
+      expect(http.expectOne(api + '/sms/send').request.body).toEqual({ number: '555-0100', bodysms: 'Ana has canceled the date' });
+      expect(http.expectOne(api + '/sms/sendEmail').request.body).toEqual({ email: 'rosa@example.com', text: 'Ana has canceled the date' });
+      const at = new Date(2016, 9, 31, 15, 30);
+      expect(deletes).toHaveBeenCalledWith({ title: 'Colour', start: at, end: at });
+      expect(device.events.map((e) => e.title)).toEqual(['Haircut']);
+    });
+
+    it('removes only the chosen one of two look-alike lines, and keeps the device event the other still needs', async () => {
+      const req = await cancelLine(1, 'h2');
+      req.flush('{"id":"h2","reserved":false}');
+      await settle();
+      expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h3']);
+      http.match(() => true).forEach((r) => r.flush('sent'));
+      expect(device.events.map((e) => e.title)).toEqual(['Haircut', 'Colour']);
+    });
+
+    it('keeps the line and says so when the cancellation fails', async () => {
+      const req = await cancelLine(1, 'h2');
+      req.flush('down', { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(lines().length).toBe(3);
+      expect(alerts.last).toMatchObject({ message: CANCEL_FAILED });
+      http.expectNone(api + '/sms/send');
+      expect(device.operations.filter((op) => op.startsWith('delete'))).toEqual([]);
+    });
+
+    it('"Cancel" in the dialog logs "Cancel clicked" and sends nothing', async () => {
+      await open();
+      cancelButtons()[0].click();
+      await settle();
+      alerts.press('Cancel');
+      expect(log.messages('info')).toEqual(['Cancel clicked']);
+      http.expectNone(api + '/schedulerProvider/Cancelarbooking');
+    });
+  });
+
+  it('closes the indicator and says so when the list cannot be loaded', async () => {
+    fixture = TestBed.createComponent(ListBookedComponent);
+    await settle();
+    http.expectOne(api + '/schedulerProvider/getDatabyCustomer').flush('down', { status: 503, statusText: 'Unavailable' });
+    await settle();
+    expect(loading.showing).toBe(0);
+    expect(alerts.last).toMatchObject({ message: LOAD_FAILED });
+  });
+
+  it('asks a customer without an identifier to sign in again and sends nothing', async () => {
+    login.customer = Object.assign(new Client(), { firstname: 'Ana' });
+    fixture = TestBed.createComponent(ListBookedComponent);
+    await settle();
+    expect(fixture.nativeElement.textContent).toContain('Please sign in again to book.');
+    expect(loading.created).toEqual([]);
+  });
+
+  it('downloads a booking as an iCalendar file named after it', async () => {
+    await open();
+    el.querySelectorAll<HTMLElement>('ion-button.add-to-calendar')[2].click();
+    const [file] = downloads.files;
+    expect(file.fileName).toBe('booking-2016-10-31-h3.ics');
+    expect(file.mediaType).toBe('text/calendar');
+    expect(file.content).toContain('UID:h3@salon-booking.app\r\n');
+    expect(file.content).toContain(`DTSTART:${new Date(2016, 9, 31, 15, 30).toISOString().replace(/[-:]|\.\d{3}/g, '')}\r\n`);
+    expect(file.content).toContain('SUMMARY:Colour\r\n');
+  });
+});

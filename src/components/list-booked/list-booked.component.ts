@@ -1,0 +1,216 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonList,
+  IonText,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, calendarOutline, call, closeCircle, timeOutline } from 'ionicons/icons';
+import { BookedModel } from '../../pages/booked/booked.model';
+import { icsCalendar } from '../../pages/booked/ics';
+import { LoginService, customerIdOf } from '../../pages/login/login.service';
+import { DEVICE_CALENDAR, DeviceCalendarEvent } from '../../platform/device-calendar.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download.port';
+import { LOG } from '../../platform/log.port';
+import { SIGN_IN_AGAIN } from '../calendar-component/calendar.component';
+import { CalendarService } from '../calendar-component/calendar.service';
+import { confirmDialog, showAlert } from '../calendar-component/dialogs';
+import { notifyProvider } from '../calendar-component/notices';
+import { bookedLines, deviceEventKey, deviceEventOf, deviceEventToDelete, icsEventOf } from './booked-lines';
+
+export const LOAD_FAILED = 'Could not load your bookings. Please try again.';
+export const CANCEL_FAILED = 'The booking could not be cancelled. Please try again.';
+
+/** The signed-in customer's booked hours, mirrored into the device calendar; each can be cancelled. */
+@Component({
+  selector: 'app-list-booked',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonList, IonCard, IonCardContent, IonButton, IonIcon, IonText],
+  template: `
+    @if (!customerId) {
+      <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
+    } @else if (loaded() && Listbooked().length === 0) {
+      <p class="empty">You have no upcoming bookings.</p>
+    }
+    <ion-list lines="none">
+      @for (item of Listbooked(); track item._id) {
+        <div class="booked-line" role="group" [attr.aria-label]="item.servicename + ', ' + item.month + ' ' + item.day + ', ' + item.hour">
+          <div class="when">
+            <div class="day">{{ item.day }}</div>
+            <div class="month">{{ item.month }}</div>
+            <div class="hour">{{ item.hour }}</div>
+          </div>
+          <ion-card class="details">
+            <ion-card-content>
+              <div class="heading">
+                <h2 class="provider-name">{{ item.provider?.firstname }}-{{ item.provider?.lastname }}</h2>
+                <ion-button
+                  class="cancel"
+                  fill="clear"
+                  color="danger"
+                  [disabled]="cancelling().has(item._id!)"
+                  aria-label="Cancel this booking"
+                  (click)="btnCancel(item)"
+                >
+                  <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
+                </ion-button>
+              </div>
+              <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.provider?.adressbuisness }}</p>
+              <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.hour }}</p>
+              <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
+              <p>
+                <ion-icon name="call" aria-hidden="true"></ion-icon>
+                <a [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
+              </p>
+              @if (download) {
+                <ion-button class="add-to-calendar" fill="outline" size="small" (click)="addToCalendar(item)">
+                  <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
+                  Add to calendar
+                </ion-button>
+              }
+            </ion-card-content>
+          </ion-card>
+        </div>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .booked-line { display: flex; align-items: center; }
+    .when { flex: 0 0 20%; text-align: center; }
+    .day { font-size: 2rem; font-weight: 700; line-height: 1.1; }
+    .month { text-transform: uppercase; font-weight: 600; color: var(--ion-color-primary); }
+    .hour { font-size: 0.85rem; color: var(--ion-color-medium); }
+    .details { flex: 1 1 auto; min-width: 0; margin: 8px 12px 8px 0; }
+    .heading { display: flex; align-items: center; justify-content: space-between; }
+    .provider-name { margin: 0; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .cancel { margin: 0; flex: none; }
+    p { display: flex; align-items: center; gap: 6px; margin: 4px 0; }
+    .service { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; display: block; }
+    .service ion-icon { vertical-align: middle; margin-right: 6px; }
+    ion-icon { flex: none; color: var(--ion-color-medium); }
+    .cancel ion-icon { color: inherit; }
+    .add-to-calendar { margin: 8px 0 0; }
+    .sign-in-again, .empty { margin: 16px; }
+  `,
+})
+export class ListBookedComponent implements OnInit {
+  private readonly calendarService = inject(CalendarService);
+  private readonly login = inject(LoginService);
+  private readonly deviceCalendar = inject(DEVICE_CALENDAR);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOG);
+  readonly download = inject(FILE_DOWNLOAD);
+
+  readonly Listbooked = signal<BookedModel[]>([]);
+  /** Set once the list has arrived, so an empty list can say so. */
+  readonly loaded = signal(false);
+  /** Lines whose cancellation is under way; their cancel button waits. */
+  readonly cancelling = signal<ReadonlySet<string>>(new Set());
+  /** Without it the bookings cannot be asked for. */
+  readonly customerId = customerIdOf(this.login.customer);
+  readonly signInAgain = SIGN_IN_AGAIN;
+
+  constructor() {
+    addIcons({ timeOutline, arrowForward, call, closeCircle, calendarOutline });
+  }
+
+  ngOnInit(): void {
+    if (this.customerId) void this.load(this.customerId);
+  }
+
+  /** Asks for confirmation, then cancels the booking of this line. */
+  async btnCancel(item: BookedModel): Promise<void> {
+    await confirmDialog(this.alerts, this.log, 'Are you sure you want to Cancel ', () => this.cancel(item));
+  }
+
+  addToCalendar(item: BookedModel): void {
+    const event = icsEventOf(item, new Date());
+    if (!event || !this.download) return;
+    this.download.save(`booking-${item.dateTime}-${item._id}.ics`, 'text/calendar', icsCalendar(event));
+  }
+
+  private async load(customerId: string): Promise<void> {
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    this.calendarService.getDatabyCustomer(customerId, true).subscribe({
+      next: (documents) => {
+        const lines = bookedLines(documents);
+        this.Listbooked.set(lines);
+        this.loaded.set(true);
+        this.mirror(lines);
+        void loading.dismiss();
+      },
+      error: () => {
+        void loading.dismiss();
+        void showAlert(this.alerts, LOAD_FAILED);
+      },
+    });
+  }
+
+  /**
+   * Copies each booking into the device calendar unless an equal event is there already.
+   * Not waited for: the list does not depend on it. Lines that look alike share one event,
+   * asked for once, so that two finds answering "none" at the same time cannot create it twice.
+   */
+  private mirror(lines: BookedModel[]): void {
+    const events = new Map<string, DeviceCalendarEvent>();
+    for (const event of lines.map(deviceEventOf)) if (event) events.set(deviceEventKey(event), event);
+    for (const event of events.values()) {
+      this.deviceCalendar
+        .findEvent(event)
+        .then((found) => (found.length === 0 ? this.deviceCalendar.createEvent(event) : undefined))
+        .catch((error: unknown) => this.log.error('The device calendar could not be updated', error));
+    }
+  }
+
+  private cancel(item: BookedModel): void {
+    const id = item._id;
+    if (!id) return;
+    this.setCancelling(id, true);
+    this.calendarService.CancelBook({ id }).subscribe({
+      next: () => {
+        this.setCancelling(id, false);
+        this.Listbooked.update((lines) => lines.filter((line) => line._id !== id));
+        notifyProvider(this.calendarService, item.provider, `${this.login.customer?.firstname ?? ''} has canceled the date`);
+        this.removeFromDevice(item);
+      },
+      error: (failure: unknown) => {
+        this.setCancelling(id, false);
+        this.log.error('Cancelling the booking failed', failure);
+        void showAlert(this.alerts, CANCEL_FAILED);
+      },
+    });
+  }
+
+  /** Deletes the line's device event, unless a remaining look-alike line still shares it. */
+  private removeFromDevice(item: BookedModel): void {
+    const event = deviceEventToDelete(item);
+    const mirrored = deviceEventOf(item);
+    if (!event || !mirrored) return;
+    const key = deviceEventKey(mirrored);
+    if (this.Listbooked().some((line) => line !== item && sharesEvent(line, key))) return;
+    this.deviceCalendar
+      .deleteEvent(event)
+      .catch((error: unknown) => this.log.error('The device calendar could not be updated', error));
+  }
+
+  private setCancelling(id: string, busy: boolean): void {
+    this.cancelling.update((ids) => {
+      const next = new Set(ids);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+}
+
+function sharesEvent(line: BookedModel, key: string): boolean {
+  const event = deviceEventOf(line);
+  return event !== undefined && deviceEventKey(event) === key;
+}
