@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProviderFilter, Storage } from '../storage/storage.js';
-import { id, listOf, noQuery, providerDoc, text } from './schemas.js';
+import { id, listOf, noQuery, text } from './schemas.js';
 
 const citiesSchema = {
   querystring: noQuery,
@@ -15,6 +15,9 @@ const masterServicesSchema = {
 } as const;
 
 // The app always sends all five members, with the empty text for an open criterion.
+// No answer schema: the open search answers every provider, and the schema-driven serializer
+// takes twice as long as JSON.stringify on such a list. Storage builds the documents with
+// exactly their public members.
 const providerSearchSchema = {
   body: {
     type: 'object',
@@ -27,7 +30,6 @@ const providerSearchSchema = {
     },
     additionalProperties: false,
   },
-  response: { 200: listOf(providerDoc) },
 } as const;
 
 const servicesSchema = {

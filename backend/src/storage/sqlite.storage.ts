@@ -97,6 +97,13 @@ BEGIN SELECT RAISE(ABORT, 'hour already reserved'); END;
 const providerColumns = `p.id, p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
   p.zipcode, p.phone, p.email, p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active`;
 
+const scheduleSelect = `SELECT s.id AS sid, s.idProvider, s.startTime, s.endTime,
+    h.id AS hid, h.hour, h.reserved, h.idCustomer, h.serviceName
+  FROM schedules s LEFT JOIN hours h ON h.idSchedule = s.id`;
+
+/** A provider row in the order of `providerColumns`. */
+type ProviderTuple = [string, string, string, string, string, string, string, string, string, string, number, string, string, number];
+
 interface ProviderRow extends Omit<Provider, '_id' | 'active'> {
   id: string;
   active: number;
@@ -172,6 +179,8 @@ class SqliteStorage implements Storage {
            @idServiceMaster, @active)`,
       ),
       // An empty text leaves its criterion open; instr() and substr() keep % and _ literal.
+      // Raw rows (arrays): the open search answers every provider, and building row objects
+      // would take about half of its time.
       providers: db.prepare(
         `SELECT ${providerColumns} FROM providers p
           WHERE (@name = '' OR instr(p.businessname_key, @name) > 0)
@@ -180,7 +189,7 @@ class SqliteStorage implements Storage {
             AND (@idServiceMaster = '' OR p.idServiceMaster = @idServiceMaster)
             AND (@active IS NULL OR p.active = @active)
           ORDER BY p.businessname_key, p.id`,
-      ),
+      ).raw(),
       providerByPhone: db.prepare(`SELECT 1 FROM providers WHERE phone = ?`),
       providerByEmail: db.prepare(`SELECT 1 FROM providers WHERE email_key = ?`),
       insertService: db.prepare(
@@ -199,17 +208,17 @@ class SqliteStorage implements Storage {
         `INSERT INTO hours (id, idSchedule, position, hour, reserved, idCustomer, serviceName)
          VALUES (@_id, @idSchedule, @position, @hour, @reserved, @idCustomer, @serviceName)`,
       ),
-      schedules: db.prepare(
-        `SELECT s.id AS sid, s.idProvider, s.startTime, s.endTime,
-                h.id AS hid, h.hour, h.reserved, h.idCustomer, h.serviceName
-           FROM schedules s LEFT JOIN hours h ON h.idSchedule = s.id
-          WHERE (@idSchedule IS NULL OR s.id = @idSchedule)
-            AND (@idProvider IS NULL OR s.idProvider = @idProvider)
+      // Two statements rather than "(@x IS NULL OR col = @x)": SQLite plans a statement once,
+      // and such an OR would keep it from using the indexes.
+      schedulesOfProvider: db.prepare(
+        `${scheduleSelect}
+          WHERE s.idProvider = @idProvider
             AND (@startFrom IS NULL OR s.startTime >= @startFrom)
             AND (@reserved IS NULL OR EXISTS
                   (SELECT 1 FROM hours r WHERE r.idSchedule = s.id AND r.reserved = @reserved))
           ORDER BY s.startTime, s.id, h.position`,
       ),
+      scheduleById: db.prepare(`${scheduleSelect} WHERE s.id = ? ORDER BY h.position`),
       hourOfSchedule: db.prepare(`SELECT reserved FROM hours WHERE id = ? AND idSchedule = ?`),
       reserveHour: db.prepare(
         `UPDATE hours SET reserved = 1, idCustomer = @idCustomer, serviceName = @serviceName
@@ -311,8 +320,12 @@ class SqliteStorage implements Storage {
       city: fold(filter.city ?? ''),
       idServiceMaster: filter.idServiceMaster ?? '',
       active: filter.active === undefined ? null : filter.active ? 1 : 0,
-    }) as ProviderRow[];
-    return rows.map(providerFromRow);
+    }) as ProviderTuple[];
+    return rows.map(([_id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
+      perfilPhoto, rating, horarios, idServiceMaster, active]) => ({
+      _id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
+      perfilPhoto, rating, horarios, idServiceMaster, active: active === 1,
+    }));
   }
 
   async listServices(idProvider: string): Promise<Service[]> {
@@ -338,32 +351,16 @@ class SqliteStorage implements Storage {
   }
 
   async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
-    return this.selectSchedules({ idSchedule: null, ...filter });
-  }
-
-  private selectSchedules(filter: { idSchedule: string | null } & Partial<ScheduleFilter>): Schedule[] {
-    const rows = this.statements.schedules.all({
-      idSchedule: filter.idSchedule,
-      idProvider: filter.idProvider ?? null,
+    const rows = this.statements.schedulesOfProvider.all({
+      idProvider: filter.idProvider,
       startFrom: filter.startFrom ?? null,
       reserved: filter.reserved === undefined ? null : filter.reserved ? 1 : 0,
     }) as ScheduleHourRow[];
-    const schedules: Schedule[] = [];
-    for (const row of rows) {
-      let schedule = schedules.at(-1);
-      if (schedule?._id !== row.sid) {
-        schedule = {
-          _id: row.sid,
-          idProvider: row.idProvider,
-          startTime: row.startTime,
-          endTime: row.endTime,
-          hours: [],
-        };
-        schedules.push(schedule);
-      }
-      if (row.hid !== null) schedule.hours.push(hourFromRow(row));
-    }
-    return schedules;
+    return schedulesFromRows(rows);
+  }
+
+  private scheduleById(idSchedule: string): Schedule | undefined {
+    return schedulesFromRows(this.statements.scheduleById.all(idSchedule) as ScheduleHourRow[])[0];
   }
 
   async bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome> {
@@ -371,8 +368,7 @@ class SqliteStorage implements Storage {
     // BEGIN IMMEDIATE takes the write lock before reading, so no other writer can slip in
     // between the checks and the updates.
     const book = this.db.transaction((): BookingOutcome => {
-      const [schedule] = this.selectSchedules({ idSchedule });
-      if (!schedule) return { status: 'unknown-schedule' };
+      if (!this.scheduleById(idSchedule)) return { status: 'unknown-schedule' };
       for (const claim of claims) {
         const hour = s.hourOfSchedule.get(claim.idHour, idSchedule) as { reserved: number } | undefined;
         if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
@@ -384,7 +380,7 @@ class SqliteStorage implements Storage {
         // Conditional update: an hour that is no longer free aborts the whole transaction.
         if (s.reserveHour.run(claim).changes !== 1) throw new HourTaken(claim.idHour);
       }
-      return { status: 'booked', schedule: this.selectSchedules({ idSchedule })[0]! };
+      return { status: 'booked', schedule: this.scheduleById(idSchedule)! };
     });
     try {
       return book.immediate();
@@ -419,6 +415,20 @@ class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+/** Groups rows of schedule-and-hour, ordered by schedule, into schedule documents. */
+function schedulesFromRows(rows: ScheduleHourRow[]): Schedule[] {
+  const schedules: Schedule[] = [];
+  for (const row of rows) {
+    let schedule = schedules.at(-1);
+    if (schedule?._id !== row.sid) {
+      schedule = { _id: row.sid, idProvider: row.idProvider, startTime: row.startTime, endTime: row.endTime, hours: [] };
+      schedules.push(schedule);
+    }
+    if (row.hid !== null) schedule.hours.push(hourFromRow(row));
+  }
+  return schedules;
 }
 
 class HourTaken extends Error {

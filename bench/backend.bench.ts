@@ -1,0 +1,223 @@
+/**
+ * Throughput of the booking backend on a large directory, next to json-server 0.17 serving
+ * the same providers. A benchmark, not a test: it prints figures and checks nothing.
+ * Both servers run as their own processes on loopback; autocannon runs here.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { newId } from '../backend/src/ids.js';
+import type { Provider, Schedule, Service } from '../backend/src/model.js';
+import { loadSeed, scheduleDays } from '../backend/src/seed.js';
+import { repoRoot } from '../backend/src/settings.js';
+import { openSqliteStorage } from '../backend/src/storage/sqlite.storage.js';
+
+const providerCount = 10_000;
+const daysPerProvider = 30;
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
+const connections = 10;
+const host = '127.0.0.1';
+const words = ['Studio', 'Barber', 'Salon', 'Nails', 'Spa', 'Cuts', 'Style', 'Glow', 'Fade', 'Beauty'];
+const cities = Array.from({ length: 40 }, (_, i) => `City ${i}`);
+const namePart = 'glow 12'; // "Glow 12", "Glow 120".."Glow 129", "Glow 1200".."Glow 1299" ...
+
+function benchProvider(i: number, idServiceMaster: string): Provider {
+  return {
+    _id: newId(),
+    firstname: `First${i}`,
+    lastname: `Last${i}`,
+    businessname: `${words[i % words.length]} ${i}`,
+    adressbuisness: `${i} Main Street`,
+    city: cities[i % cities.length]!,
+    zipcode: String(10000 + (i % 90000)),
+    phone: String(2000000000 + i),
+    email: `provider${i}@example.com`,
+    perfilPhoto: '/media/shop-red.svg',
+    rating: (i % 11) / 2,
+    horarios: 'Mon-Fri 9:00-17:00',
+    idServiceMaster,
+    active: i % 10 !== 0,
+  };
+}
+
+/** Writes the data set in batches, so that 2.4 million hour entries never sit in memory at once. */
+async function seedDatabase(dbPath: string) {
+  const storage = openSqliteStorage(dbPath);
+  const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
+  const customers = Array.from({ length: 20 }, (_, i) => ({
+    _id: newId(), firstname: `Bench${i}`, lastname: 'Customer', phone: '5550000000', email: `bench${i}@example.com`, password: `bench-password-${i}`,
+  }));
+  await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
+
+  const providers: Provider[] = [];
+  const batch = 500;
+  const today = new Date();
+  for (let start = 0; start < providerCount; start += batch) {
+    const some = Array.from({ length: batch }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]!._id));
+    const services: Service[] = some.flatMap((p) =>
+      ['Cut', 'Color'].map((servicename, n) => ({
+        _id: newId(), servicename, price: 20 + n * 15, description: 'Bench service', fotos: ['/media/haircut.svg'], idProvider: p._id, masterService: p.idServiceMaster,
+      })),
+    );
+    const schedules = some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[];
+    await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+    providers.push(...some);
+  }
+  await storage.close();
+  return { providers, customerIds: customers.map((c) => c._id) };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not answer within 30 s`);
+}
+
+interface Figures {
+  name: string;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+async function measure(name: string, options: autocannon.Options): Promise<Figures> {
+  // Let the server finish the previous run's requests first.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const result = await autocannon({ connections, duration: seconds, ...options });
+  return {
+    name,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+const post = (body: unknown) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'booking-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    let started = Date.now();
+    const { providers, customerIds } = await seedDatabase(path.join(dir, 'booking.db'));
+    console.log(`seeded ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const port = await freePort();
+    const api = `http://${host}:${port}/api`;
+    children.push(
+      spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        // Request logging off: the figures are the server's, not the terminal's.
+        env: { ...process.env, PORT: String(port), HOST: host, DB_PATH: path.join(dir, 'booking.db'), OUTBOX_FILE: path.join(dir, 'outbox.jsonl'), LOG_LEVEL: 'warn' },
+      }),
+    );
+    await waitUntilAnswering(`${api}/location`, children[0]!);
+
+    const jsonPort = await freePort();
+    await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
+    children.push(
+      spawn(process.execPath, [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', String(jsonPort), '--host', host, '--id', '_id', '--quiet', '--no-gzip'], {
+        cwd: dir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      }),
+    );
+    const jsonServer = `http://${host}:${jsonPort}`;
+    await waitUntilAnswering(`${jsonServer}/providers?_limit=1`, children[1]!);
+
+    const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
+    const now = () => new Date().toISOString();
+    const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
+    const matches = (await (await fetch(`${api}/provider/find`, post({ ...openSearch, businessname: namePart }))).json()) as unknown[];
+    console.log(`name part "${namePart}" matches ${matches.length} providers; the open search answers ${providers.filter((p) => p.active).length}\n`);
+
+    started = Date.now();
+    const results: Figures[] = [];
+    results.push(await measure('POST /provider/find, open search', { url: `${api}/provider/find`, ...post(openSearch) }));
+    results.push(await measure(`POST /provider/find, name part`, { url: `${api}/provider/find`, ...post({ ...openSearch, businessname: namePart }) }));
+    results.push(
+      await measure('POST /schedulerProvider/find', {
+        url: `${api}/schedulerProvider/find`,
+        requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } }) }) }],
+      }),
+    );
+    results.push(
+      await measure('booking mix (find a free hour, book it)', {
+        url: api,
+        requests: [
+          {
+            ...post({}),
+            path: '/api/schedulerProvider/find',
+            setupRequest: (request) => ({ ...request, body: JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } }) }),
+            onResponse: (_status, body, context) => {
+              const schedules = JSON.parse(body) as Schedule[];
+              const schedule = schedules[Math.floor(Math.random() * schedules.length)];
+              context['schedule'] = schedule;
+            },
+          },
+          {
+            ...post({}),
+            path: '/api/schedulerProvider',
+            setupRequest: (request, context) => {
+              const schedule = context['schedule'] as Schedule | undefined;
+              const free = schedule?.hours.find((hour) => !hour.reserved);
+              if (!schedule || !free) return undefined; // start over with another provider
+              const customer = customerIds[Math.floor(Math.random() * customerIds.length)];
+              const hours = schedule.hours.map((hour) => (hour === free ? { ...hour, reserved: true, idCustomer: customer, serviceName: 'Cut' } : hour));
+              return { ...request, body: JSON.stringify({ _id: schedule._id, hours }) };
+            },
+          },
+        ],
+      }),
+    );
+    const jsonOpen = await measure('json-server GET /providers?active=true', { url: `${jsonServer}/providers?active=true` });
+    const jsonName = await measure('json-server GET /providers?businessname_like=...', { url: `${jsonServer}/providers?businessname_like=${encodeURIComponent(namePart)}` });
+    results.push(jsonOpen, jsonName);
+
+    console.log(`${connections} connections, ${seconds} s each (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`);
+    console.log('| run | req/s | p50 ms | p99 ms | non-2xx | errors |');
+    console.log('|---|---:|---:|---:|---:|---:|');
+    for (const r of results) {
+      console.log(`| ${r.name} | ${r.requestsPerSecond.toFixed(1)} | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} |`);
+    }
+    const ratio = (ours: Figures, theirs: Figures) => (ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
+    console.log(`\nopen search: this server / json-server = ${ratio(results[0]!, jsonOpen)} x`);
+    console.log(`name part:   this server / json-server = ${ratio(results[1]!, jsonName)} x`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
