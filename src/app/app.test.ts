@@ -1,6 +1,5 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/standalone';
 import { LoginService } from '../pages/login/login.service';
 import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
@@ -10,9 +9,11 @@ import { Deferred } from '../platform/testing/deferred';
 import { FakeFacebook } from '../platform/testing/fake-facebook';
 import { FakeLog } from '../platform/testing/fake-log';
 import { FakePlatformReady, FakeSplashScreen } from '../platform/testing/fake-platform';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { MyApp } from './app';
 import { pages } from './menu-pages';
 import { NavService, NavStack } from './nav.service';
+import { SideMenuService } from './side-menu.service';
 import { PAGE_LOADERS } from './pages';
 import { provideHttpClient } from '@angular/common/http';
 
@@ -58,7 +59,9 @@ describe('MyApp', () => {
         { provide: PLATFORM_READY, useValue: ready },
         { provide: SPLASH_SCREEN, useValue: splash },
         { provide: LOG, useValue: log },
-        { provide: MenuController, useValue: { close: menuClose } },
+        { provide: SideMenuService, useValue: { close: menuClose } },
+        AngularDelegate,
+        { provide: ConfigToken, useValue: {} },
       ],
     });
     login = TestBed.inject(LoginService);

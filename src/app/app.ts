@@ -1,16 +1,15 @@
-import { AfterViewInit, Component, computed, inject, viewChild } from '@angular/core';
 import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  computed,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
 import { LoginService } from '../pages/login/login.service';
 import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
@@ -18,19 +17,27 @@ import { PLATFORM_READY } from '../platform/platform-ready.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { ConnectivityService } from './connectivity.service';
 import { MenuPage, pages } from './menu-pages';
-import { NavService } from './nav.service';
+import { NavService, NavStack } from './nav.service';
+import { SideMenuService } from './side-menu.service';
+
+/** Ionic's navigation stack element; screens are Angular components it creates through the delegate. */
+type NavElement = HTMLElement & NavStack & { delegate?: unknown };
 
 /** The root of the app: navigation stack, start-up sequence and side menu. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonButton, IonNav],
+  // Ionic's web components, defined by provideIonicShell.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   private readonly login = inject(LoginService);
   private readonly navigation = inject(NavService);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenuService);
+  private readonly delegate = inject(AngularDelegate);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly facebook = inject(FACEBOOK);
   private readonly splash = inject(SPLASH_SCREEN);
@@ -40,13 +47,15 @@ export class MyApp implements AfterViewInit {
 
   readonly rootPage = 'login' as const;
   readonly pages = pages;
-  readonly nav = viewChild.required(IonNav);
+  readonly nav = viewChild.required<ElementRef<NavElement>>('nav');
 
   readonly customerPages = computed(() => (this.login.customerSignedIn() ? pages.filter((p) => p.showcustomer) : []));
   readonly providerPages = computed(() => (this.login.providerSignedIn() ? pages.filter((p) => p.showprovider) : []));
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
+    const nav = this.nav().nativeElement;
+    nav.delegate = this.delegate.create(this.environmentInjector, this.injector);
+    this.navigation.attach(nav);
     void this.navigation.setRoot(this.rootPage);
     void this.initializeApp();
   }

@@ -1,6 +1,6 @@
 import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { ConsoleLog } from './console.log';
 import { devicePortProviders } from './device-ports';
 import { IonicPlatformReady } from './ionic.platform-ready';
