@@ -54,6 +54,10 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
       aspect-ratio: 16 / 10;
       background: #d9d9d9;
     }
+    .strip:focus-visible {
+      /* Inside the strip, so a card's clipping cannot hide it. */
+      outline-offset: -3px;
+    }
     .slide {
       flex: 0 0 100%;
       scroll-snap-align: start;
