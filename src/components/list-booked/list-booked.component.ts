@@ -5,7 +5,6 @@ import {
   IonCard,
   IonCardContent,
   IonIcon,
-  IonList,
   IonText,
   LoadingController,
 } from '@ionic/angular/standalone';
@@ -30,56 +29,59 @@ export const CANCEL_FAILED = 'The booking could not be cancelled. Please try aga
 @Component({
   selector: 'app-list-booked',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonCard, IonCardContent, IonButton, IonIcon, IonText],
+  imports: [IonCard, IonCardContent, IonButton, IonIcon, IonText],
   template: `
     @if (!customerId) {
       <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
     } @else if (loaded() && Listbooked().length === 0) {
       <p class="empty">You have no upcoming bookings.</p>
     }
-    <ion-list lines="none">
+    <ul class="booked-list">
       @for (item of Listbooked(); track item._id) {
-        <div class="booked-line" role="group" [attr.aria-label]="item.servicename + ', ' + item.month + ' ' + item.day + ', ' + item.hour">
-          <div class="when">
-            <div class="day">{{ item.day }}</div>
-            <div class="month">{{ item.month }}</div>
-            <div class="hour">{{ item.hour }}</div>
+        <li>
+          <div class="booked-line" role="group" [attr.aria-label]="item.servicename + ', ' + item.month + ' ' + item.day + ', ' + item.hour">
+            <div class="when">
+              <div class="day">{{ item.day }}</div>
+              <div class="month">{{ item.month }}</div>
+              <div class="hour">{{ item.hour }}</div>
+            </div>
+            <ion-card class="details">
+              <ion-card-content>
+                <div class="heading">
+                  <h2 class="provider-name">{{ item.provider?.firstname }}-{{ item.provider?.lastname }}</h2>
+                  <ion-button
+                    class="cancel"
+                    fill="clear"
+                    color="danger"
+                    [disabled]="cancelling().has(item._id!)"
+                    aria-label="Cancel this booking"
+                    (click)="btnCancel(item)"
+                  >
+                    <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
+                  </ion-button>
+                </div>
+                <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.provider?.adressbuisness }}</p>
+                <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.hour }}</p>
+                <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
+                <p>
+                  <ion-icon name="call" aria-hidden="true"></ion-icon>
+                  <a [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
+                </p>
+                @if (download) {
+                  <ion-button class="add-to-calendar" fill="outline" size="small" (click)="addToCalendar(item)">
+                    <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
+                    Add to calendar
+                  </ion-button>
+                }
+              </ion-card-content>
+            </ion-card>
           </div>
-          <ion-card class="details">
-            <ion-card-content>
-              <div class="heading">
-                <h2 class="provider-name">{{ item.provider?.firstname }}-{{ item.provider?.lastname }}</h2>
-                <ion-button
-                  class="cancel"
-                  fill="clear"
-                  color="danger"
-                  [disabled]="cancelling().has(item._id!)"
-                  aria-label="Cancel this booking"
-                  (click)="btnCancel(item)"
-                >
-                  <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
-                </ion-button>
-              </div>
-              <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.provider?.adressbuisness }}</p>
-              <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.hour }}</p>
-              <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
-              <p>
-                <ion-icon name="call" aria-hidden="true"></ion-icon>
-                <a [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
-              </p>
-              @if (download) {
-                <ion-button class="add-to-calendar" fill="outline" size="small" (click)="addToCalendar(item)">
-                  <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
-                  Add to calendar
-                </ion-button>
-              }
-            </ion-card-content>
-          </ion-card>
-        </div>
+        </li>
       }
-    </ion-list>
+    </ul>
   `,
   styles: `
+    .booked-list { list-style: none; margin: 0; padding: 0; }
     .booked-line { display: flex; align-items: center; }
     .when { flex: 0 0 20%; text-align: center; }
     .day { font-size: 2rem; font-weight: 700; line-height: 1.1; }
@@ -87,7 +89,7 @@ export const CANCEL_FAILED = 'The booking could not be cancelled. Please try aga
     .hour { font-size: 0.85rem; color: var(--ion-color-medium); }
     .details { flex: 1 1 auto; min-width: 0; margin: 8px 12px 8px 0; }
     .heading { display: flex; align-items: center; justify-content: space-between; }
-    .provider-name { margin: 0; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .provider-name { margin: 0; font-weight: 600; color: var(--ion-text-color, #000); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .cancel { margin: 0; flex: none; }
     p { display: flex; align-items: center; gap: 6px; margin: 4px 0; }
     .service { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; display: block; }

@@ -63,6 +63,7 @@ const SWIPE_DISTANCE = 40;
       <ion-button class="previous-month" fill="clear" size="small" aria-label="Previous month" (click)="move(-1)">
         <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>
       </ion-button>
+      <!-- The host shows the title; screen readers hear the month change here. -->
       <span class="month-name" aria-live="polite">{{ title() }}</span>
       <ion-button class="next-month" fill="clear" size="small" aria-label="Next month" (click)="move(1)">
         <ion-icon slot="icon-only" name="chevron-forward" aria-hidden="true"></ion-icon>
@@ -120,15 +121,15 @@ const SWIPE_DISTANCE = 40;
   styles: `
     :host { display: block; }
     .month-nav { display: flex; align-items: center; justify-content: space-between; }
-    .month-name { font-weight: 600; }
+    .month-name { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     table { width: 100%; table-layout: fixed; border-collapse: collapse; touch-action: pan-y; user-select: none; }
     th { font-size: 0.8rem; font-weight: 500; color: var(--ion-color-medium); padding: 4px 0; }
-    td { height: 44px; text-align: center; cursor: pointer; position: relative; }
+    td { height: 48px; text-align: center; cursor: pointer; position: relative; }
     td.blank { cursor: default; }
-    .number { display: inline-flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 50%; }
+    .number { display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px; border-radius: 50%; }
     td.today .number { font-weight: 700; color: var(--ion-color-primary); box-shadow: inset 0 0 0 1px var(--ion-color-primary); }
     td.marked::after {
-      content: ''; position: absolute; left: 50%; bottom: 3px; width: 6px; height: 6px;
+      content: ''; position: absolute; left: 50%; bottom: 1px; width: 6px; height: 6px;
       margin-left: -3px; border-radius: 50%; background: var(--ion-color-primary);
     }
     td.disabled { cursor: default; }
@@ -136,7 +137,7 @@ const SWIPE_DISTANCE = 40;
     td.selected .number { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); opacity: 1; }
     td:focus { outline: none; }
     td:focus-visible .number { outline: 2px solid var(--ion-color-primary-shade); outline-offset: 2px; }
-    .day-detail { margin-top: 12px; }
+    .day-detail { margin: 12px 8px 8px; }
   `,
 })
 export class MonthCalendarComponent<T extends TimeSpan> {

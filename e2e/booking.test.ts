@@ -1,0 +1,217 @@
+import type { Browser, Page } from '@playwright/test';
+import { scheduleDays, type SeedFile } from '../backend/src/seed';
+import { expectAccessible } from './accessibility';
+import { type Backend, expect, openApp, test } from './fixtures';
+
+const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
+const ben = { _id: 'c-ben', firstname: 'Ben', lastname: 'Okafor', phone: '5550002222', email: 'ben@example.com', password: 'salon-e2e-2027' };
+const bella = {
+  _id: 'p-bella',
+  firstname: 'Rosa',
+  lastname: 'Diaz',
+  businessname: 'Bella Cuts',
+  adressbuisness: '12 Elm Street',
+  city: 'Springfield',
+  zipcode: '90210',
+  phone: '5551230001',
+  email: 'bella@example.com',
+  idServiceMaster: 'm-hair',
+};
+
+/** The booked day: tomorrow, local time (the browser and the stand-in backend share this machine's zone). */
+const now = new Date();
+const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+
+const seed: SeedFile = {
+  masterServices: [{ _id: 'm-hair', masterService: 'Haircut' }],
+  customers: [ana, ben],
+  providers: [bella],
+  services: [{ _id: 's-cut', idProvider: 'p-bella', servicename: 'Haircut', price: 35, description: 'Wash, cut and blow-dry.' }],
+  // One schedule a day from tomorrow, 09:00 to 17:00, hours "09:00" to "16:00".
+  schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: day, days: 3 }),
+};
+
+test.use({ seed });
+
+const monthTitle = (date: Date) =>
+  `${date.toLocaleDateString('en-US', { month: 'long' })} ${date.getFullYear()}`;
+const fullDate = (date: Date) =>
+  date.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
+const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+const booking = (page: Page) => page.locator('page-booking');
+const hourButtons = (page: Page) => booking(page).locator('ion-button.free-hour');
+
+async function signIn(page: Page, who: typeof ana) {
+  await openApp(page);
+  await page.getByLabel('EMAIL').fill(who.email);
+  await page.getByLabel('PASSWORD').fill(who.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-SEARCH');
+}
+
+/** From the search screen to the booking calendar of Bella Cuts' haircut. */
+async function openCalendar(page: Page) {
+  await page.locator('page-search').getByRole('button', { name: 'SEARCH' }).click();
+  await page.locator('page-search .provider-card', { hasText: 'Bella Cuts' }).click();
+  await chooseHaircut(page);
+}
+
+async function chooseHaircut(page: Page) {
+  const profile = page.locator('page-profile');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await profile.locator('.services-list ion-item', { hasText: 'Haircut' }).click();
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(now));
+}
+
+/** Selects the booked day, moving to its month first when tomorrow starts a new one. */
+async function selectDay(page: Page) {
+  if (day.getMonth() !== now.getMonth()) await booking(page).getByRole('button', { name: 'Next month' }).click();
+  await booking(page).getByRole('gridcell', { name: fullDate(day) }).click();
+  await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
+}
+
+async function confirmBooking(page: Page, hour: string) {
+  await hourButtons(page).filter({ hasText: hour }).click();
+  const dialog = page.locator('ion-alert', { hasText: 'Are you sure' });
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    `Are you sure you want to book ${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()} at ${hour} ?`,
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+const notices = (backend: Backend, text: string) =>
+  backend
+    .outbox()
+    .filter((n) => n.text === text)
+    .map((n) => `${n.channel} ${n.to}`)
+    .sort();
+
+/** What the browser's device calendar (IndexedDB) holds. */
+const deviceEvents = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ title: string; location: string; start: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('salon-device-calendar', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('events', { autoIncrement: true });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('events').objectStore('events').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result);
+          };
+        };
+      }),
+  );
+
+test('a customer books a free hour, finds it under "Booked", cancels it, and the hour is free again', async ({ page, backend }, testInfo) => {
+  await signIn(page, ana);
+  await openCalendar(page);
+
+  await test.step('the calendar shows this month with the past days disabled and today selected', async () => {
+    const cells = booking(page).locator('td[role="gridcell"][aria-label]');
+    const labels = await cells.evaluateAll((tds) =>
+      tds.map((td) => ({ label: td.getAttribute('aria-label')!, disabled: td.getAttribute('aria-disabled') === 'true' })),
+    );
+    const date = (n: number) => new Date(now.getFullYear(), now.getMonth(), n);
+    expect(labels.length).toBe(new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate());
+    labels.forEach((cell, i) => {
+      expect(cell.label.startsWith(fullDate(date(i + 1)))).toBe(true);
+      expect(cell.disabled).toBe(i + 1 < now.getDate());
+    });
+    await expect(booking(page).getByRole('gridcell', { name: fullDate(now), exact: false })).toHaveAttribute('aria-selected', 'true');
+    await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
+    await page.screenshot({ path: testInfo.outputPath('calendar-today.png') });
+  });
+
+  await test.step('a day with free hours lists them; "OK" books one and returns to the profile', async () => {
+    await selectDay(page);
+    await expect(hourButtons(page)).toHaveText(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
+    await page.screenshot({ path: testInfo.outputPath('calendar-day.png') });
+    await expectAccessible(page, 'the booking calendar');
+    await confirmBooking(page, '10:00');
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+    await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
+    await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
+  });
+
+  const booked = page.locator('page-booked');
+  await test.step('"Booked" in the menu lists the booking with its day and month, and mirrors it into the device calendar', async () => {
+    await page.locator('page-profile').getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Booked' }).click();
+    await expect(booked.locator('ion-title')).toHaveText('Booked');
+    await expect(booked.locator('.booked-line')).toHaveCount(1);
+    const line = booked.locator('.booked-line');
+    await expect(line.locator('.day')).toHaveText(String(day.getDate()));
+    await expect(line.locator('.month')).toHaveText(months[day.getMonth()]);
+    await expect(line.locator('.hour')).toHaveText('10:00');
+    await expect(line.locator('.provider-name')).toHaveText('Rosa-Diaz');
+    await expect(line.getByRole('link', { name: '5551230001' })).toHaveAttribute('href', 'tel:5551230001');
+    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0).getTime();
+    await expect.poll(() => deviceEvents(page)).toEqual([expect.objectContaining({ title: 'Haircut', location: '12 Elm Street', start: at })]);
+    await page.screenshot({ path: testInfo.outputPath('booked.png') });
+    await expectAccessible(page, 'the booked list');
+  });
+
+  await test.step('"Add to calendar" downloads the booking as an iCalendar file', async () => {
+    const download = page.waitForEvent('download');
+    await booked.getByRole('button', { name: 'Add to calendar' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^booking-\d{4}-\d{2}-\d{2}-.+\.ics$/);
+    const text = await (await file.createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'));
+    expect(text).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    expect(text).toContain('SUMMARY:Haircut\r\n');
+  });
+
+  await test.step('cancelling removes the line, notifies the provider and the device event goes', async () => {
+    await booked.getByRole('button', { name: 'Cancel this booking' }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Are you sure' });
+    await expect(dialog.locator('.alert-message')).toHaveText('Are you sure you want to Cancel');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(booked.locator('.booked-line')).toHaveCount(0);
+    await expect.poll(() => notices(backend, 'Ana has canceled the date')).toEqual(['email bella@example.com', 'sms 5551230001']);
+    await expect.poll(() => deviceEvents(page)).toEqual([]);
+  });
+
+  await test.step('the hour is free again on the calendar', async () => {
+    await booked.getByRole('button', { name: 'Back' }).click();
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+    await chooseHaircut(page);
+    await selectDay(page);
+    await expect(hourButtons(page).filter({ hasText: '10:00' })).toHaveCount(1);
+  });
+});
+
+test('two customers take the same hour: one books it, the other is told it has just gone', async ({ browser, backend, request }) => {
+  const open = async (b: Browser, who: typeof ana) => {
+    const context = await b.newContext();
+    const page = await context.newPage();
+    await signIn(page, who);
+    await openCalendar(page);
+    await selectDay(page);
+    return page;
+  };
+  const [anaPage, benPage] = await Promise.all([open(browser, ana), open(browser, ben)]);
+
+  await confirmBooking(anaPage, '11:00');
+  await expect(topPage(anaPage)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+
+  await confirmBooking(benPage, '11:00');
+  const alert = benPage.locator('ion-alert', { hasText: 'This hour has just been booked by someone else. Please choose another.' });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(topPage(benPage)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+  await expect(hourButtons(benPage).filter({ hasText: '11:00' })).toHaveCount(0);
+  await expect(hourButtons(benPage)).toHaveCount(7);
+
+  const bookingsOf = async (id: string) =>
+    (await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, { data: { idcustomer: id } })).json();
+  expect((await bookingsOf('c-ana')).flatMap((d: { hours: { hour: string }[] }) => d.hours.map((h) => h.hour))).toEqual(['11:00']);
+  expect(await bookingsOf('c-ben')).toEqual([]);
+  expect(notices(backend, 'Ben has booked a date')).toEqual([]);
+
+  await Promise.all([anaPage.context().close(), benPage.context().close()]);
+});
