@@ -127,6 +127,20 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
     await page.screenshot({ path: testInfo.outputPath('calendar-today.png') });
   });
 
+  await test.step('a swipe moves to the next month and "Today" comes back', async () => {
+    const grid = await booking(page).getByRole('grid').boundingBox();
+    const y = grid!.y + grid!.height / 2;
+    await page.mouse.move(grid!.x + grid!.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(grid!.x + 20, y + 5, { steps: 8 });
+    await page.mouse.up();
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(next));
+    await booking(page).getByRole('button', { name: 'Today' }).click();
+    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(now));
+    await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
+  });
+
   await test.step('a day with free hours lists them; "OK" books one and returns to the profile', async () => {
     await selectDay(page);
     await expect(hourButtons(page)).toHaveText(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
