@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,12 +13,14 @@ import Fastify, {
 import { demoSeed } from '../demo/demo-data.js';
 import { errorBody } from './errors.js';
 import { Outbox } from './notices/outbox.js';
+import { MemoryRateLimit, type RateLimit } from './notices/rate-limit.js';
 import { accountRoutes } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
-import { noticeRoutes } from './routes/notices.routes.js';
+import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
-import { loadSeed, readSeedFile } from './seed.js';
+import { loadSeedIfEmpty, readSeedFile } from './seed.js';
 import { repoRoot, type Settings } from './settings.js';
+import { openPostgresStorage } from './storage/postgres.storage.js';
 import { openSqliteStorage } from './storage/sqlite.storage.js';
 import type { Storage } from './storage/storage.js';
 
@@ -26,7 +29,14 @@ const bodyLimit = 1024 * 1024;
 
 /** Builds the whole server (storage, routes, the app's files) without listening. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const storage = openSqliteStorage(settings.dbPath);
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logController: new OneLinePerRequest(),
+    bodyLimit,
+    // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+  const { storage, noticeLimit } = await openStorage(settings, app.log);
   try {
     await seedWhenEmpty(storage, settings);
   } catch (error) {
@@ -35,13 +45,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
 
-  const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    logController: new OneLinePerRequest(),
-    bodyLimit,
-    // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
-  });
   app.addHook('onClose', async () => {
     outbox.close();
     await storage.close();
@@ -54,7 +57,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       accountRoutes(api, storage);
       directoryRoutes(api, storage);
       scheduleRoutes(api, storage);
-      noticeRoutes(api, storage, outbox);
+      noticeRoutes(api, storage, outbox, noticeLimit);
     },
     { prefix: '/api' },
   );
@@ -73,10 +76,28 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * PostgreSQL when DATABASE_URL is set, so that several server processes can share one database;
+ * the notice limit must then count in that database too. SQLite otherwise: one process.
+ */
+async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<{ storage: Storage; noticeLimit: RateLimit }> {
+  const minute = 60_000;
+  if (settings.databaseUrl) {
+    const storage = await openPostgresStorage({
+      url: settings.databaseUrl,
+      poolMax: settings.pgPoolMax,
+      onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
+    });
+    return { storage, noticeLimit: storage.rateLimit(noticesPerMinute, minute) };
+  }
+  return { storage: openSqliteStorage(settings.dbPath), noticeLimit: new MemoryRateLimit(noticesPerMinute, minute) };
+}
+
 async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<void> {
+  // Checked first so that a database holding data is not kept waiting for the seed's password hashing.
   if (!(await storage.isEmpty())) return;
   const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date());
-  await loadSeed(storage, seed);
+  await loadSeedIfEmpty(storage, seed);
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
@@ -87,7 +108,8 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 
 /** The error text that may be shown to the client: never internals, never the request body. */
 function publicMessage(error: FastifyError, status: number): string {
-  if (status >= 500 && status !== 502) return 'internal error';
+  // 502 and 503 say which outside service failed (delivery, the database), nothing internal.
+  if (status >= 500 && status !== 502 && status !== 503) return 'internal error';
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return 'the body is not valid JSON';
   if (status === 413) return `the body is larger than ${bodyLimit} bytes`;
   return error.message;

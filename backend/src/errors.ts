@@ -13,3 +13,10 @@ export function httpError(statusCode: number, message: string): HttpError {
 export function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
+
+/** The answer while the database cannot be reached; the client may try again shortly. */
+export function databaseUnavailable(cause: unknown): HttpError {
+  return Object.assign(new Error('the database cannot be reached at the moment; please try again shortly', { cause }), {
+    statusCode: 503,
+  });
+}

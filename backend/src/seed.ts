@@ -65,6 +65,11 @@ export async function loadSeed(storage: Storage, seed: SeedFile): Promise<void> 
   await storage.load(await toDataSet(seed));
 }
 
+/** Like `loadSeed`, but stores nothing when the storage holds data already; false then. */
+export async function loadSeedIfEmpty(storage: Storage, seed: SeedFile): Promise<boolean> {
+  return storage.loadIfEmpty(await toDataSet(seed));
+}
+
 async function toDataSet(seed: unknown): Promise<DataSet> {
   if (!isObject(seed)) throw new SeedError('the seed must be a JSON object');
   const unknownKey = Object.keys(seed).find((key) => !seedKeys.includes(key));

@@ -7,7 +7,12 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite database file, used when no `databaseUrl` is set. */
   dbPath: string;
+  /** A postgres:// URL: when set, the data lives in that PostgreSQL database instead of SQLite. */
+  databaseUrl: string | undefined;
+  /** The most connections one server process opens to PostgreSQL. */
+  pgPoolMax: number;
   /** JSON file that fills an empty database; without it the built-in demo data is used. */
   seedFile: string | undefined;
   outboxFile: string;
@@ -39,6 +44,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     // unless asked (HOST=0.0.0.0 lets a phone on the same network reach it).
     host: nonEmpty(env['HOST']) ?? 'localhost',
     dbPath: resolvePath(env['DB_PATH'], 'backend/data/booking.db'),
+    databaseUrl: parseDatabaseUrl(env['DATABASE_URL']),
+    pgPoolMax: parsePoolMax(env['PG_POOL_MAX']),
     seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
     smtpUrl: nonEmpty(env['SMTP_URL']),
@@ -66,6 +73,26 @@ function parsePort(value: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+// The URL may carry a password, so a complaint never repeats it.
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(text) || !URL.canParse(text)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL, such as postgres://user@localhost:5432/booking');
+  }
+  return text;
+}
+
+function parsePoolMax(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 10;
+  const max = Number(text);
+  if (!Number.isInteger(max) || max < 1 || max > 1000) {
+    throw new Error(`PG_POOL_MAX must be a whole number from 1 to 1000, not "${text}"`);
+  }
+  return max;
 }
 
 function parseList(value: string | undefined): string[] | undefined {

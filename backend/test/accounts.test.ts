@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ana, fixture } from './fixture.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, storedPasswords, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -52,12 +51,9 @@ describe('PUT /api/customer', () => {
   it('stores the password only as a salted scrypt hash', async () => {
     await server.put('/api/customer', { ...newCustomer, email: 'twin1@example.com', password: 'same-password-1' });
     await server.put('/api/customer', { ...newCustomer, email: 'twin2@example.com', password: 'same-password-1' });
-    const db = new Database(server.settings.dbPath, { readonly: true });
-    const hashes = db
-      .prepare(`SELECT password_hash FROM customers WHERE email LIKE 'twin%'`)
-      .all()
-      .map((row) => (row as { password_hash: string }).password_hash);
-    db.close();
+    const hashes = (await storedPasswords(server.settings))
+      .filter((row) => row.email.startsWith('twin'))
+      .map((row) => row.password_hash);
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);

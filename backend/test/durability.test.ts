@@ -1,39 +1,19 @@
-import { spawn } from 'node:child_process';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { repoRoot } from '../src/settings.js';
+import type { Settings } from '../src/settings.js';
 import { ana, fixture } from './fixture.js';
-import { addHashSecrets, record, tempDir, testSettings } from './helpers.js';
+import { discard, record, startServerProcess, tempDir, testSettings } from './helpers.js';
 
 let dir: string;
-afterAll(() => fs.rm(dir, { recursive: true, force: true }));
-
-/** Starts the server as its own process and resolves with its address once it listens. */
-function startServerProcess(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (listening) resolve(listening[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
-  return { child, address };
-}
+let settings: Settings;
+afterAll(() => discard(settings, dir));
 
 it('keeps an answered booking when the server is killed with SIGKILL right after answering', async () => {
   dir = await tempDir();
-  const settings = await testSettings(dir, fixture);
+  settings = await testSettings(dir, fixture);
   const { child, address } = startServerProcess({
     DB_PATH: settings.dbPath,
+    DATABASE_URL: settings.databaseUrl,
     SEED_FILE: settings.seedFile,
     OUTBOX_FILE: settings.outboxFile,
   });
@@ -59,6 +39,5 @@ it('keeps an answered booking when the server is killed with SIGKILL right after
     expect(bookings[0].hours.map((hour: { id: string }) => hour.id)).toEqual(['h-free-9']);
   } finally {
     await app.close();
-    addHashSecrets(settings.dbPath);
   }
 });

@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { SeedFile } from '../src/seed.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
 /** Every answer body of the test file, checked for secrets once the file has run. */
 export const answerBodies: string[] = [];
@@ -36,22 +40,53 @@ export async function tempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'booking-test-'));
 }
 
-/** Settings for a fresh database in `dir`, with a seed file when one is given. */
-export async function testSettings(dir: string, seed?: SeedFile, env: NodeJS.ProcessEnv = {}): Promise<Settings> {
-  let seedFile: string | undefined;
-  if (seed) {
-    seedFile = path.join(dir, 'seed.json');
-    await fs.writeFile(seedFile, JSON.stringify(seed));
-    for (const customer of seed.customers ?? []) secrets.add(customer.password);
+/** The engine this test project runs on: `sqlite`, or `postgres` with the run's server. */
+export const engine = inject('engine');
+
+/** The URL of the run's PostgreSQL server; fails the calling test when there is none. */
+export function postgresUrl(): string {
+  const postgres = inject('postgres');
+  if (!postgres || 'error' in postgres) throw new Error(postgres?.error ?? 'no PostgreSQL server was started for this run');
+  return postgres.url;
+}
+
+/** A new, empty database on the run's PostgreSQL server. */
+export async function createDatabase(): Promise<string> {
+  const url = new URL(postgresUrl());
+  url.pathname = `/t_${randomBytes(6).toString('hex')}`;
+  await withClient(postgresUrl(), (client) => client.query(`CREATE DATABASE ${url.pathname.slice(1)}`));
+  return url.href;
+}
+
+export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
   }
+}
+
+/** Settings for a fresh database in `dir` (or on PostgreSQL), with a seed file when one is given. */
+export async function testSettings(dir: string, seed?: SeedFile, env: NodeJS.ProcessEnv = {}): Promise<Settings> {
   return loadSettings({
     DB_PATH: path.join(dir, 'data', 'booking.db'),
     OUTBOX_FILE: path.join(dir, 'data', 'outbox.jsonl'),
     STATIC_DIR: path.join(dir, 'no-build'),
-    SEED_FILE: seedFile,
+    SEED_FILE: seed && (await writeSeedFile(dir, seed)),
     LOG_LEVEL: 'silent',
+    DATABASE_URL: engine === 'postgres' ? await createDatabase() : undefined,
     ...env,
   });
+}
+
+/** Writes `seed` as `dir`/seed.json; its customers' passwords become secrets no answer may contain. */
+export async function writeSeedFile(dir: string, seed: SeedFile): Promise<string> {
+  const file = path.join(dir, 'seed.json');
+  await fs.writeFile(file, JSON.stringify(seed));
+  for (const customer of seed.customers ?? []) secrets.add(customer.password);
+  return file;
 }
 
 export function record(status: number, headers: Record<string, unknown>, text: string): Answer {
@@ -94,21 +129,59 @@ export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Pro
     },
     async close() {
       await app.close();
-      addHashSecrets(settings.dbPath);
-      await fs.rm(dir, { recursive: true, force: true });
+      await discard(settings, dir);
     },
   };
 }
 
-/** Adds the salts and keys stored in a database to the secrets no answer may contain. */
-export function addHashSecrets(dbPath: string): void {
-  const db = new Database(dbPath, { readonly: true });
+/** Where a server keeps its data. */
+type DataPlace = Pick<Settings, 'databaseUrl' | 'dbPath'>;
+
+/** The stored customers' e-mail addresses and password hashes, read from either engine. */
+export async function storedPasswords(settings: DataPlace): Promise<{ email: string; password_hash: string }[]> {
+  const sql = 'SELECT email, password_hash FROM customers';
+  if (settings.databaseUrl) return withClient(settings.databaseUrl, async (client) => (await client.query(sql)).rows);
+  const db = new Database(settings.dbPath, { readonly: true });
   try {
-    for (const { password_hash } of db.prepare('SELECT password_hash FROM customers').all() as { password_hash: string }[]) {
-      secrets.add(password_hash);
-      for (const part of password_hash.split('$').slice(4)) secrets.add(part);
-    }
+    return db.prepare(sql).all() as { email: string; password_hash: string }[];
   } finally {
     db.close();
   }
+}
+
+/** Adds the salts and keys stored in a database to the secrets no answer may contain. */
+export async function addHashSecrets(settings: DataPlace): Promise<void> {
+  for (const { password_hash } of await storedPasswords(settings)) {
+    secrets.add(password_hash);
+    for (const part of password_hash.split('$').slice(4)) secrets.add(part);
+  }
+}
+
+/** Once the servers on a test database are closed: notes its secrets, then removes it and `dir`. */
+export async function discard(settings: Settings, dir: string): Promise<void> {
+  await addHashSecrets(settings);
+  if (settings.databaseUrl) {
+    const name = new URL(settings.databaseUrl).pathname.slice(1);
+    await withClient(postgresUrl(), (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  }
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+/** Starts the server as its own process and resolves with its address once it listens. */
+export function startServerProcess(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (listening) resolve(listening[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  return { child, address };
 }

@@ -65,6 +65,7 @@ const memberValues: [string, unknown][] = [
   ['SQL text', "' OR '1'='1' --"],
   ['SQL text closing a statement', "x'); DROP TABLE hours; --"],
   ['a huge text', 'x'.repeat(200_000)],
+  ['a text with a NUL character', 'ana\u0000@example.com'],
 ];
 
 type Path = (string | number)[];

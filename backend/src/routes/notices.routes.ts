@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.js';
 import type { Channel, Outbox } from '../notices/outbox.js';
-import { RateLimit } from '../notices/rate-limit.js';
+import type { RateLimit } from '../notices/rate-limit.js';
 import type { Storage } from '../storage/storage.js';
 import { emailText } from './schemas.js';
 
@@ -27,15 +27,14 @@ const emailSchema = {
 
 export const noticesPerMinute = 30;
 
-export function noticeRoutes(app: FastifyInstance, storage: Storage, outbox: Outbox): void {
-  const limit = new RateLimit(noticesPerMinute, 60_000);
-
+/** `limit` counts notices per target and allows `noticesPerMinute` of them in any minute. */
+export function noticeRoutes(app: FastifyInstance, storage: Storage, outbox: Outbox, limit: RateLimit): void {
   // Notices go only to providers' own phone numbers and addresses: this server is no open relay.
   async function send(channel: Channel, to: string, text: string): Promise<void> {
     if (!(await storage.isProviderContact(channel, to))) {
       throw httpError(403, `notices are sent to providers only, and no provider has this ${channel === 'sms' ? 'number' : 'address'}`);
     }
-    if (!limit.take(`${channel}:${to.toLowerCase()}`)) {
+    if (!(await limit.take(`${channel}:${to.toLowerCase()}`))) {
       throw httpError(429, `at most ${noticesPerMinute} notices a minute go to one ${channel === 'sms' ? 'number' : 'address'}`);
     }
     try {

@@ -242,48 +242,63 @@ class SqliteStorage implements Storage {
   }
 
   async isEmpty(): Promise<boolean> {
-    return (this.statements.anyData.get() as { found: number }).found === 0;
+    return this.holdsNoData();
   }
 
   async load(data: DataSet): Promise<void> {
+    this.db.transaction(() => this.insert(data)).immediate();
+  }
+
+  async loadIfEmpty(data: DataSet): Promise<boolean> {
+    // BEGIN IMMEDIATE: another process cannot write between the check and the load.
+    return this.db.transaction(() => {
+      if (!this.holdsNoData()) return false;
+      this.insert(data);
+      return true;
+    }).immediate();
+  }
+
+  private holdsNoData(): boolean {
+    return (this.statements.anyData.get() as { found: number }).found === 0;
+  }
+
+  private insert(data: DataSet): void {
     const s = this.statements;
-    this.db.transaction(() => {
-      for (const name of data.locations) s.insertLocation.run(name, fold(name));
-      for (const m of data.masterServices) s.insertMasterService.run(m._id, m.masterService);
-      for (const c of data.customers) s.insertCustomer.run({ ...c, emailKey: fold(c.email) });
-      for (const p of data.providers) {
-        s.insertLocation.run(p.city, fold(p.city));
-        s.insertProvider.run({
-          ...p,
-          businessnameKey: fold(p.businessname),
-          cityKey: fold(p.city),
-          emailKey: fold(p.email),
-          active: p.active ? 1 : 0,
-        });
-      }
-      data.services.forEach((service, position) =>
-        s.insertService.run({
-          ...service,
+    for (const name of data.locations) s.insertLocation.run(name, fold(name));
+    for (const m of data.masterServices) s.insertMasterService.run(m._id, m.masterService);
+    for (const c of data.customers) s.insertCustomer.run({ ...c, emailKey: fold(c.email) });
+    for (const p of data.providers) {
+      s.insertLocation.run(p.city, fold(p.city));
+      s.insertProvider.run({
+        ...p,
+        businessnameKey: fold(p.businessname),
+        cityKey: fold(p.city),
+        emailKey: fold(p.email),
+        active: p.active ? 1 : 0,
+      });
+    }
+    data.services.forEach((service, position) =>
+      s.insertService.run({
+        ...service,
+        position,
+        price: JSON.stringify(service.price),
+        fotos: JSON.stringify(service.fotos),
+      }),
+    );
+    for (const schedule of data.schedules) {
+      s.insertSchedule.run(schedule);
+      schedule.hours.forEach((hour, position) =>
+        s.insertHour.run({
+          _id: hour._id,
+          idSchedule: schedule._id,
           position,
-          price: JSON.stringify(service.price),
-          fotos: JSON.stringify(service.fotos),
+          hour: hour.hour,
+          reserved: hour.reserved ? 1 : 0,
+          idCustomer: hour.reserved ? hour.idCustomer : null,
+          serviceName: hour.reserved ? (hour.serviceName ?? '') : null,
         }),
       );
-      for (const schedule of data.schedules) {
-        s.insertSchedule.run(schedule);
-        schedule.hours.forEach((hour, position) =>
-          s.insertHour.run({
-            _id: hour._id,
-            idSchedule: schedule._id,
-            position,
-            hour: hour.hour,
-            reserved: hour.reserved ? 1 : 0,
-            idCustomer: hour.reserved ? hour.idCustomer : null,
-            serviceName: hour.reserved ? (hour.serviceName ?? '') : null,
-          }),
-        );
-      }
-    }).immediate();
+    }
   }
 
   async findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {

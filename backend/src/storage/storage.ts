@@ -19,6 +19,12 @@ export interface Storage {
   isEmpty(): Promise<boolean>;
   /** Stores a whole data set in one transaction (seeding). */
   load(data: DataSet): Promise<void>;
+  /**
+   * Stores a whole data set only while the storage is empty, deciding and storing in one
+   * transaction, so that server processes starting at once on one database seed it once.
+   * False when the storage held data already.
+   */
+  loadIfEmpty(data: DataSet): Promise<boolean>;
 
   findAccountByEmail(email: string): Promise<CustomerAccount | undefined>;
   /** Stores a new customer; false when the e-mail address is already registered. */

@@ -1,0 +1,323 @@
+import type { CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { RateLimit } from '../notices/rate-limit.js';
+import { PostgresDatabase, type Query } from './postgres.database.js';
+import { migrate } from './postgres.migrations.js';
+import type {
+  BookingFilter,
+  BookingOutcome,
+  CustomerAccount,
+  DataSet,
+  HourClaim,
+  ProviderFilter,
+  ScheduleFilter,
+  Storage,
+} from './storage.js';
+
+export interface PostgresOptions {
+  /** A postgres:// URL. */
+  url: string;
+  /** The most connections this process opens. */
+  poolMax: number;
+  onConnectionLost(error: Error): void;
+}
+
+/** Opens the database at `options.url` and brings its schema up to date. */
+export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
+  const db = new PostgresDatabase({ url: options.url, max: options.poolMax, onConnectionLost: options.onConnectionLost });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw new Error(`the PostgreSQL database at ${whereIs(options.url)} cannot be used: ${(error as Error).message}`, { cause: error });
+  }
+  return new PostgresStorage(db);
+}
+
+/** Host, port and database of a URL, without the user's name or password. */
+function whereIs(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  return `${url.host || 'localhost'}${url.pathname}`;
+}
+
+const fold = (text: string): string => text.toLocaleLowerCase('en-US');
+
+const providerColumns = `p.id AS "_id", p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
+  p.zipcode, p.phone, p.email, p.perfil_photo AS "perfilPhoto", p.rating, p.horarios,
+  p.id_service_master AS "idServiceMaster", p.active`;
+
+// One row per schedule, its hour entries gathered in order; members that are NULL are left out.
+const scheduleColumns = `s.id AS "_id", s.id_provider AS "idProvider", s.start_time AS "startTime", s.end_time AS "endTime",
+  COALESCE((SELECT json_agg(json_strip_nulls(json_build_object('_id', h.id, 'hour', h.hour, 'reserved', h.reserved,
+                              'idCustomer', h.id_customer, 'serviceName', h.service_name)) ORDER BY h.position)
+              FROM hours h WHERE h.id_schedule = s.id), '[]') AS hours`;
+
+/** Rows written per INSERT when loading, so that no statement grows without bound. */
+const loadBatch = 5000;
+
+// The advisory lock that lets one process at a time decide whether the database needs seeding.
+const seedLock = 0x5a10_0002;
+
+class HourTaken extends Error {
+  constructor(readonly idHour: string) {
+    super('hour already reserved');
+  }
+}
+
+export class PostgresStorage implements Storage {
+  constructor(private readonly db: PostgresDatabase) {}
+
+  /** The notice rate limit kept in this database, so that every server process counts alike. */
+  rateLimit(limit: number, windowMs: number): RateLimit {
+    return new PostgresRateLimit(this.db.query, limit, windowMs);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return holdsNoData(this.db.query);
+  }
+
+  async load(data: DataSet): Promise<void> {
+    await this.db.transaction((query) => insert(query, data));
+  }
+
+  async loadIfEmpty(data: DataSet): Promise<boolean> {
+    return this.db.transaction(async (query) => {
+      // Held until the transaction ends: a second process waits, then finds the data stored.
+      await query('SELECT pg_advisory_xact_lock($1)', [seedLock]);
+      if (!(await holdsNoData(query))) return false;
+      await insert(query, data);
+      return true;
+    });
+  }
+
+  async findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {
+    const { rows } = await this.db.query<CustomerAccount>(
+      `SELECT id AS "_id", firstname, lastname, phone, email, password_hash AS "passwordHash"
+         FROM customers WHERE email_key = $1`,
+      [fold(email)],
+    );
+    return rows[0];
+  }
+
+  async createCustomer(account: CustomerAccount): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING`,
+      [account._id, account.firstname, account.lastname, account.phone, account.email, fold(account.email), account.passwordHash],
+    );
+    return rowCount === 1;
+  }
+
+  async listCities(): Promise<Location[]> {
+    const { rows } = await this.db.query<Location>(
+      `SELECT l.name FROM locations l
+        WHERE EXISTS (SELECT 1 FROM providers p WHERE p.city_key = l.name_key AND p.active)
+        ORDER BY l.name_key, l.name`,
+    );
+    return rows;
+  }
+
+  async listMasterServices(): Promise<MasterService[]> {
+    const { rows } = await this.db.query<MasterService>(
+      `SELECT id AS "_id", name AS "masterService" FROM master_services ORDER BY lower(name), name, id`,
+    );
+    return rows;
+  }
+
+  async findProviders(filter: ProviderFilter): Promise<Provider[]> {
+    // An empty text leaves its criterion open; strpos() and starts_with() keep % and _ literal.
+    const { rows } = await this.db.query<Provider>(
+      `SELECT ${providerColumns} FROM providers p
+        WHERE ($1 = '' OR strpos(p.businessname_key, $1) > 0)
+          AND ($2 = '' OR starts_with(p.zipcode, $2))
+          AND ($3 = '' OR p.city_key = $3)
+          AND ($4 = '' OR p.id_service_master = $4)
+          AND ($5::boolean IS NULL OR p.active = $5)
+        ORDER BY p.businessname_key, p.id`,
+      [fold(filter.businessname ?? ''), filter.zipcode ?? '', fold(filter.city ?? ''), filter.idServiceMaster ?? '', filter.active ?? null],
+    );
+    return rows;
+  }
+
+  async listServices(idProvider: string): Promise<Service[]> {
+    const { rows } = await this.db.query<Service>(
+      `SELECT id AS "_id", servicename, price, description, fotos, id_provider AS "idProvider", master_service AS "masterService"
+         FROM services WHERE id_provider = $1 ORDER BY position, id`,
+      [idProvider],
+    );
+    return rows;
+  }
+
+  async isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      channel === 'sms' ? `SELECT 1 FROM providers WHERE phone = $1 LIMIT 1` : `SELECT 1 FROM providers WHERE email_key = $1 LIMIT 1`,
+      [channel === 'sms' ? target : fold(target)],
+    );
+    return rowCount === 1;
+  }
+
+  async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
+    const { rows } = await this.db.query<Schedule>(
+      `SELECT ${scheduleColumns} FROM schedules s
+        WHERE s.id_provider = $1
+          AND ($2::text IS NULL OR s.start_time >= $2)
+          AND ($3::boolean IS NULL OR EXISTS (SELECT 1 FROM hours r WHERE r.id_schedule = s.id AND r.reserved = $3))
+        ORDER BY s.start_time, s.id`,
+      [filter.idProvider, filter.startFrom ?? null, filter.reserved ?? null],
+    );
+    return rows;
+  }
+
+  async bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome> {
+    const ids = claims.map((claim) => claim.idHour);
+    try {
+      return await this.db.transaction(async (query): Promise<BookingOutcome> => {
+        const refusal = await checkClaims(query, idSchedule, claims);
+        if (refusal) return refusal;
+        // The one statement that decides: it reserves only hours that are still free, and
+        // PostgreSQL re-checks "reserved = false" on the newest version of a row that another
+        // transaction has just changed. Fewer rows than claims means one was taken: roll back.
+        const { rows } = await query<{ id: string }>(
+          `UPDATE hours h
+              SET reserved = true,
+                  id_customer = ($2::text[])[array_position($1::text[], h.id)],
+                  service_name = ($3::text[])[array_position($1::text[], h.id)]
+            WHERE h.id = ANY($1::text[]) AND h.id_schedule = $4 AND h.reserved = false
+        RETURNING h.id`,
+          [ids, claims.map((claim) => claim.idCustomer), claims.map((claim) => claim.serviceName), idSchedule],
+        );
+        if (rows.length !== claims.length) {
+          const reserved = new Set(rows.map((row) => row.id));
+          throw new HourTaken(ids.find((id) => !reserved.has(id))!);
+        }
+        const { rows: [schedule] } = await query<Schedule>(`SELECT ${scheduleColumns} FROM schedules s WHERE s.id = $1`, [idSchedule]);
+        return { status: 'booked', schedule: schedule! };
+      });
+    } catch (error) {
+      if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
+      // Two bookings claiming the same hours in crossing order: the one PostgreSQL stops lost the race.
+      if ((error as { code?: string }).code === '40P01') return { status: 'taken', idHour: ids[0]! };
+      throw error;
+    }
+  }
+
+  async findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
+    const { rows } = await this.db.query<CustomerBooking>(
+      `SELECT s.start_time AS "dateTime",
+              (SELECT row_to_json(provider) FROM (SELECT ${providerColumns}) provider) AS provider,
+              json_agg(json_build_object('id', h.id, 'hour', h.hour, 'servicename', h.service_name) ORDER BY h.position) AS hours
+         FROM hours h
+         JOIN schedules s ON s.id = h.id_schedule
+         JOIN providers p ON p.id = s.id_provider
+        WHERE h.id_customer = $1
+          AND ($2::boolean IS NULL OR h.reserved = $2)
+          AND ($3::text IS NULL OR s.start_time >= $3)
+        GROUP BY s.id, p.id
+        ORDER BY s.start_time, s.id`,
+      [filter.idCustomer, filter.reserved ?? null, filter.startFrom ?? null],
+    );
+    return rows;
+  }
+
+  async cancelBooking(idHour: string): Promise<boolean> {
+    // Conditional, like booking: only a reserved hour is freed, in one statement.
+    const { rowCount } = await this.db.query(
+      `UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved = true`,
+      [idHour],
+    );
+    return rowCount === 1;
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+async function holdsNoData(query: Query): Promise<boolean> {
+  const { rows } = await query<{ found: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM customers) OR EXISTS (SELECT 1 FROM providers)
+         OR EXISTS (SELECT 1 FROM master_services) AS found`,
+  );
+  return !rows[0]!.found;
+}
+
+/** Why a booking cannot be made whatever the hours' state, or undefined. */
+async function checkClaims(query: Query, idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome | undefined> {
+  const { rows: [found] } = await query<{ schedule: boolean; strangeHours: string[]; unknownCustomers: string[] }>(
+    `SELECT EXISTS (SELECT 1 FROM schedules WHERE id = $1) AS schedule,
+            ARRAY(SELECT c FROM unnest($2::text[]) c
+                   WHERE NOT EXISTS (SELECT 1 FROM hours WHERE id = c AND id_schedule = $1)) AS "strangeHours",
+            ARRAY(SELECT c FROM unnest($3::text[]) c
+                   WHERE NOT EXISTS (SELECT 1 FROM customers WHERE id = c)) AS "unknownCustomers"`,
+    [idSchedule, claims.map((claim) => claim.idHour), claims.map((claim) => claim.idCustomer)],
+  );
+  if (!found!.schedule) return { status: 'unknown-schedule' };
+  if (found!.strangeHours.length > 0) return { status: 'unknown-hour', idHour: found!.strangeHours[0]! };
+  if (found!.unknownCustomers.length > 0) return { status: 'unknown-customer', idCustomer: found!.unknownCustomers[0]! };
+  return undefined;
+}
+
+/** Writes a data set with one INSERT per table and batch: rows travel as arrays, one per column. */
+async function insert(query: Query, data: DataSet): Promise<void> {
+  const cities = [...data.locations, ...data.providers.map((p) => p.city)];
+  await insertRows(query, `INSERT INTO locations (name, name_key) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (name_key) DO NOTHING`,
+    cities, (name) => [name, fold(name)]);
+  await insertRows(query, `INSERT INTO master_services (id, name) SELECT * FROM unnest($1::text[], $2::text[])`,
+    data.masterServices, (m) => [m._id, m.masterService]);
+  await insertRows(query,
+    `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+    data.customers, (c) => [c._id, c.firstname, c.lastname, c.phone, c.email, fold(c.email), c.passwordHash]);
+  await insertRows(query,
+    `INSERT INTO providers (id, firstname, lastname, businessname, businessname_key, adressbuisness, city, city_key,
+       zipcode, phone, email, email_key, perfil_photo, rating, horarios, id_service_master, active)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+       $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::text[], $16::text[], $17::boolean[])`,
+    data.providers, (p) => [p._id, p.firstname, p.lastname, p.businessname, fold(p.businessname), p.adressbuisness, p.city,
+      fold(p.city), p.zipcode, p.phone, p.email, fold(p.email), p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active]);
+  await insertRows(query,
+    `INSERT INTO services (id, id_provider, position, servicename, price, description, fotos, master_service)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::jsonb[], $6::text[], $7::jsonb[], $8::text[])`,
+    data.services.map((service, position) => ({ service, position })),
+    ({ service: s, position }) => [s._id, s.idProvider, position, s.servicename, JSON.stringify(s.price), s.description, JSON.stringify(s.fotos), s.masterService]);
+  await insertRows(query,
+    `INSERT INTO schedules (id, id_provider, start_time, end_time) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+    data.schedules, (s) => [s._id, s.idProvider, s.startTime, s.endTime]);
+  await insertRows(query,
+    `INSERT INTO hours (id, id_schedule, position, hour, reserved, id_customer, service_name)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::boolean[], $6::text[], $7::text[])`,
+    data.schedules.flatMap((schedule) => schedule.hours.map((hour, position) => ({ schedule, hour, position }))),
+    ({ schedule, hour, position }) => [hour._id, schedule._id, position, hour.hour, hour.reserved,
+      hour.reserved ? hour.idCustomer : null, hour.reserved ? (hour.serviceName ?? '') : null]);
+}
+
+async function insertRows<T>(query: Query, sql: string, items: T[], toRow: (item: T) => unknown[]): Promise<void> {
+  for (let start = 0; start < items.length; start += loadBatch) {
+    const rows = items.slice(start, start + loadBatch).map(toRow);
+    const columns = rows[0]!.map((_, column) => rows.map((row) => row[column]));
+    await query(sql, columns);
+  }
+}
+
+/**
+ * The times of each target's recent notices, in one row per target. One statement takes a
+ * notice or refuses it: ON CONFLICT locks the target's row, so notices racing in from several
+ * processes are counted one after the other.
+ */
+class PostgresRateLimit implements RateLimit {
+  constructor(
+    private readonly query: Query,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    const { rowCount } = await this.query(
+      `INSERT INTO notice_log AS n (target, sent_at) VALUES ($1, ARRAY[now()])
+       ON CONFLICT (target) DO UPDATE
+          SET sent_at = ARRAY(SELECT t FROM unnest(n.sent_at) t WHERE t > now() - $3 * interval '1 millisecond') || now()
+        WHERE (SELECT count(*) FROM unnest(n.sent_at) t WHERE t > now() - $3 * interval '1 millisecond') < $2`,
+      [key, this.limit, this.windowMs],
+    );
+    return rowCount === 1;
+  }
+}
