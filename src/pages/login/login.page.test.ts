@@ -305,6 +305,23 @@ describe('LoginPage', () => {
       expect(log.messages('info')).toContain('ok');
     });
 
+    it('writes the e-mail only after the start-up has prepared its file', async () => {
+      const check = new Deferred<boolean>();
+      fingerprint.isAvailable = () => check.promise;
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+      expect(files.files.has('Documents/user.txt')).toBe(false);
+
+      check.resolve(true);
+      await settle();
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(alerts.shown).toEqual([]);
+    });
+
     it('still signs in when the e-mail cannot be written, and says so', async () => {
       fingerprint.available = false; // no directory made at start-up
       files.failing.add('writeFile');

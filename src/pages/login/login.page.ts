@@ -79,14 +79,18 @@ export class LoginPage implements OnInit {
     addIcons({ fingerPrint, home, logoFacebook, create });
   }
 
+  /** Part A of the start-up; the remembered e-mail is written only once it has run. */
+  private rememberedEmailFileReady: Promise<void> = Promise.resolve();
+
   ngOnInit(): void {
     void this.startUp();
   }
 
   /** Once the platform is ready, parts A and B run side by side. */
-  async startUp(): Promise<void> {
-    await this.platformReady.ready();
-    await Promise.all([this.prepareRememberedEmailFile(), this.restoreRememberedEmail()]);
+  startUp(): Promise<unknown> {
+    const ready = this.platformReady.ready();
+    this.rememberedEmailFileReady = ready.then(() => this.prepareRememberedEmailFile());
+    return Promise.all([this.rememberedEmailFileReady, ready.then(() => this.restoreRememberedEmail())]);
   }
 
   /** Part A: where fingerprint sign-in is possible, make sure "Documents/user.txt" exists. */
@@ -105,7 +109,7 @@ export class LoginPage implements OnInit {
     try {
       await this.files.createDir(REMEMBERED_DIR, true);
     } catch {
-      await this.presentAlert('Error to created dir');
+      void this.presentAlert('Error to created dir');
       return;
     }
     try {
@@ -216,6 +220,8 @@ export class LoginPage implements OnInit {
   }
 
   async writeFile(text: string): Promise<void> {
+    // Writing while part A still creates (and so replaces) the directory would lose the e-mail.
+    await this.rememberedEmailFileReady;
     try {
       await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
       this.log.info('ok');

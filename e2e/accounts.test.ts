@@ -1,0 +1,281 @@
+import type { CDPSession, Page } from '@playwright/test';
+import type { SeedFile } from '../backend/src/seed';
+import { expectAccessible } from './accessibility';
+import { expect, openApp, test } from './fixtures';
+
+const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'Rosemary-Tea-81' };
+const seed: SeedFile = { customers: [ana] };
+test.use({ seed });
+
+const login = (page: Page) => page.locator('page-login');
+const register = (page: Page) => page.locator('page-customer');
+const searchTitle = (page: Page) => page.locator('page-search ion-title');
+
+/** Every console line of the page, with its arguments written out, so a secret in an object shows too. */
+function recordConsole(page: Page): () => Promise<string> {
+  const lines: Promise<string>[] = [];
+  page.on('console', (message) => {
+    lines.push(
+      Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => String(arg)))).then(
+        (args) => `${message.type()} ${message.text()} ${args.join(' ')}`,
+      ),
+    );
+  });
+  return async () => (await Promise.all(lines)).join('\n');
+}
+
+/** localStorage, sessionStorage and every IndexedDB record of the page, as one text. */
+function storedData(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const records: unknown[] = [{ ...localStorage }, { ...sessionStorage }];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        records.push(await new Promise((resolve) => (all.onsuccess = () => resolve(all.result))));
+      }
+      db.close();
+    }
+    return JSON.stringify(records);
+  });
+}
+
+/** The remembered e-mail file as the Filesystem plugin's web implementation keeps it. */
+function rememberedEmailFile(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('FileStorage').objectStore('FileStorage').get('/DATA/Documents/user.txt');
+          get.onsuccess = () => resolve(get.result?.content);
+        };
+      }),
+  );
+}
+
+async function signInByPassword(page: Page, email: string, password: string) {
+  await login(page).getByLabel('EMAIL').fill(email);
+  await login(page).getByLabel('PASSWORD').fill(password);
+  await login(page).getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function logOut(page: Page) {
+  await page.locator('page-search').getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Log Out' }).click();
+}
+
+/** A platform authenticator that verifies the user at once, like a finger on the reader. */
+async function addFingerprintReader(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
+
+test('a seeded customer signs in by password and lands on "Make appointments"', async ({ page }, testInfo) => {
+  const consoleText = recordConsole(page);
+  const background = page.waitForResponse((r) => r.url().endsWith('/img/login-background.svg'));
+  await openApp(page);
+  expect((await background).ok()).toBe(true);
+  await expect(login(page).locator('ion-header')).toHaveCount(0);
+  await expect(login(page).getByRole('button', { name: 'Sign in with fingerprint' })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('sign-in.png') });
+  await expectAccessible(page, 'the sign-in screen');
+
+  await signInByPassword(page, ana.email, ana.password);
+  await expect(searchTitle(page)).toHaveText('Make appointments');
+  await expect(login(page)).toHaveCount(0);
+
+  expect(await consoleText()).not.toContain(ana.password);
+  expect(await storedData(page)).not.toContain(ana.password);
+});
+
+test('a wrong password shows "User does not exit" at the top and stays', async ({ page }, testInfo) => {
+  const consoleText = recordConsole(page);
+  await openApp(page);
+  await signInByPassword(page, ana.email, 'not-the-password');
+
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText('User does not exit');
+  const box = await toast.locator('.toast-wrapper').boundingBox();
+  expect(box!.y).toBeLessThan(150);
+  await page.screenshot({ path: testInfo.outputPath('wrong-password.png') });
+
+  await expect(login(page).getByLabel('EMAIL')).toHaveValue(ana.email);
+  await expect(login(page).getByLabel('PASSWORD')).toHaveValue('not-the-password');
+  await expect(page.locator('page-search')).toHaveCount(0);
+  expect(await consoleText()).not.toContain('not-the-password');
+});
+
+test('"Don\'t have an account? Sign up" registers a customer who can then sign in by password', async ({ page }, testInfo) => {
+  const consoleText = recordConsole(page);
+  const newcomer = { firstname: 'Bea', lastname: 'Moreno', phone: '5550002222', email: 'bea@example.com', password: 'Lilac-Field-33' };
+  await openApp(page);
+  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+
+  const form = register(page);
+  await expect(form.locator('ion-title')).toHaveText('Register Customer');
+  await expect(form.getByRole('button', { name: 'Back' })).toBeVisible();
+  const next = form.getByRole('button', { name: 'next' });
+  await expect(next).toBeDisabled();
+
+  await form.getByLabel('FIRST NAME:').fill(newcomer.firstname);
+  await form.getByLabel('LAST NAME').fill(newcomer.lastname);
+  await form.getByLabel('PHONE').fill('555-0002');
+  await form.getByLabel('EMAIL').fill('bea.example.com');
+  await form.getByLabel('PASSWORD', { exact: true }).fill(newcomer.password);
+  await expect(form.getByText('Invalid phone.')).toBeVisible();
+  await expect(form.getByText('Invalid email.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('registration-checks.png') });
+  await expectAccessible(page, 'the registration screen with its messages');
+
+  await form.getByLabel('PHONE').fill(newcomer.phone);
+  await form.getByLabel('EMAIL').fill(newcomer.email);
+  await form.getByLabel('REPEAT PASSWORD').fill(newcomer.password);
+  await expect(form.getByText('Invalid phone.')).toHaveCount(0);
+  await expect(form.getByText('Invalid email.')).toHaveCount(0);
+  await expect(next).toBeEnabled();
+  await next.click();
+
+  await expect(searchTitle(page)).toHaveText('Make appointments');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+  await logOut(page);
+  await expect(page.locator('page-search')).toHaveCount(0);
+  await signInByPassword(page, newcomer.email, newcomer.password);
+  await expect(searchTitle(page)).toHaveText('Make appointments');
+
+  expect(await consoleText()).not.toContain(newcomer.password);
+  expect(await storedData(page)).not.toContain(newcomer.password);
+});
+
+test('registration says why it cannot go on: different passwords, an e-mail already registered', async ({ page }, testInfo) => {
+  await openApp(page);
+  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  const form = register(page);
+  await form.getByLabel('FIRST NAME:').fill('Ana');
+  await form.getByLabel('LAST NAME').fill('Silva');
+  await form.getByLabel('PHONE').fill('5550003333');
+  await form.getByLabel('EMAIL').fill(ana.email);
+  await form.getByLabel('PASSWORD', { exact: true }).fill('one-password');
+  await form.getByLabel('REPEAT PASSWORD').fill('another-password');
+  await form.getByRole('button', { name: 'next' }).click();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText("The passwords aren't equals!");
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await form.getByLabel('REPEAT PASSWORD').fill('one-password');
+  await form.getByRole('button', { name: 'next' }).click();
+  await expect(alert).toContainText('An account with this e-mail address already exists.');
+  await page.screenshot({ path: testInfo.outputPath('registration-refused.png') });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(form.locator('ion-title')).toHaveText('Register Customer');
+  await expect(form.getByLabel('EMAIL')).toHaveValue(ana.email);
+});
+
+test.describe('Facebook sign-in', () => {
+  const script = (profile: Record<string, string>) => ({ login: 'connected', profile });
+
+  test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page }, testInfo) => {
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
+      email: 'carla@example.com',
+      first_name: 'Carla',
+      last_name: 'Reyes',
+      name: 'Carla Reyes',
+    }));
+    await openApp(page);
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+
+    const form = register(page);
+    await expect(form.locator('ion-title')).toHaveText('Register Customer');
+    await expect(form.getByLabel('FIRST NAME:')).toHaveValue('Carla');
+    await expect(form.getByLabel('LAST NAME')).toHaveValue('Reyes');
+    await expect(form.getByLabel('EMAIL')).toHaveValue('carla@example.com');
+    await expect(form.getByLabel('PHONE')).toHaveValue('');
+    await expect(form.getByLabel('PASSWORD', { exact: true })).toHaveValue('');
+    // The new root: nothing to go back to.
+    await expect(form.getByRole('button', { name: 'Back' })).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('registration-after-facebook.png') });
+
+    const calls = await page.evaluate(() => (window as unknown as { __facebookCalls: string[] }).__facebookCalls);
+    expect(calls.filter((c) => c !== 'logout')).toEqual([
+      'login email,public_profile',
+      'event fb_mobile_add_to_cart',
+      'api me?fields=email,first_name,last_name,name',
+    ]);
+  });
+
+  test('a known person lands on search; after "Log Out" the fingerprint signs them in again', async ({ page, backend }, testInfo) => {
+    const reader = await addFingerprintReader(page);
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
+      email: ana.email,
+      first_name: ana.firstname,
+      last_name: ana.lastname,
+      name: `${ana.firstname} ${ana.lastname}`,
+    }));
+    // WebAuthn needs a host name: an IP address cannot be a relying party.
+    await page.goto(backend.url.replace('127.0.0.1', 'localhost'));
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(login(page).getByLabel('EMAIL')).toHaveValue('');
+
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expect(searchTitle(page)).toHaveText('Make appointments');
+    await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
+
+    // Log out with the authenticator's finger held back, to see the screen the prompt opens on.
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: false });
+    await logOut(page);
+    await expect(page.locator('page-search')).toHaveCount(0);
+    await expect(login(page).getByLabel('EMAIL')).toHaveValue(ana.email);
+    await expect(login(page).getByRole('button', { name: 'Sign in with fingerprint' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('sign-in-remembered.png') });
+    await expectAccessible(page, 'the sign-in screen with the fingerprint button');
+
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: true });
+    await login(page).getByRole('button', { name: 'Sign in with fingerprint' }).click();
+    await expect(searchTitle(page)).toHaveText('Make appointments');
+    const { credentials } = await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId });
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0].signCount).toBeGreaterThan(0);
+  });
+
+  test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend }) => {
+    const reader = await addFingerprintReader(page);
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
+      email: ana.email,
+      first_name: ana.firstname,
+      last_name: ana.lastname,
+      name: `${ana.firstname} ${ana.lastname}`,
+    }));
+    await page.goto(backend.url.replace('127.0.0.1', 'localhost'));
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expect(searchTitle(page)).toHaveText('Make appointments');
+    await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
+
+    await logOut(page);
+    // The prompt runs by itself and the virtual reader verifies at once: only that counts a signature.
+    await expect
+      .poll(async () => (await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId })).credentials[0]?.signCount ?? 0)
+      .toBeGreaterThan(0);
+    await expect(searchTitle(page)).toHaveText('Make appointments');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+});
