@@ -79,21 +79,21 @@ export class LoginPage implements OnInit {
     addIcons({ fingerPrint, home, logoFacebook, create });
   }
 
-  /** Part A of the start-up; the remembered e-mail is written only once it has run. */
+  /** The start-up's preparation of "user.txt"; the remembered e-mail is written only after it. */
   private rememberedEmailFileReady: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
     void this.startUp();
   }
 
-  /** Once the platform is ready, parts A and B run side by side. */
+  /** Once the platform is ready, the file preparation and the remembered e-mail run side by side. */
   startUp(): Promise<unknown> {
     const ready = this.platformReady.ready();
     this.rememberedEmailFileReady = ready.then(() => this.prepareRememberedEmailFile());
     return Promise.all([this.rememberedEmailFileReady, ready.then(() => this.restoreRememberedEmail())]);
   }
 
-  /** Part A: where fingerprint sign-in is possible, make sure "Documents/user.txt" exists. */
+  /** Where fingerprint sign-in is possible, makes sure "Documents/user.txt" exists. */
   private async prepareRememberedEmailFile(): Promise<void> {
     try {
       if (!(await this.fingerprint.isAvailable())) return;
@@ -120,7 +120,7 @@ export class LoginPage implements OnInit {
     }
   }
 
-  /** Part B: a remembered e-mail fills the field and starts the fingerprint sign-in. */
+  /** A remembered e-mail fills the field and starts the fingerprint sign-in. */
   private async restoreRememberedEmail(): Promise<void> {
     let remembered: string;
     try {
@@ -220,7 +220,7 @@ export class LoginPage implements OnInit {
   }
 
   async writeFile(text: string): Promise<void> {
-    // Writing while part A still creates (and so replaces) the directory would lose the e-mail.
+    // Writing while the start-up still creates (and so replaces) the directory would lose the e-mail.
     await this.rememberedEmailFileReady;
     try {
       await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
