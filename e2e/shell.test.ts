@@ -8,6 +8,6 @@ test('the app starts on the sign-in screen with an empty side menu', async ({ pa
 
   const menu = page.locator('ion-menu');
   await expect(menu.locator('ion-title')).toHaveText('Pages');
-  await expect(menu.locator('ion-button')).toHaveCount(0);
-  await expect(menu.locator('ion-list')).toHaveCount(0);
+  await expect(menu.getByRole('button')).toHaveCount(0);
+  await expect(menu.getByRole('navigation')).toHaveCount(0);
 });

@@ -3,10 +3,8 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -27,7 +25,7 @@ export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
       // The custom-elements build hides nothing until told it is in use.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
-      for (const define of [defineApp, defineMenu, defineHeader, defineToolbar, defineTitle, defineContent, defineList, defineButton, defineNav]) {
+      for (const define of [defineApp, defineMenu, defineHeader, defineToolbar, defineTitle, defineContent, defineNav]) {
         define();
       }
     }),
