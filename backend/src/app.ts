@@ -115,6 +115,12 @@ function publicMessage(error: FastifyError, status: number): string {
   return error.message;
 }
 
+/** Hashed bundle files never change; everything else (index.html, the service worker) is revalidated. */
+function setCacheHeaders(reply: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path.basename(filePath));
+  reply.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 /**
  * Serves the app's production build at `/` (any other page address gets index.html, so that
  * the app's own routes survive a reload) and the demo photos at `/media/`.
@@ -122,7 +128,17 @@ function publicMessage(error: FastifyError, status: number): string {
 async function registerFiles(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = fs.existsSync(path.join(staticDir, 'index.html'));
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: built === false });
-  if (built) await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: true });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      decorateReply: true,
+      // The build writes .br and .gz siblings; they are sent to browsers that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setCacheHeaders,
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const pageRequest =
