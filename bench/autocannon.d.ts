@@ -11,7 +11,8 @@ declare module 'autocannon' {
       onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }
     interface Options extends Request {
-      url: string;
+      /** With several addresses, the connections are spread over them. */
+      url: string | string[];
       connections?: number;
       duration?: number;
       requests?: Request[];

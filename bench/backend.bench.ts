@@ -1,7 +1,9 @@
 /**
- * Throughput of the booking backend on a large directory, next to json-server 0.17 serving
- * the same providers. A benchmark, not a test: it prints figures and checks nothing.
- * Both servers run as their own processes on loopback; autocannon runs here.
+ * Throughput of the booking backend on a large directory: on SQLite, on PostgreSQL with one
+ * server process and with two sharing the database, and next to json-server 0.17 serving the
+ * same providers. A benchmark, not a test: it prints figures and checks nothing.
+ * Every server runs as its own process on loopback (PostgreSQL a throw-away one); autocannon
+ * runs here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -13,7 +15,10 @@ import { newId } from '../backend/src/ids.js';
 import type { Provider, Schedule, Service } from '../backend/src/model.js';
 import { loadSeed, scheduleDays } from '../backend/src/seed.js';
 import { repoRoot } from '../backend/src/settings.js';
+import { openPostgresStorage } from '../backend/src/storage/postgres.storage.js';
 import { openSqliteStorage } from '../backend/src/storage/sqlite.storage.js';
+import type { Storage } from '../backend/src/storage/storage.js';
+import { startPostgres } from '../backend/test/support/postgres-server.js';
 
 const providerCount = 10_000;
 const daysPerProvider = 30;
@@ -43,14 +48,16 @@ function benchProvider(i: number, idServiceMaster: string): Provider {
   };
 }
 
-/** Writes the data set in batches, so that 2.4 million hour entries never sit in memory at once. */
-async function seedDatabase(dbPath: string) {
-  const storage = openSqliteStorage(dbPath);
+/**
+ * Writes the same data set to every storage, in batches, so that 2.4 million hour entries
+ * never sit in memory at once.
+ */
+async function seedDatabases(storages: Storage[]) {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
   const customers = Array.from({ length: 20 }, (_, i) => ({
     _id: newId(), firstname: `Bench${i}`, lastname: 'Customer', phone: '5550000000', email: `bench${i}@example.com`, password: `bench-password-${i}`,
   }));
-  await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
+  for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
 
   const providers: Provider[] = [];
   const batch = 500;
@@ -63,10 +70,10 @@ async function seedDatabase(dbPath: string) {
       })),
     );
     const schedules = some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[];
-    await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+    for (const storage of storages) await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
     providers.push(...some);
   }
-  await storage.close();
+  for (const storage of storages) await storage.close();
   return { providers, customerIds: customers.map((c) => c._id) };
 }
 
@@ -122,25 +129,83 @@ const post = (body: unknown) => ({
   body: JSON.stringify(body),
 });
 
+/** Starts a server process on a free loopback port and resolves with its API address once it answers. */
+async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Request logging off: the figures are the server's, not the terminal's.
+    env: { ...process.env, ...env, PORT: String(port), HOST: host, LOG_LEVEL: 'warn' },
+  });
+  children.push(child);
+  const api = `http://${host}:${port}/api`;
+  await waitUntilAnswering(`${api}/location`, child);
+  return api;
+}
+
+const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
+
+/** The four runs against one engine; with several addresses, autocannon spreads its connections over them. */
+async function measureEngine(apis: string[], providers: Provider[], customerIds: string[]): Promise<Figures[]> {
+  const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
+  const now = () => new Date().toISOString();
+  const scheduleSearch = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } });
+  const at = (route: string) => apis.map((api) => `${api}${route}`);
+  return [
+    await measure('POST /provider/find, open search', { url: at('/provider/find'), ...post(openSearch) }),
+    await measure('POST /provider/find, name part', { url: at('/provider/find'), ...post({ ...openSearch, businessname: namePart }) }),
+    await measure('POST /schedulerProvider/find', {
+      url: at('/schedulerProvider/find'),
+      requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: scheduleSearch() }) }],
+    }),
+    await measure('booking mix (find a free hour, book it)', {
+      url: apis,
+      requests: [
+        {
+          ...post({}),
+          path: '/api/schedulerProvider/find',
+          setupRequest: (request) => ({ ...request, body: scheduleSearch() }),
+          onResponse: (_status, body, context) => {
+            const schedules = JSON.parse(body) as Schedule[];
+            context['schedule'] = schedules[Math.floor(Math.random() * schedules.length)];
+          },
+        },
+        {
+          ...post({}),
+          path: '/api/schedulerProvider',
+          setupRequest: (request, context) => {
+            const schedule = context['schedule'] as Schedule | undefined;
+            const free = schedule?.hours.find((hour) => !hour.reserved);
+            if (!schedule || !free) return undefined; // start over with another provider
+            const customer = customerIds[Math.floor(Math.random() * customerIds.length)];
+            const hours = schedule.hours.map((hour) => (hour === free ? { ...hour, reserved: true, idCustomer: customer, serviceName: 'Cut' } : hour));
+            return { ...request, body: JSON.stringify({ _id: schedule._id, hours }) };
+          },
+        },
+      ],
+    }),
+  ];
+}
+
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'booking-bench-'));
+  const postgres = await startPostgres();
   const children: ChildProcess[] = [];
   try {
     let started = Date.now();
-    const { providers, customerIds } = await seedDatabase(path.join(dir, 'booking.db'));
-    console.log(`seeded ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const dbPath = path.join(dir, 'booking.db');
+    const quiet = { onConnectionLost: () => {} };
+    const pgStorage = await openPostgresStorage({ url: postgres.url, poolMax: 4, ...quiet });
+    const { providers, customerIds } = await seedDatabases([openSqliteStorage(dbPath), pgStorage]);
+    console.log(`seeded SQLite and PostgreSQL with ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const port = await freePort();
-    const api = `http://${host}:${port}/api`;
-    children.push(
-      spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
-        cwd: repoRoot,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        // Request logging off: the figures are the server's, not the terminal's.
-        env: { ...process.env, PORT: String(port), HOST: host, DB_PATH: path.join(dir, 'booking.db'), OUTBOX_FILE: path.join(dir, 'outbox.jsonl'), LOG_LEVEL: 'warn' },
-      }),
-    );
-    await waitUntilAnswering(`${api}/location`, children[0]!);
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const sqliteApi = await startServer({ DB_PATH: dbPath, OUTBOX_FILE: outbox }, children);
+    const postgresApis = [
+      await startServer({ DATABASE_URL: postgres.url, OUTBOX_FILE: outbox }, children),
+      await startServer({ DATABASE_URL: postgres.url, OUTBOX_FILE: outbox }, children),
+    ];
 
     const jsonPort = await freePort();
     await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
@@ -151,70 +216,53 @@ async function main(): Promise<void> {
       }),
     );
     const jsonServer = `http://${host}:${jsonPort}`;
-    await waitUntilAnswering(`${jsonServer}/providers?_limit=1`, children[1]!);
+    await waitUntilAnswering(`${jsonServer}/providers?_limit=1`, children.at(-1)!);
 
-    const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
-    const now = () => new Date().toISOString();
-    const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
-    const matches = (await (await fetch(`${api}/provider/find`, post({ ...openSearch, businessname: namePart }))).json()) as unknown[];
+    const matches = (await (await fetch(`${sqliteApi}/provider/find`, post({ ...openSearch, businessname: namePart }))).json()) as unknown[];
     console.log(`name part "${namePart}" matches ${matches.length} providers; the open search answers ${providers.filter((p) => p.active).length}\n`);
 
     started = Date.now();
-    const results: Figures[] = [];
-    results.push(await measure('POST /provider/find, open search', { url: `${api}/provider/find`, ...post(openSearch) }));
-    results.push(await measure(`POST /provider/find, name part`, { url: `${api}/provider/find`, ...post({ ...openSearch, businessname: namePart }) }));
-    results.push(
-      await measure('POST /schedulerProvider/find', {
-        url: `${api}/schedulerProvider/find`,
-        requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } }) }) }],
-      }),
-    );
-    results.push(
-      await measure('booking mix (find a free hour, book it)', {
-        url: api,
-        requests: [
-          {
-            ...post({}),
-            path: '/api/schedulerProvider/find',
-            setupRequest: (request) => ({ ...request, body: JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } }) }),
-            onResponse: (_status, body, context) => {
-              const schedules = JSON.parse(body) as Schedule[];
-              const schedule = schedules[Math.floor(Math.random() * schedules.length)];
-              context['schedule'] = schedule;
-            },
-          },
-          {
-            ...post({}),
-            path: '/api/schedulerProvider',
-            setupRequest: (request, context) => {
-              const schedule = context['schedule'] as Schedule | undefined;
-              const free = schedule?.hours.find((hour) => !hour.reserved);
-              if (!schedule || !free) return undefined; // start over with another provider
-              const customer = customerIds[Math.floor(Math.random() * customerIds.length)];
-              const hours = schedule.hours.map((hour) => (hour === free ? { ...hour, reserved: true, idCustomer: customer, serviceName: 'Cut' } : hour));
-              return { ...request, body: JSON.stringify({ _id: schedule._id, hours }) };
-            },
-          },
-        ],
-      }),
-    );
+    const engines = [
+      { name: 'SQLite', figures: await measureEngine([sqliteApi], providers, customerIds) },
+      { name: 'PostgreSQL', figures: await measureEngine(postgresApis.slice(0, 1), providers, customerIds) },
+      { name: 'PostgreSQL, 2 processes', figures: await measureEngine(postgresApis, providers, customerIds) },
+    ];
     const jsonOpen = await measure('json-server GET /providers?active=true', { url: `${jsonServer}/providers?active=true` });
     const jsonName = await measure('json-server GET /providers?businessname_like=...', { url: `${jsonServer}/providers?businessname_like=${encodeURIComponent(namePart)}` });
-    results.push(jsonOpen, jsonName);
-
     console.log(`${connections} connections, ${seconds} s each (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`);
-    console.log('| run | req/s | p50 ms | p99 ms | non-2xx | errors |');
+
+    printSideBySide(engines);
+    console.log('\n| json-server run | req/s | p50 ms | p99 ms | non-2xx | errors |');
     console.log('|---|---:|---:|---:|---:|---:|');
-    for (const r of results) {
+    for (const r of [jsonOpen, jsonName]) {
       console.log(`| ${r.name} | ${r.requestsPerSecond.toFixed(1)} | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} |`);
     }
+    const [sqlite, onePg, twoPg] = engines.map((engine) => engine.figures);
     const ratio = (ours: Figures, theirs: Figures) => (ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
-    console.log(`\nopen search: this server / json-server = ${ratio(results[0]!, jsonOpen)} x`);
-    console.log(`name part:   this server / json-server = ${ratio(results[1]!, jsonName)} x`);
+    console.log(`\nopen search: SQLite server / json-server = ${ratio(sqlite![0]!, jsonOpen)} x`);
+    console.log(`name part:   SQLite server / json-server = ${ratio(sqlite![1]!, jsonName)} x`);
+    console.log('\nPostgreSQL, 2 processes / 1 process:');
+    onePg!.forEach((one, i) => console.log(`  ${one.name}: ${ratio(twoPg![i]!, one)} x`));
   } finally {
     for (const child of children) child.kill('SIGTERM');
+    await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+    postgres.stop();
     await fs.rm(dir, { recursive: true, force: true });
   }
+}
+
+/** One row per run, one group of columns per engine. */
+function printSideBySide(engines: { name: string; figures: Figures[] }[]): void {
+  console.log(`| run | ${engines.map((e) => `${e.name} req/s | p50 ms | p99 ms`).join(' | ')} |`);
+  console.log(`|---|${engines.map(() => '---:|---:|---:').join('|')}|`);
+  engines[0]!.figures.forEach((run, i) => {
+    const cells = engines.map(({ figures }) => {
+      const f = figures[i]!;
+      const failed = f.non2xx + f.errors > 0 ? ` (${f.non2xx} non-2xx, ${f.errors} errors)` : '';
+      return `${f.requestsPerSecond.toFixed(1)}${failed} | ${f.p50} | ${f.p99}`;
+    });
+    console.log(`| ${run.name} | ${cells.join(' | ')} |`);
+  });
 }
 
 main().catch((error: unknown) => {
