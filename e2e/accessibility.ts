@@ -7,8 +7,8 @@ import { expect, Page, test } from '@playwright/test';
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`accessibility of ${screen}`, async () => {
-    // Let Ionic finish its page transition so axe reads the settled screen.
-    await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating'));
+    // Let Ionic finish its page transition and busy indicator so axe reads the settled screen.
+    await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading'));
     const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
     const blocking = results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { demoCustomer } from '../backend/demo/demo-data';
+import { expectAccessible } from './accessibility';
+import { expect, openApp, test } from './fixtures';
+
+// The built-in demo data: a dozen providers, their services with photos, and Ana's bookings.
+test.use({ seed: undefined });
+
+const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+async function signIn(page: Page) {
+  await openApp(page);
+  await page.locator('page-login').getByLabel('EMAIL').fill(demoCustomer.email);
+  await page.locator('page-login').getByLabel('PASSWORD').fill(demoCustomer.password);
+  await page.locator('page-login').getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-SEARCH');
+}
+
+async function openFromMenu(page: Page, title: string) {
+  await top(page).getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: title }).first().click();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} palette`, () => {
+    test.use({ colorScheme });
+
+    test('every screen passes the accessibility check', async ({ page }) => {
+      await openApp(page);
+      await expectAccessible(page, 'the sign-in screen');
+      await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER');
+      await expectAccessible(page, 'the registration screen');
+
+      await page.goto('/');
+      await signIn(page);
+      const search = page.locator('page-search');
+      await search.getByRole('button', { name: 'SEARCH' }).click();
+      await expect(search.locator('.provider-card').first()).toBeVisible();
+      await expectAccessible(page, 'the search screen with results');
+
+      await search.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'Booked' })).toBeVisible();
+      await expectAccessible(page, 'the side menu');
+      await page.locator('ion-menu').evaluate((menu: HTMLElement & { close(): Promise<boolean> }) => menu.close());
+
+      await search.locator('.provider-card').first().click();
+      const profile = page.locator('page-profile');
+      await expect(profile.locator('.services-list ion-item').first()).toBeVisible();
+      await expectAccessible(page, 'the profile as a list');
+      await profile.locator('ion-segment-button[value="grid"]').click();
+      await expect(profile.getByRole('button', { name: 'Booking' }).first()).toBeVisible();
+      await expectAccessible(page, 'the profile as a grid');
+
+      await profile.getByRole('button', { name: 'Booking' }).first().click();
+      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+      await expectAccessible(page, 'the booking calendar');
+
+      await openFromMenu(page, 'Booked');
+      await expect(page.locator('page-booked .booked-line').first()).toBeVisible();
+      await expectAccessible(page, 'the booked list');
+
+      // Only the provider app signs a provider in; the e2e build's hook stands in for it.
+      await page.evaluate(() => window.__salonTestHooks!.signInProvider({ _id: 'provider-preview' }));
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+      for (const [title, line] of [
+        ['Create Scheduler', 'Providers manage their schedules in the provider app.'],
+        ['Create Service', 'Providers manage their services and photos in the provider app.'],
+      ]) {
+        await openFromMenu(page, title!);
+        await expect(top(page).locator('ion-title')).toHaveText(title!);
+        await expect(top(page).getByText(line!)).toBeVisible();
+        await expectAccessible(page, `the "${title}" screen`);
+        await top(page).getByRole('button', { name: 'Back' }).click();
+        await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+      }
+    });
+  });
+}
+
+test('the app opens offline, says bookings need a connection, and signs in once back online', async ({ page, context }) => {
+  await openApp(page);
+  // The service worker holds the app shell once every file of its prefetch group is cached.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+          const wanted: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app-shell').urls;
+          const cached = new Set<string>();
+          for (const key of await caches.keys()) {
+            if (!key.endsWith('app-shell:cache')) continue;
+            for (const request of await (await caches.open(key)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return wanted.filter((url) => !cached.has(url));
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-login').getByLabel('EMAIL')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('You are offline. Bookings need a connection.');
+
+  await context.setOffline(false);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await signIn(page);
+});
