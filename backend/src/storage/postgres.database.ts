@@ -29,7 +29,6 @@ export class PostgresDatabase {
       max: options.max,
       // A request waits at most this long for a connection (all busy, or the server unreachable).
       connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 30_000,
       application_name: 'salon-booking',
     });
     // Without a listener, a connection lost while idle would end the process.
@@ -58,7 +57,9 @@ export class PostgresDatabase {
     client.on('error', onError);
     let unusable: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Named, whatever the server's default: a conditional UPDATE that waited for another
+      // transaction re-checks its condition on the row that transaction left.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       const result = await work((text, values) => client.query(text, values));
       await client.query('COMMIT');
       return result;

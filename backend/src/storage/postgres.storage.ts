@@ -28,7 +28,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     await migrate(db);
   } catch (error) {
     await db.close();
-    throw new Error(`the PostgreSQL database at ${whereIs(options.url)} cannot be used: ${(error as Error).message}`, { cause: error });
+    // An unreachable database says why in its cause; the 503 text is written for clients.
+    const reason = error instanceof Error && error.cause instanceof Error ? error.cause : (error as Error);
+    throw new Error(`the PostgreSQL database at ${whereIs(options.url)} cannot be used: ${reason.message}`, { cause: error });
   }
   return new PostgresStorage(db);
 }
