@@ -10,7 +10,7 @@ export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
 export interface PoolOptions {
   url: string;
   max: number;
-  /** Told about connections lost while idle; the pool replaces them by itself. */
+  /** Told about each lost connection; the pool opens new ones as requests need them. */
   onConnectionLost(error: Error): void;
 }
 
@@ -105,7 +105,7 @@ const systemCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE',
 const connectionMessages = /Connection terminated|timeout exceeded when trying to connect|not queryable/;
 
 /** The error a route should see for a failed database call. */
-export function translated(error: unknown): unknown {
+function translated(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (connectionStates.test(code) || systemCodes.has(code))) return databaseUnavailable(error);
