@@ -184,7 +184,7 @@ export class PostgresStorage implements Storage {
                   id_customer = ($2::text[])[array_position($1::text[], h.id)],
                   service_name = ($3::text[])[array_position($1::text[], h.id)]
             WHERE h.id = ANY($1::text[]) AND h.id_schedule = $4 AND h.reserved = false
-        RETURNING h.id`,
+           RETURNING h.id`,
           [ids, claims.map((claim) => claim.idCustomer), claims.map((claim) => claim.serviceName), idSchedule],
         );
         if (rows.length !== claims.length) {
