@@ -14,5 +14,24 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
     expect(blocking, `${screen}: serious or critical accessibility violations`).toEqual([]);
+    expect(await smallTouchTargets(page), `${screen}: controls smaller than 44 x 44 px`).toEqual([]);
+  });
+}
+
+/** Controls a finger must hit, shown on screen but smaller than 44 x 44 CSS pixels. */
+function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = 'button, ion-button, ion-back-button, ion-menu-button, ion-segment-button, [role="button"], [role="gridcell"], ion-select, ion-input';
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
+      if (el.closest('.ion-page-hidden, ion-menu:not(.show-menu)') || el.parentElement?.closest(controls)) continue;
+      const box = el.getBoundingClientRect();
+      const shown = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && getComputedStyle(el).visibility !== 'hidden';
+      if (shown && (box.width < 44 || box.height < 44)) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        small.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return small;
   });
 }

@@ -51,7 +51,7 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
       scroll-snap-type: x mandatory;
       overscroll-behavior-x: contain;
       scrollbar-width: none;
-      aspect-ratio: 16 / 10;
+      aspect-ratio: 4 / 3;
       background: #d9d9d9;
     }
     .strip:focus-visible {
@@ -71,8 +71,8 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
       position: absolute;
       top: 50%;
       transform: translateY(-50%);
-      width: 36px;
-      height: 36px;
+      width: 44px;
+      height: 44px;
       border: 0;
       border-radius: 50%;
       display: flex;
@@ -94,7 +94,8 @@ export class MySliderComponent {
   readonly value = input.required<ServiceModel>();
 
   readonly fotos = computed(() => this.value().fotos ?? []);
-  readonly ratio = 16 / 10;
+  /** Phone and camera photos are mostly 4:3, so they show whole. */
+  readonly ratio = 4 / 3;
 
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
