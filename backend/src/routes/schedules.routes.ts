@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.js';
+import { toLocalIso } from '../local-time.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { atOrAfter, id, listOf, providerDoc, text, toInstant } from './schemas.js';
 
@@ -157,11 +158,13 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
       const { idcustomer, body: filter = {} } = request.body;
       // Both members name the customer; when they disagree no booking can match both.
       if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
-      return storage.findBookings({
+      const bookings = await storage.findBookings({
         idCustomer: idcustomer,
         reserved: filter['hours.reserved'],
         startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
       });
+      // The app reads the booked date from the first ten characters: the local date, not UTC's.
+      return bookings.map((booking) => ({ ...booking, dateTime: toLocalIso(booking.dateTime) }));
     },
   );
 
