@@ -14,8 +14,9 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
  * Ionic for the shell, without `@ionic/angular/standalone`: that module holds the
  * Angular wrappers of every component the screens use, and importing it here
  * would pull all of them into the start-up bundle. The shell uses the few web
- * components it needs directly; screens import their wrappers as usual, in
- * their own lazily loaded chunks.
+ * components it needs directly; so do the screens, each defining its own in its
+ * lazily loaded chunk (overlays and form bindings: `components/ionic`,
+ * `components/ionic-forms`).
  */
 export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,4 +1,4 @@
-import { LoadingOptions } from '@ionic/angular/standalone';
+import type { LoadingOptions } from '@ionic/core/components';
 
 /** The part of Ionic's loading overlay a busy indicator needs. */
 interface LoadingOverlay {

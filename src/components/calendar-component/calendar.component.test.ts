@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { Client } from '../../models/client';
@@ -10,6 +9,7 @@ import { LoginService } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
 import { FakeLog } from '../../platform/testing/fake-log';
+import { AlertController } from '../ionic/alert.controller';
 import { FakeAlertController } from '../testing/fake-overlays';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
 import { CalendarModel } from './calendar.model';

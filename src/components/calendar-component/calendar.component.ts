@@ -1,5 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { AlertController, IonButton, IonButtons, IonText, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { statusOf } from '../../api/api-failure';
 import { NavService } from '../../app/nav.service';
 import { HourModel } from '../../models/hour.model';
@@ -7,6 +11,7 @@ import { ServiceModel } from '../../models/service.model';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
+import { AlertController } from '../ionic/alert.controller';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
 import { sameDay, startOfDay } from '../month-calendar/month-days';
 import { CalendarModel } from './calendar.model';
@@ -18,11 +23,15 @@ export const SIGN_IN_AGAIN = 'Please sign in again to book.';
 export const HOUR_TAKEN = 'This hour has just been booked by someone else. Please choose another.';
 export const BOOKING_FAILED = 'The booking could not be completed. Please try again.';
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, defineToolbar];
+
 /** The provider's open schedule as a month calendar; a free hour of the selected day is booked from here. */
 @Component({
   selector: 'app-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonText, MonthCalendarComponent],
+  imports: [MonthCalendarComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-toolbar class="calendar-bar">
       <ion-title>{{ viewTitle() }}</ion-title>
@@ -89,6 +98,10 @@ export class CalendarComponent {
 
   /** Days before the present day (its local midnight, to the millisecond) are disabled. */
   readonly markDisabled = (date: Date): boolean => date.getTime() < startOfDay(new Date()).getTime();
+
+  constructor() {
+    for (const define of IONIC_ELEMENTS) define();
+  }
 
   freeHours(event: CalendarModel): HourModel[] {
     this.hoursChanged();

@@ -1,9 +1,13 @@
-import { ChangeDetectionStrategy, Component, input, linkedSignal } from '@angular/core';
-import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, linkedSignal } from '@angular/core';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
 
 type FrameState = 'loading' | 'loaded' | 'failed';
+
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [defineIcon, defineSpinner];
 
 /**
  * A picture in a frame of fixed width-to-height ratio: grey with a spinner until
@@ -12,7 +16,7 @@ type FrameState = 'loading' | 'loaded' | 'failed';
 @Component({
   selector: 'image-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonSpinner, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (state() === 'failed') {
       <div class="fallback" role="img" [attr.aria-label]="alt() + ' (photo unavailable)'">
@@ -84,6 +88,7 @@ export class ImageFrameComponent {
   readonly state = linkedSignal<FrameState>(() => (this.src() ? 'loading' : 'failed'));
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ 'image-outline': imageOutline });
   }
 }

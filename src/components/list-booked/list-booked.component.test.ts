@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { Client } from '../../models/client';
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { LoginService } from '../../pages/login/login.service';
@@ -11,6 +10,8 @@ import { LOG } from '../../platform/log.port';
 import { FakeDeviceCalendar } from '../../platform/testing/fake-device-calendar';
 import { FakeFileDownload } from '../../platform/testing/fake-file-download';
 import { FakeLog } from '../../platform/testing/fake-log';
+import { AlertController } from '../ionic/alert.controller';
+import { LoadingController } from '../ionic/loading.controller';
 import { FakeAlertController, FakeLoadingController } from '../testing/fake-overlays';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
 

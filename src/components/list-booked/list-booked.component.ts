@@ -1,13 +1,9 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonText,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { addIcons } from 'ionicons';
 import { arrowForward, calendarOutline, call, closeCircle, timeOutline } from 'ionicons/icons';
 import { BookedModel } from '../../pages/booked/booked.model';
@@ -20,16 +16,21 @@ import { SIGN_IN_AGAIN } from '../calendar-component/calendar.component';
 import { CalendarService } from '../calendar-component/calendar.service';
 import { confirmDialog, showAlert } from '../calendar-component/dialogs';
 import { notifyProvider } from '../calendar-component/notices';
+import { AlertController } from '../ionic/alert.controller';
+import { LoadingController } from '../ionic/loading.controller';
 import { bookedLines, deviceEventKey, deviceEventOf, deviceEventToDelete, icsEventOf } from './booked-lines';
 
 export const LOAD_FAILED = 'Could not load your bookings. Please try again.';
 export const CANCEL_FAILED = 'The booking could not be cancelled. Please try again.';
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon, defineText];
+
 /** The signed-in customer's booked hours, mirrored into the device calendar; each can be cancelled. */
 @Component({
   selector: 'app-list-booked',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardContent, IonButton, IonIcon, IonText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (!customerId) {
       <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
@@ -119,6 +120,7 @@ export class ListBookedComponent implements OnInit {
   readonly signInAgain = SIGN_IN_AGAIN;
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ timeOutline, arrowForward, call, closeCircle, calendarOutline });
   }
 

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -16,7 +17,8 @@ import {
   output,
   untracked,
 } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { TimeSpan, addDays, addMonths, covers, monthWeeks, sameDay, startOfDay } from './month-days';
@@ -49,6 +51,9 @@ interface DayCell {
 /** Horizontal travel, in CSS pixels, that makes a swipe. */
 const SWIPE_DISTANCE = 40;
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [defineButton, defineIcon];
+
 /**
  * One month at a time, weeks from Sunday, in the app's locale. The current date
  * is the selected day; tapping a day, moving a month (swipe, buttons, keys) or a
@@ -57,7 +62,8 @@ const SWIPE_DISTANCE = 40;
 @Component({
   selector: 'app-month-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, IonButton, IonIcon],
+  imports: [NgTemplateOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <div class="month-nav">
       <ion-button class="previous-month" fill="clear" size="small" aria-label="Previous month" (click)="move(-1)">
@@ -223,6 +229,7 @@ export class MonthCalendarComponent<T extends TimeSpan> {
   private reportedTitle?: string;
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ chevronBack, chevronForward });
     effect(() => {
       const date = this.currentDate();

@@ -1,5 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, input, viewChild } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  input,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { ServiceModel } from '../../models/service.model';
@@ -12,7 +20,8 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
 @Component({
   selector: 'my-slider',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ImageFrameComponent, IonIcon],
+  imports: [ImageFrameComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <div
       #strip
@@ -100,6 +109,7 @@ export class MySliderComponent {
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
   constructor() {
+    defineIcon();
     addIcons({ 'chevron-back': chevronBack, 'chevron-forward': chevronForward });
   }
 

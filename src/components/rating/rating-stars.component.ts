@@ -1,5 +1,5 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
 
@@ -30,7 +30,7 @@ export function ratingLabel(value: number | null | undefined, numStars: number):
 @Component({
   selector: 'rating-stars',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <span class="stars" role="img" [attr.aria-label]="label()">
       @for (kind of stars(); track $index) {
@@ -55,6 +55,7 @@ export class RatingStarsComponent implements AfterViewInit {
   readonly label = signal('');
 
   constructor() {
+    defineIcon();
     addIcons({ star, 'star-half': starHalf, 'star-outline': starOutline });
   }
 

@@ -1,4 +1,4 @@
-import { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular/standalone';
+import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/core/components';
 
 /** Stands in for AlertController: keeps every dialog opened and can press its buttons. */
 export class FakeAlertController {

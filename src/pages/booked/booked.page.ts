@@ -1,17 +1,26 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ListBookedComponent } from '../../components/list-booked/list-booked.component';
+
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [defineBackButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar];
 
 /** The customer's booked appointments, opened from the side menu. */
 @Component({
   selector: 'page-booked',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ListBookedComponent],
+  imports: [ListBookedComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="" text="" aria-label="Back"></ion-back-button>
+          <ion-back-button default-href="" text="" aria-label="Back"></ion-back-button>
         </ion-buttons>
         <ion-title>Booked</ion-title>
       </ion-toolbar>
@@ -21,4 +30,8 @@ import { ListBookedComponent } from '../../components/list-booked/list-booked.co
     </ion-content>
   `,
 })
-export class BookedPage {}
+export class BookedPage {
+  constructor() {
+    for (const define of IONIC_ELEMENTS) define();
+  }
+}

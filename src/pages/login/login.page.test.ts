@@ -1,9 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService, NavMove } from '../../app/testing/fake-nav.service';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { ToastController } from '../../components/ionic/toast.controller';
 import { Client } from '../../models/client';
 import { APP_FILES } from '../../platform/app-files.port';
 import { FACEBOOK } from '../../platform/facebook.port';

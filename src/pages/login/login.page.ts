@@ -1,20 +1,18 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { addIcons } from 'ionicons';
 import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { NavService } from '../../app/nav.service';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { ToastController } from '../../components/ionic/toast.controller';
 import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
 import { APP_FILES } from '../../platform/app-files.port';
@@ -40,6 +38,18 @@ const FACEBOOK_PROFILE_PATH = 'me?fields=email,first_name,last_name,name';
 const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [
+  defineButton,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineIcon,
+  defineInput,
+  defineItem,
+  defineList,
+];
+
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
  * remembered on this device, or by Facebook; and the way to registration.
@@ -49,7 +59,7 @@ const NOT_FOUND = 'User does not exit';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage implements OnInit {
   private readonly login = inject(LoginService);
@@ -76,6 +86,7 @@ export class LoginPage implements OnInit {
   readonly showFingerprint = computed(() => this.rememberedEmail() !== '' && this.email() === this.rememberedEmail());
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ fingerPrint, home, logoFacebook, create });
   }
 

@@ -1,11 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { FakeOverlayController } from '../../app/testing/fake-overlays';
 import { CalendarService } from '../../components/calendar-component/calendar.service';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { LoadingController } from '../../components/ionic/loading.controller';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
 import { LOG } from '../../platform/log.port';

@@ -1,32 +1,40 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  SegmentValue,
-} from '@ionic/angular/standalone';
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { SegmentValue } from '@ionic/core/components';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { call, logoUsd, personCircleOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
 import { CalendarService } from '../../components/calendar-component/calendar.service';
 import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { LoadingController } from '../../components/ionic/loading.controller';
 import { MySliderComponent } from '../../components/my-slider/my-slider.component';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
@@ -34,30 +42,32 @@ import { ProfileService } from './profile.service';
 
 export type ServicesView = 'list' | 'grid';
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineMenuButton,
+  defineSegment,
+  defineSegmentButton,
+  defineTitle,
+  defineToolbar,
+];
+
 /** One provider: its details and the services it offers, as a list or as cards with photos. */
 @Component({
   selector: 'page-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonList,
-    IonItem,
-    IonCard,
-    IonCardContent,
-    IonButton,
-    ImageFrameComponent,
-    MySliderComponent,
-  ],
+  imports: [ImageFrameComponent, MySliderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
@@ -83,6 +93,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private opening = false;
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ call, 'logo-usd': logoUsd, 'person-circle-outline': personCircleOutline });
   }
 

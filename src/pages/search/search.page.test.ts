@@ -1,10 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { FakeOverlayController } from '../../app/testing/fake-overlays';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { LoadingController } from '../../components/ionic/loading.controller';
 import { Provider } from '../../models/provider';
 import { LOG } from '../../platform/log.port';
 import { FakeLog } from '../../platform/testing/fake-log';

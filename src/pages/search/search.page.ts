@@ -1,33 +1,42 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  InfiniteScrollCustomEvent,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Subscription } from 'rxjs';
 import { NavService } from '../../app/nav.service';
 import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
 import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
+import { IonInputValueAccessor, IonSelectValueAccessor } from '../../components/ionic-forms/ionic-value-accessors';
+import { AlertController } from '../../components/ionic/alert.controller';
+import { LoadingController } from '../../components/ionic/loading.controller';
 import { RatingStarsComponent } from '../../components/rating/rating-stars.component';
 import { LocationModel } from '../../models/location.model';
 import { Provider } from '../../models/provider';
@@ -44,33 +53,40 @@ export type ZipEdit = CustomEvent<{ value?: string | null; event?: Event }>;
 /** Cards added at a time, so that a long result list never blocks the screen. */
 export const CARDS_PER_STEP = 30;
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineCardHeader,
+  defineCardTitle,
+  defineContent,
+  defineHeader,
+  defineInfiniteScroll,
+  defineInfiniteScrollContent,
+  defineInput,
+  defineItem,
+  defineList,
+  defineMenuButton,
+  defineSelect,
+  defineSelectOption,
+  defineTitle,
+  defineToolbar,
+];
+
 /** The customer's home screen: search providers and open one of them. */
 @Component({
   selector: 'page-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonInputValueAccessor,
+    IonSelectValueAccessor,
     ImageFrameComponent,
     RatingStarsComponent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
 })
@@ -108,6 +124,10 @@ export class SearchPage implements OnInit, OnDestroy {
 
   private search?: Subscription;
   private busy?: BusyIndicator;
+
+  constructor() {
+    for (const define of IONIC_ELEMENTS) define();
+  }
 
   ngOnInit(): void {
     // A failed list is logged by the service; its selector then offers only "None".

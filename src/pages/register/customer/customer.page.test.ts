@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
 import { NavService } from '../../../app/nav.service';
 import { FakeNavService } from '../../../app/testing/fake-nav.service';
+import { AlertController } from '../../../components/ionic/alert.controller';
 import { Client } from '../../../models/client';
 import { LOG } from '../../../platform/log.port';
 import { FakeLog } from '../../../platform/testing/fake-log';

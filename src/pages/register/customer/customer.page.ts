@@ -1,25 +1,34 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NavService } from '../../../app/nav.service';
+import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
+import { AlertController } from '../../../components/ionic/alert.controller';
 import { Client } from '../../../models/client';
 import { LOG } from '../../../platform/log.port';
 import { LoginService } from '../../login/login.service';
@@ -32,6 +41,22 @@ function field(...validators: ValidatorFn[]) {
   return new FormControl('', { nonNullable: true, validators });
 }
 
+/** The Ionic web components of the template, defined before it first renders. */
+const IONIC_ELEMENTS = [
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineInput,
+  defineItem,
+  defineList,
+  defineNote,
+  defineTitle,
+  defineToolbar,
+];
+
 /**
  * Registration of a new customer: pushed with an empty form from the sign-in link,
  * or the new root after a Facebook sign-in with the names and e-mail filled in.
@@ -41,21 +66,8 @@ function field(...validators: ValidatorFn[]) {
   templateUrl: './customer.page.html',
   styleUrl: './customer.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonNote,
-    IonButton,
-  ],
+  imports: [ReactiveFormsModule, IonInputValueAccessor],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class Customer implements OnInit {
   private readonly registration = inject(RegisterCustomerService);
@@ -86,6 +98,7 @@ export class Customer implements OnInit {
   readonly sending = signal(false);
 
   constructor() {
+    for (const define of IONIC_ELEMENTS) define();
     addIcons({ person, call, mail, eye });
     this.formgroup.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.formChanged.update((n) => n + 1));
   }
