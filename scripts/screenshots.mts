@@ -13,6 +13,8 @@ const appDir = join(repoRoot, 'dist/app-e2e/browser');
 
 async function settle(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-animating, ion-loading'));
+  // Pictures (the sign-in background, photos) arrive after the screen itself.
+  await page.waitForLoadState('networkidle');
   await page.waitForTimeout(400);
 }
 
