@@ -39,13 +39,13 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 /** Reads the settings from environment variables; relative paths are taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   return {
-    port: parsePort(env['PORT']),
+    port: parseWholeNumber('PORT', env['PORT'], 3000, 0, 65535),
     // Loopback by default: the server has no accounts for staff, so it is not put on the network
     // unless asked (HOST=0.0.0.0 lets a phone on the same network reach it).
     host: nonEmpty(env['HOST']) ?? 'localhost',
     dbPath: resolvePath(env['DB_PATH'], 'backend/data/booking.db'),
     databaseUrl: parseDatabaseUrl(env['DATABASE_URL']),
-    pgPoolMax: parsePoolMax(env['PG_POOL_MAX']),
+    pgPoolMax: parseWholeNumber('PG_POOL_MAX', env['PG_POOL_MAX'], 10, 1, 1000),
     seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
     smtpUrl: nonEmpty(env['SMTP_URL']),
@@ -65,14 +65,15 @@ function resolvePath(value: string | undefined, fallback: string): string {
   return path.resolve(repoRoot, nonEmpty(value) ?? fallback);
 }
 
-function parsePort(value: string | undefined): number {
+/** A whole number setting within bounds, or its default when unset. */
+function parseWholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   const text = nonEmpty(value);
-  if (text === undefined) return 3000;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
-  return port;
+  return number;
 }
 
 // The URL may carry a password, so a complaint never repeats it.
@@ -83,16 +84,6 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
     throw new Error('DATABASE_URL must be a postgres:// URL, such as postgres://user@localhost:5432/booking');
   }
   return text;
-}
-
-function parsePoolMax(value: string | undefined): number {
-  const text = nonEmpty(value);
-  if (text === undefined) return 10;
-  const max = Number(text);
-  if (!Number.isInteger(max) || max < 1 || max > 1000) {
-    throw new Error(`PG_POOL_MAX must be a whole number from 1 to 1000, not "${text}"`);
-  }
-  return max;
 }
 
 function parseList(value: string | undefined): string[] | undefined {
