@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { fixture } from './fixture.js';
+import { fixture, racers } from './fixture.js';
 import { record, startServer, type TestServer } from './helpers.js';
 
-const customers = Array.from({ length: 50 }, (_, i) => ({
-  _id: `cu-racer-${i}`,
-  firstname: `Racer${i}`,
-  lastname: 'Test',
-  phone: '5550000000',
-  email: `racer${i}@example.com`,
-  password: `racer-pw-${i}-secret`,
-}));
+const customers = racers(50);
 
 let server: TestServer;
 let baseUrl: string;

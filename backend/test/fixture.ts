@@ -74,3 +74,15 @@ export const fixture = {
 
 /** The instant the app would send as "now" in these tests: after the past, before 2099. */
 export const now = '2026-06-01T12:00:00.000Z';
+
+/** Customers who race for the same hour; each has a password of its own. */
+export function racers(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    _id: `cu-racer-${i}`,
+    firstname: `Racer${i}`,
+    lastname: 'Test',
+    phone: '5550000000',
+    email: `racer${i}@example.com`,
+    password: `racer-pw-${i}-secret`,
+  }));
+}

@@ -3,19 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type PostgresServer } from '../support/postgres-server.js';
-import { ana, fixture } from '../fixture.js';
+import { ana, fixture, racers as raceCustomers } from '../fixture.js';
 import { addHashSecrets, record, startServerProcess, tempDir, withClient, writeSeedFile, type Answer } from '../helpers.js';
 
 // Two server processes on one database of a PostgreSQL server of this file's own, which the
 // outage test stops and starts again.
-const racers = Array.from({ length: 100 }, (_, i) => ({
-  _id: `cu-racer-${i}`,
-  firstname: `Racer${i}`,
-  lastname: 'Test',
-  phone: '5550000000',
-  email: `racer${i}@example.com`,
-  password: `racer-pw-${i}-secret`,
-}));
+const racers = raceCustomers(100);
 
 let postgres: PostgresServer;
 let dir: string;
