@@ -3,13 +3,11 @@
  * three runs, medians of the performance and accessibility scores, first and largest
  * contentful paint and total blocking time. A benchmark: it prints figures, checks nothing.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildApp } from '../backend/src/app.js';
-import { loadSettings, repoRoot } from '../backend/src/settings.js';
+import { repoRoot } from '../backend/src/settings.js';
+import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
 
 const runs = 3;
 const appDir = join(repoRoot, 'dist/app/browser');
@@ -49,14 +47,10 @@ async function audit(url: string, chromePath: string): Promise<Figures> {
 }
 
 async function main() {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
   const chromePath = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
-  const dir = mkdtempSync(join(tmpdir(), 'salon-lighthouse-'));
-  const app = await buildApp(
-    loadSettings({ DB_PATH: join(dir, 'bench.db'), OUTBOX_FILE: join(dir, 'outbox.jsonl'), STATIC_DIR: appDir, LOG_LEVEL: 'silent' }),
-  );
+  const server = await startThrowawayServer({ staticDir: appDir });
   try {
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = server.url;
     const figures: Figures[] = [];
     for (let i = 0; i < runs; i++) figures.push(await audit(`${url}/`, chromePath));
     const pick = (key: keyof Figures) => median(figures.map((f) => f[key]));
@@ -67,8 +61,7 @@ async function main() {
     console.log(`  largest contentful p.  ${(pick('lcp') / 1000).toFixed(2)} s`);
     console.log(`  total blocking time    ${Math.round(pick('tbt'))} ms`);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -3,13 +3,11 @@
  * answering 10,000 providers. A benchmark, not a test: it prints figures and checks nothing.
  * Needs the e2e build of the app (npm run build:e2e, or E2E_APP_DIR pointing at another one).
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { buildApp } from '../backend/src/app.js';
 import type { SeedFile, SeedProvider } from '../backend/src/seed.js';
-import { loadSettings, repoRoot } from '../backend/src/settings.js';
+import { repoRoot } from '../backend/src/settings.js';
+import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
 
 const providerCount = 10_000;
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -112,23 +110,9 @@ function median(values: number[]): number {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error(`Build the e2e app first (npm run build:e2e): ${appDir} is missing`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salon-search-bench-'));
-  const seedFile = path.join(dir, 'seed.json');
-  fs.writeFileSync(seedFile, JSON.stringify(seed()));
   console.log(`Seeding ${providerCount.toLocaleString('en-US')} providers...`);
-  const app = await buildApp(
-    loadSettings({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DB_PATH: path.join(dir, 'bench.db'),
-      OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
-      STATIC_DIR: appDir,
-      SEED_FILE: seedFile,
-      LOG_LEVEL: 'silent',
-    }),
-  );
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await startThrowawayServer({ staticDir: appDir, seed: seed() });
+  const url = server.url;
   console.log(`Backend at ${url}; signing in...`);
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
@@ -159,8 +143,7 @@ async function main() {
     console.log(`  after 10 scrolls to the end:         ${scrolling.cards} cards, longest task ${scrolling.longestTaskMs.toFixed(0)} ms`);
   } finally {
     await browser.close();
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

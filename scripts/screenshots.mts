@@ -1,12 +1,11 @@
 // Walks the road of a booking at a phone's 390x844 against the demo data and writes
 // one PNG per screen to screenshots/ (git-ignored). Run with `npm run screenshots`.
 import { chromium, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp } from '../backend/src/app.js';
 import { demoCustomer } from '../backend/demo/demo-data.js';
-import { loadSettings, repoRoot } from '../backend/src/settings.js';
+import { repoRoot } from '../backend/src/settings.js';
+import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
 
 const outDir = join(repoRoot, 'screenshots');
 const appDir = join(repoRoot, 'dist/app-e2e/browser');
@@ -86,13 +85,9 @@ async function main() {
   mkdirSync(outDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' });
   for (const scheme of ['light', 'dark'] as const) {
-    const dir = mkdtempSync(join(tmpdir(), 'salon-shots-'));
-    const app = await buildApp(
-      loadSettings({ DB_PATH: join(dir, 'demo.db'), OUTBOX_FILE: join(dir, 'outbox.jsonl'), STATIC_DIR: appDir, LOG_LEVEL: 'silent' }),
-    );
-    const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
+    const server = await startThrowawayServer({ staticDir: appDir });
     const context = await browser.newContext({
-      baseURL,
+      baseURL: server.url,
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -104,8 +99,7 @@ async function main() {
       await walk(await context.newPage(), scheme);
     } finally {
       await context.close();
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await server.close();
     }
   }
   await browser.close();

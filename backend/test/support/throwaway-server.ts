@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../src/app.js';
+import { loadSettings } from '../../src/settings.js';
+
+/** A stand-in backend on a free loopback port with a fresh temporary database. */
+export interface ThrowawayServer {
+  url: string;
+  outboxFile: string;
+  /** Every notice written so far, oldest first. */
+  outbox(): { channel: string; to: string; text: string; at: string }[];
+  close(): Promise<void>;
+}
+
+export interface ThrowawayOptions {
+  /** The built app to serve at `/`. */
+  staticDir: string;
+  /** Seed data for the empty database; without it the built-in demo data. */
+  seed?: object;
+  logLevel?: string;
+}
+
+/** For browser tests, benches and screenshots: serves a build, forgets everything on close. */
+export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent' }: ThrowawayOptions): Promise<ThrowawayServer> {
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`Build the app first: ${staticDir}/index.html is missing`);
+  const dir = mkdtempSync(join(tmpdir(), 'salon-backend-'));
+  const outboxFile = join(dir, 'outbox.jsonl');
+  const env: Record<string, string> = {
+    DB_PATH: join(dir, 'booking.db'),
+    OUTBOX_FILE: outboxFile,
+    STATIC_DIR: staticDir,
+    LOG_LEVEL: logLevel,
+  };
+  if (seed) {
+    env['SEED_FILE'] = join(dir, 'seed.json');
+    writeFileSync(env['SEED_FILE'], JSON.stringify(seed));
+  }
+  const app = await buildApp(loadSettings(env));
+  try {
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    return {
+      url,
+      outboxFile,
+      outbox: () =>
+        existsSync(outboxFile)
+          ? readFileSync(outboxFile, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line))
+          : [],
+      close: async () => {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
