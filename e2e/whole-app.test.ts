@@ -64,11 +64,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.evaluate(() => window.__salonTestHooks!.signInProvider({ _id: 'provider-preview' }));
       await top(page).getByRole('button', { name: 'Back' }).click();
       await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
-      for (const [title, line] of [
-        ['Create Scheduler', 'Providers manage their schedules in the provider app.'],
-        ['Create Service', 'Providers manage their services and photos in the provider app.'],
+      for (const [title, line, tag] of [
+        ['Create Scheduler', 'Providers manage their schedules in the provider app.', 'PAGE-CREATE-SCHEDULER'],
+        ['Create Service', 'Providers manage their services and photos in the provider app.', 'PAGE-CREATE-SERVICE'],
       ]) {
         await openFromMenu(page, title!);
+        // Wait for the pushed screen to be on top before reading its title.
+        await expect(top(page)).toHaveJSProperty('tagName', tag);
         await expect(top(page).locator('ion-title')).toHaveText(title!);
         await expect(top(page).getByText(line!)).toBeVisible();
         await expectAccessible(page, `the "${title}" screen`);
