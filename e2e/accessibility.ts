@@ -7,8 +7,9 @@ import { expect, Page, test } from '@playwright/test';
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`accessibility of ${screen}`, async () => {
-    // Let Ionic finish its page transition and busy indicator so axe reads the settled screen.
-    await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading'));
+    // Axe must read the settled screen: no move under way, no busy indicator or dialog fading.
+    await expect(page.locator('ion-nav[data-settled="true"]')).toHaveCount(1);
+    await expect(page.locator('ion-loading, .overlay-hidden, .ion-page-invisible')).toHaveCount(0);
     const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
     const blocking = results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { SeedFile } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
-import { expect, openApp, test } from './fixtures';
+import { expect, expectScreen, openApp, test } from './fixtures';
 
 const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'Rosemary-Tea-81' };
 const seed: SeedFile = { customers: [ana] };
@@ -99,6 +99,7 @@ test('a seeded customer signs in by password and lands on "Make appointments"', 
   await expectAccessible(page, 'the sign-in screen');
 
   await signInByPassword(page, ana.email, ana.password);
+  await expectScreen(page, 'PAGE-SEARCH');
   await expect(searchTitle(page)).toHaveText('Make appointments');
   await expect(login(page)).toHaveCount(0);
 
@@ -128,6 +129,7 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   const newcomer = { firstname: 'Bea', lastname: 'Moreno', phone: '5550002222', email: 'bea@example.com', password: 'Lilac-Field-33' };
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expectScreen(page, 'PAGE-CUSTOMER');
 
   const form = register(page);
   await expect(form.locator('ion-title')).toHaveText('Register Customer');
@@ -153,12 +155,15 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   await expect(next).toBeEnabled();
   await next.click();
 
+  await expectScreen(page, 'PAGE-SEARCH');
   await expect(searchTitle(page)).toHaveText('Make appointments');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   await logOut(page);
+  await expectScreen(page, 'PAGE-LOGIN');
   await expect(page.locator('page-search')).toHaveCount(0);
   await signInByPassword(page, newcomer.email, newcomer.password);
+  await expectScreen(page, 'PAGE-SEARCH');
   await expect(searchTitle(page)).toHaveText('Make appointments');
 
   expect(await consoleText()).not.toContain(newcomer.password);
@@ -168,6 +173,7 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
 test('registration says why it cannot go on: different passwords, an e-mail already registered', async ({ page }, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expectScreen(page, 'PAGE-CUSTOMER');
   const form = register(page);
   await form.getByLabel('FIRST NAME:').fill('Ana');
   await form.getByLabel('LAST NAME').fill('Silva');
@@ -203,6 +209,7 @@ test.describe('Facebook sign-in', () => {
     }));
     await openApp(page);
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expectScreen(page, 'PAGE-CUSTOMER');
 
     const form = register(page);
     await expect(form.locator('ion-title')).toHaveText('Register Customer');
@@ -232,17 +239,18 @@ test.describe('Facebook sign-in', () => {
       name: `${ana.firstname} ${ana.lastname}`,
     }));
     // WebAuthn needs a host name: an IP address cannot be a relying party.
-    await page.goto(backend.url.replace('127.0.0.1', 'localhost'));
-    await expect(page.locator('#splash')).toHaveCount(0);
+    await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     await expect(login(page).getByLabel('EMAIL')).toHaveValue('');
 
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
     // Log out with the authenticator's finger held back, to see the screen the prompt opens on.
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: false });
     await logOut(page);
+    await expectScreen(page, 'PAGE-LOGIN');
     await expect(page.locator('page-search')).toHaveCount(0);
     await expect(login(page).getByLabel('EMAIL')).toHaveValue(ana.email);
     await expect(login(page).getByRole('button', { name: 'Sign in with fingerprint' })).toBeVisible();
@@ -251,6 +259,7 @@ test.describe('Facebook sign-in', () => {
 
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: true });
     await login(page).getByRole('button', { name: 'Sign in with fingerprint' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     const { credentials } = await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId });
     expect(credentials).toHaveLength(1);
@@ -265,8 +274,9 @@ test.describe('Facebook sign-in', () => {
       last_name: ana.lastname,
       name: `${ana.firstname} ${ana.lastname}`,
     }));
-    await page.goto(backend.url.replace('127.0.0.1', 'localhost'));
+    await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
@@ -275,6 +285,7 @@ test.describe('Facebook sign-in', () => {
     await expect
       .poll(async () => (await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId })).credentials[0]?.signCount ?? 0)
       .toBeGreaterThan(0);
+    await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { scheduleDays, type SeedFile } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
-import { type Backend, expect, openApp, test } from './fixtures';
+import { type Backend, expect, expectScreen, openApp, test } from './fixtures';
 
 const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
 const ben = { _id: 'c-ben', firstname: 'Ben', lastname: 'Okafor', phone: '5550002222', email: 'ben@example.com', password: 'salon-e2e-2027' };
@@ -18,20 +18,28 @@ const bella = {
   idServiceMaster: 'm-hair',
 };
 
-/** The booked day: tomorrow, local time (the browser and the stand-in backend share this machine's zone). */
-const now = new Date();
-const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+/** Local midnight of the day `offset` days from now (the browser and the stand-in share this machine's zone). */
+function dayFromNow(offset: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+}
 
-const seed: SeedFile = {
+/** One schedule a day from tomorrow, 09:00 to 17:00, hours "09:00" to "16:00"; built as each test starts. */
+const seed = (): SeedFile => ({
   masterServices: [{ _id: 'm-hair', masterService: 'Haircut' }],
   customers: [ana, ben],
   providers: [bella],
   services: [{ _id: 's-cut', idProvider: 'p-bella', servicename: 'Haircut', price: 35, description: 'Wash, cut and blow-dry.' }],
-  // One schedule a day from tomorrow, 09:00 to 17:00, hours "09:00" to "16:00".
-  schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: day, days: 3 }),
-};
+  schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: dayFromNow(1), days: 3 }),
+});
 
-test.use({ seed });
+test.use({ seed: async ({}, use) => use(seed()) });
+
+/** The day the journey books: the first seeded schedule's, local time. */
+function bookedDay(backend: Backend): Date {
+  const start = new Date((backend.seed as SeedFile).schedulerProviders![0]!.startTime);
+  return new Date(start.getFullYear(), start.getMonth(), start.getDate());
+}
 
 const monthTitle = (date: Date) =>
   `${date.toLocaleDateString('en-US', { month: 'long' })} ${date.getFullYear()}`;
@@ -39,7 +47,6 @@ const fullDate = (date: Date) =>
   date.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
 const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
-const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 const booking = (page: Page) => page.locator('page-booking');
 const hourButtons = (page: Page) => booking(page).locator('ion-button.free-hour');
 
@@ -48,13 +55,14 @@ async function signIn(page: Page, who: typeof ana) {
   await page.getByLabel('EMAIL').fill(who.email);
   await page.getByLabel('PASSWORD').fill(who.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-SEARCH');
+  await expectScreen(page, 'PAGE-SEARCH');
 }
 
 /** From the search screen to the booking calendar of Bella Cuts' haircut. */
 async function openCalendar(page: Page) {
   await page.locator('page-search').getByRole('button', { name: 'SEARCH' }).click();
   await page.locator('page-search .provider-card', { hasText: 'Bella Cuts' }).click();
+  await expectScreen(page, 'PAGE-PROFILE');
   await chooseHaircut(page);
 }
 
@@ -62,18 +70,18 @@ async function chooseHaircut(page: Page) {
   const profile = page.locator('page-profile');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await profile.locator('.services-list ion-item', { hasText: 'Haircut' }).click();
-  await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
-  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(now));
+  await expectScreen(page, 'PAGE-BOOKING');
+  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(new Date()));
 }
 
-/** Selects the booked day, moving to its month first when tomorrow starts a new one. */
-async function selectDay(page: Page) {
-  if (day.getMonth() !== now.getMonth()) await booking(page).getByRole('button', { name: 'Next month' }).click();
+/** Selects the booked day, moving to its month first when it lies in the next one. */
+async function selectDay(page: Page, day: Date) {
+  if (day.getMonth() !== new Date().getMonth()) await booking(page).getByRole('button', { name: 'Next month' }).click();
   await booking(page).getByRole('gridcell', { name: fullDate(day) }).click();
   await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
 }
 
-async function confirmBooking(page: Page, hour: string) {
+async function confirmBooking(page: Page, day: Date, hour: string) {
   await hourButtons(page).filter({ hasText: hour }).click();
   const dialog = page.locator('ion-alert', { hasText: 'Are you sure' });
   await expect(dialog.locator('.alert-message')).toHaveText(
@@ -108,10 +116,12 @@ const deviceEvents = (page: Page) =>
   );
 
 test('a customer books a free hour, finds it under "Booked", cancels it, and the hour is free again', async ({ page, backend }, testInfo) => {
+  const day = bookedDay(backend);
   await signIn(page, ana);
   await openCalendar(page);
 
   await test.step('the calendar shows this month with the past days disabled and today selected', async () => {
+    const now = new Date();
     const cells = booking(page).locator('td[role="gridcell"][aria-label]');
     const labels = await cells.evaluateAll((tds) =>
       tds.map((td) => ({ label: td.getAttribute('aria-label')!, disabled: td.getAttribute('aria-disabled') === 'true' })),
@@ -128,6 +138,7 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
   });
 
   await test.step('a swipe moves to the next month and "Today" comes back', async () => {
+    const now = new Date();
     const grid = await booking(page).getByRole('grid').boundingBox();
     const y = grid!.y + grid!.height / 2;
     await page.mouse.move(grid!.x + grid!.width - 20, y);
@@ -142,12 +153,12 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
   });
 
   await test.step('a day with free hours lists them; "OK" books one and returns to the profile', async () => {
-    await selectDay(page);
+    await selectDay(page, day);
     await expect(hourButtons(page)).toHaveText(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
     await page.screenshot({ path: testInfo.outputPath('calendar-day.png') });
     await expectAccessible(page, 'the booking calendar');
-    await confirmBooking(page, '10:00');
-    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+    await confirmBooking(page, day, '10:00');
+    await expectScreen(page, 'PAGE-PROFILE');
     await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
     await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
   });
@@ -156,6 +167,7 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
   await test.step('"Booked" in the menu lists the booking with its day and month, and mirrors it into the device calendar', async () => {
     await page.locator('page-profile').getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByRole('button', { name: 'Booked' }).click();
+    await expectScreen(page, 'PAGE-BOOKED');
     await expect(booked.locator('ion-title')).toHaveText('Booked');
     await expect(booked.locator('.booked-line')).toHaveCount(1);
     const line = booked.locator('.booked-line');
@@ -192,32 +204,33 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
 
   await test.step('the hour is free again on the calendar', async () => {
     await booked.getByRole('button', { name: 'Back' }).click();
-    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+    await expectScreen(page, 'PAGE-PROFILE');
     await chooseHaircut(page);
-    await selectDay(page);
+    await selectDay(page, day);
     await expect(hourButtons(page).filter({ hasText: '10:00' })).toHaveCount(1);
   });
 });
 
 test('two customers take the same hour: one books it, the other is told it has just gone', async ({ browser, backend, request }) => {
+  const day = bookedDay(backend);
   const open = async (b: Browser, who: typeof ana) => {
     const context = await b.newContext();
     const page = await context.newPage();
     await signIn(page, who);
     await openCalendar(page);
-    await selectDay(page);
+    await selectDay(page, day);
     return page;
   };
   const [anaPage, benPage] = await Promise.all([open(browser, ana), open(browser, ben)]);
 
-  await confirmBooking(anaPage, '11:00');
-  await expect(topPage(anaPage)).toHaveJSProperty('tagName', 'PAGE-PROFILE');
+  await confirmBooking(anaPage, day, '11:00');
+  await expectScreen(anaPage, 'PAGE-PROFILE');
 
-  await confirmBooking(benPage, '11:00');
+  await confirmBooking(benPage, day, '11:00');
   const alert = benPage.locator('ion-alert', { hasText: 'This hour has just been booked by someone else. Please choose another.' });
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(topPage(benPage)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+  await expectScreen(benPage, 'PAGE-BOOKING');
   await expect(hourButtons(benPage).filter({ hasText: '11:00' })).toHaveCount(0);
   await expect(hourButtons(benPage)).toHaveCount(7);
 

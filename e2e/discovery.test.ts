@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { scheduleDays, type SeedFile } from '../backend/src/seed';
-import { expect, openApp, test } from './fixtures';
+import { expect, expectScreen, openApp, test } from './fixtures';
 
 /** A tiny inline photo, so a strip can show one without the network. */
 const inlinePhoto = (colour: string) =>
@@ -18,7 +18,8 @@ const provider = (over: Record<string, unknown>) => ({
   ...over,
 });
 
-const seed: SeedFile = {
+/** Built when each test starts, so the schedules begin tomorrow whenever it runs. */
+const seed = (): SeedFile => ({
   locations: ['Springfield', 'Shelbyville'],
   masterServices: [
     { _id: 'm-hair', masterService: 'Haircut' },
@@ -36,15 +37,16 @@ const seed: SeedFile = {
     { _id: 's-color', idProvider: 'p-bella', servicename: 'Coloring', price: '80-120', description: 'Full color with a gloss.', fotos: [] },
   ],
   schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: new Date(Date.now() + 86_400_000), days: 5 }),
-};
+});
 
-test.use({ seed });
+test.use({ seed: async ({}, use) => use(seed()) });
 
 async function signIn(page: Page) {
   await openApp(page);
   await page.getByLabel('EMAIL').fill(customer.email);
   await page.getByLabel('PASSWORD').fill(customer.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectScreen(page, 'PAGE-SEARCH');
   await expect(search(page).locator('ion-title')).toHaveText('Make appointments');
 }
 
@@ -120,6 +122,7 @@ test('a customer finds providers, opens one and goes on to book a service', asyn
   const profile = page.locator('page-profile');
   await test.step('a card opens the provider with its details and services', async () => {
     await search(page).locator('.provider-card').first().click();
+    await expectScreen(page, 'PAGE-PROFILE');
     await expect(profile.locator('ion-title')).toHaveText('Service Provider');
     await expect(profile.getByRole('button', { name: 'Back' })).toBeVisible();
     await expect(profile.locator('.details h2')).toHaveText('Rosa Diaz');
@@ -148,8 +151,8 @@ test('a customer finds providers, opens one and goes on to book a service', asyn
 
   await test.step('"Booking" opens the booking screen', async () => {
     await profile.getByRole('button', { name: 'Booking' }).first().click();
+    await expectScreen(page, 'PAGE-BOOKING');
     await expect(page.locator('page-booking > ion-header ion-title')).toHaveText('Make appointments');
-    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty('tagName', 'PAGE-BOOKING');
   });
 });
 

@@ -6,10 +6,17 @@ import { startThrowawayServer, type ThrowawayServer } from '../backend/test/supp
 /** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
 const appDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'));
 
-export type Backend = Omit<ThrowawayServer, 'close'>;
+export type Backend = Omit<ThrowawayServer, 'close'> & {
+  /** The seed the database was filled with; undefined for the built-in demo data. */
+  seed: object | undefined;
+};
 
 interface Fixtures {
-  /** Seed data for the test's fresh database; undefined means the built-in demo data. */
+  /**
+   * Seed data for the test's fresh database; undefined means the built-in demo data. Seeds with
+   * dates relative to today are given as a fixture (`async ({}, use) => use(...)`), so they are
+   * built as each test starts and stay right past midnight.
+   */
   seed: object | undefined;
   backend: Backend;
 }
@@ -19,7 +26,7 @@ export const test = base.extend<Fixtures>({
   seed: [undefined, { option: true }],
   backend: async ({ seed }, use) => {
     const server = await startThrowawayServer({ staticDir: appDir, seed, logLevel: process.env['E2E_BACKEND_LOG'] ?? 'warn' });
-    await use(server);
+    await use({ ...server, seed });
     await server.close();
   },
   baseURL: async ({ backend }, use) => {
@@ -27,10 +34,23 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-/** Opens the app and waits until the start-up sequence has hidden the splash. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/**
+ * The screen on top of the navigation stack, found only while the stack is settled: the app
+ * marks the stack `data-settled="false"` from the moment a move is asked for until the new
+ * screen has finished entering, and a screen still sliding in shows the one below through it.
+ */
+export const topScreen = (page: Page) => page.locator('ion-nav[data-settled="true"] > .ion-page:not(.ion-page-hidden)').last();
+
+/** Waits until the screen with this element name (e.g. `PAGE-SEARCH`) is on top and has settled. */
+export async function expectScreen(page: Page, tagName: string): Promise<void> {
+  await expect(topScreen(page)).toHaveJSProperty('tagName', tagName);
+}
+
+/** Opens `path` (the app's address by default) and waits for the settled sign-in screen. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
   await expect(page.locator('#splash')).toHaveCount(0);
+  await expectScreen(page, 'PAGE-LOGIN');
 }
 
 export { expect };

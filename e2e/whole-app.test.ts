@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
 import { demoCustomer } from '../backend/demo/demo-data';
 import { expectAccessible } from './accessibility';
-import { expect, openApp, test } from './fixtures';
+import { expect, expectScreen, openApp, test, topScreen as top } from './fixtures';
 
 // The built-in demo data: a dozen providers, their services with photos, and Ana's bookings.
 test.use({ seed: undefined });
-
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function signIn(page: Page) {
   await openApp(page);
   await page.locator('page-login').getByLabel('EMAIL').fill(demoCustomer.email);
   await page.locator('page-login').getByLabel('PASSWORD').fill(demoCustomer.password);
   await page.locator('page-login').getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-SEARCH');
+  await expectScreen(page, 'PAGE-SEARCH');
 }
 
 async function openFromMenu(page: Page, title: string) {
@@ -29,10 +27,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openApp(page);
       await expectAccessible(page, 'the sign-in screen');
       await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER');
+      await expectScreen(page, 'PAGE-CUSTOMER');
       await expectAccessible(page, 'the registration screen');
 
-      await page.goto('/');
       await signIn(page);
       const search = page.locator('page-search');
       await search.getByRole('button', { name: 'SEARCH' }).click();
@@ -45,6 +42,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('ion-menu').evaluate((menu: HTMLElement & { close(): Promise<boolean> }) => menu.close());
 
       await search.locator('.provider-card').first().click();
+      await expectScreen(page, 'PAGE-PROFILE');
       const profile = page.locator('page-profile');
       await expect(profile.locator('.services-list ion-item').first()).toBeVisible();
       await expectAccessible(page, 'the profile as a list');
@@ -53,29 +51,29 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the profile as a grid');
 
       await profile.getByRole('button', { name: 'Booking' }).first().click();
-      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+      await expectScreen(page, 'PAGE-BOOKING');
       await expectAccessible(page, 'the booking calendar');
 
       await openFromMenu(page, 'Booked');
+      await expectScreen(page, 'PAGE-BOOKED');
       await expect(page.locator('page-booked .booked-line').first()).toBeVisible();
       await expectAccessible(page, 'the booked list');
 
       // Only the provider app signs a provider in; the e2e build's hook stands in for it.
       await page.evaluate(() => window.__salonTestHooks!.signInProvider({ _id: 'provider-preview' }));
       await top(page).getByRole('button', { name: 'Back' }).click();
-      await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+      await expectScreen(page, 'PAGE-BOOKING');
       for (const [title, line, tag] of [
         ['Create Scheduler', 'Providers manage their schedules in the provider app.', 'PAGE-CREATE-SCHEDULER'],
         ['Create Service', 'Providers manage their services and photos in the provider app.', 'PAGE-CREATE-SERVICE'],
       ]) {
         await openFromMenu(page, title!);
-        // Wait for the pushed screen to be on top before reading its title.
-        await expect(top(page)).toHaveJSProperty('tagName', tag);
+        await expectScreen(page, tag);
         await expect(top(page).locator('ion-title')).toHaveText(title!);
         await expect(top(page).getByText(line!)).toBeVisible();
         await expectAccessible(page, `the "${title}" screen`);
         await top(page).getByRole('button', { name: 'Back' }).click();
-        await expect(top(page)).toHaveJSProperty('tagName', 'PAGE-BOOKING');
+        await expectScreen(page, 'PAGE-BOOKING');
       }
     });
   });

@@ -44,6 +44,8 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(LOG);
 
   readonly online = inject(ConnectivityService).online;
+  /** Shown on the stack as `data-settled`, for whoever must wait for a screen to finish entering. */
+  readonly navSettled = this.navigation.settled;
 
   readonly rootPage = 'login' as const;
   readonly pages = pages;

@@ -1,4 +1,4 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Type, computed, signal } from '@angular/core';
 import { PAGE_LOADERS, PageData, PageName } from './pages';
 
 /** The part of Ionic's navigation stack the app uses. */
@@ -18,24 +18,39 @@ type MoveArgs<P extends PageName> = PageData[P] extends undefined ? [page: P] : 
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private stack?: NavStack;
+  private readonly movesUnderway = signal(0);
+
+  /**
+   * False from the moment a move is asked for until its screen has finished entering
+   * (the stack's own promise resolves after the page transition), so whoever reads the
+   * screen can tell a settled one from one still sliding in.
+   */
+  readonly settled = computed(() => this.movesUnderway() === 0);
 
   /** Called once by the shell with its stack. */
   attach(stack: NavStack): void {
     this.stack = stack;
   }
 
-  async setRoot<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
-    const component = await PAGE_LOADERS[page]();
-    await this.nav().setRoot(component, data ?? undefined);
+  setRoot<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
+    return this.move(async () => this.nav().setRoot(await PAGE_LOADERS[page](), data ?? undefined));
   }
 
-  async push<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
-    const component = await PAGE_LOADERS[page]();
-    await this.nav().push(component, data ?? undefined);
+  push<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
+    return this.move(async () => this.nav().push(await PAGE_LOADERS[page](), data ?? undefined));
   }
 
-  async pop(): Promise<void> {
-    await this.nav().pop();
+  pop(): Promise<void> {
+    return this.move(() => this.nav().pop());
+  }
+
+  private async move(run: () => Promise<boolean>): Promise<void> {
+    this.movesUnderway.update((n) => n + 1);
+    try {
+      await run();
+    } finally {
+      this.movesUnderway.update((n) => n - 1);
+    }
   }
 
   private nav(): NavStack {
