@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['backend/test/**/*.test.ts'],
           // The app's files, CORS and settings do not touch storage.
-          exclude: ['backend/test/server.test.ts', 'backend/test/static-files.test.ts'],
+          exclude: ['backend/test/server.test.ts', 'backend/test/static-files.test.ts', 'backend/test/startup.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['backend/test/support/postgres.global.ts'],
           setupFiles: ['backend/test/support/postgres.setup.ts'],

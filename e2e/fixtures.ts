@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { startThrowawayServer, type ThrowawayServer } from '../backend/test/support/throwaway-server';
 
 /** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
-const appDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'));
+export const e2eBuildDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'));
 
 export type Backend = Omit<ThrowawayServer, 'close'> & {
   /** The seed the database was filled with; undefined for the built-in demo data. */
@@ -18,13 +18,16 @@ interface Fixtures {
    * built as each test starts and stay right past midnight.
    */
   seed: object | undefined;
+  /** The built app the server serves; the e2e build unless a test needs a copy of its own. */
+  appDir: string;
   backend: Backend;
 }
 
 /** Each test gets its own server on a free port with a fresh temporary database. */
 export const test = base.extend<Fixtures>({
   seed: [undefined, { option: true }],
-  backend: async ({ seed }, use) => {
+  appDir: [e2eBuildDir, { option: true }],
+  backend: async ({ seed, appDir }, use) => {
     const server = await startThrowawayServer({ staticDir: appDir, seed, logLevel: process.env['E2E_BACKEND_LOG'] ?? 'warn' });
     await use({ ...server, seed });
     await server.close();
@@ -51,6 +54,26 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('#splash')).toHaveCount(0);
   await expectScreen(page, 'PAGE-LOGIN');
+}
+
+/** Waits until the service worker has cached every file of the app shell, so the app opens offline. */
+export async function expectShellCached(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+          const wanted: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app-shell').urls;
+          const cached = new Set<string>();
+          for (const key of await caches.keys()) {
+            if (!key.endsWith('app-shell:cache')) continue;
+            for (const request of await (await caches.open(key)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return wanted.filter((url) => !cached.has(url));
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
 }
 
 export { expect };

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoCustomer } from '../backend/demo/demo-data';
 import { expectAccessible } from './accessibility';
-import { expect, expectScreen, openApp, test, topScreen as top } from './fixtures';
+import { expect, expectScreen, expectShellCached, openApp, test, topScreen as top } from './fixtures';
 
 // The built-in demo data: a dozen providers, their services with photos, and Ana's bookings.
 test.use({ seed: undefined });
@@ -81,23 +81,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 test('the app opens offline, says bookings need a connection, and signs in once back online', async ({ page, context }) => {
   await openApp(page);
-  // The service worker holds the app shell once every file of its prefetch group is cached.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-          const wanted: string[] = manifest.assetGroups.find((g: { name: string }) => g.name === 'app-shell').urls;
-          const cached = new Set<string>();
-          for (const key of await caches.keys()) {
-            if (!key.endsWith('app-shell:cache')) continue;
-            for (const request of await (await caches.open(key)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
+  await expectShellCached(page);
 
   await context.setOffline(true);
   await page.reload();

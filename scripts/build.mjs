@@ -1,30 +1,40 @@
 // Builds the app, passing the build-time settings API_URL and FACEBOOK_APP_ID
 // (environment variables) into the bundle. Extra arguments go to `ng build`.
+// Next to the build it records the settings it was made with, so that `npm start`
+// can tell a build made for other settings from a current one.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildSettingsFile, buildSettingsOf } from './build-settings.mjs';
 import { compressBuild } from './compress-build.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+
+const args = process.argv.slice(2);
+
+/** The value of an `ng build` option among the arguments (`--name value` or `--name=value`). */
+function option(name) {
+  const i = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (i < 0) return undefined;
+  return args[i].includes('=') ? args[i].split('=')[1] : args[i + 1];
+}
 
 const defines = [];
 for (const name of ['API_URL', 'FACEBOOK_APP_ID']) {
   const value = process.env[name];
   if (value !== undefined) defines.push('--define', `${name}=${JSON.stringify(value)}`);
 }
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...process.argv.slice(2)], {
+const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
   stdio: 'inherit',
+  cwd: root,
   env: { NG_CLI_ANALYTICS: 'false', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// Compress what the build wrote (its output folder is in angular.json, per configuration).
-const args = process.argv.slice(2);
-const option = (name) => {
-  const i = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
-  if (i < 0) return undefined;
-  return args[i].includes('=') ? args[i].split('=')[1] : args[i + 1];
-};
+// The output folder is in angular.json, per configuration, unless given.
 const configuration = option('--configuration') ?? 'production';
-const build = JSON.parse(readFileSync(new URL('../angular.json', import.meta.url), 'utf8')).projects.app.architect.build;
-const outputPath = option('--output-path') ?? build.configurations[configuration]?.outputPath ?? build.options.outputPath;
-const browserDir = join(new URL('..', import.meta.url).pathname, outputPath, 'browser');
+const architect = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.app.architect.build;
+const outputPath = resolve(root, option('--output-path') ?? architect.configurations[configuration]?.outputPath ?? architect.options.outputPath);
+const browserDir = join(outputPath, 'browser');
 if (existsSync(browserDir)) compressBuild(browserDir);
+writeFileSync(join(outputPath, buildSettingsFile), `${JSON.stringify(buildSettingsOf(process.env, configuration), null, 2)}\n`);

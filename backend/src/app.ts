@@ -27,6 +27,15 @@ import type { Storage } from './storage/storage.js';
 export const mediaDir = path.join(repoRoot, 'backend', 'demo', 'media');
 const bodyLimit = 1024 * 1024;
 
+/** What an empty database was filled with at this start, if anything. */
+export type Seeded = 'demo data' | 'the seed file' | undefined;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    seeded: Seeded;
+  }
+}
+
 /** Builds the whole server (storage, routes, the app's files) without listening. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -38,7 +47,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
   const { storage, noticeLimit } = await openStorage(settings, app.log);
   try {
-    await seedWhenEmpty(storage, settings);
+    app.decorate('seeded', await seedWhenEmpty(storage, settings));
   } catch (error) {
     await storage.close();
     throw error;
@@ -69,6 +78,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
+  // The start-up line says where to open the app instead (main.ts).
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
@@ -93,11 +105,12 @@ async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<
   return { storage: openSqliteStorage(settings.dbPath), noticeLimit: new MemoryRateLimit(noticesPerMinute, minute) };
 }
 
-async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<void> {
+async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<Seeded> {
   // Checked first so that a database holding data is not kept waiting for the seed's password hashing.
-  if (!(await storage.isEmpty())) return;
+  if (!(await storage.isEmpty())) return undefined;
   const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date());
-  await loadSeedIfEmpty(storage, seed);
+  if (!(await loadSeedIfEmpty(storage, seed))) return undefined;
+  return settings.seedFile ? 'the seed file' : 'demo data';
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

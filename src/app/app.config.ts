@@ -1,6 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { BundleUpdate, waitForCurrentBundle } from './bundle-update';
 import { provideIonicShell } from './ionic-shell';
 import { provideTestHooks } from './test-hooks';
 import { providePlatform } from '../platform/platform.providers';
@@ -8,11 +9,13 @@ import { providePlatform } from '../platform/platform.providers';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([waitForCurrentBundle])),
     provideIonicShell({ swipeBackEnabled: false }),
     providePlatform(),
     provideTestHooks(),
     // Caches the app shell so the app opens offline; API answers always go to the network.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    // A newer build than the one the service worker served is taken at start.
+    provideAppInitializer(() => void inject(BundleUpdate)),
   ],
 };

@@ -1,0 +1,7 @@
+// The settings a build of the app is made with, recorded next to it by the build.
+export const buildSettingsFile = 'build-settings.json';
+
+/** The settings of a build with this environment and configuration, as `npm start` compares them. */
+export function buildSettingsOf(env, configuration) {
+  return { configuration, API_URL: env.API_URL ?? '', FACEBOOK_APP_ID: env.FACEBOOK_APP_ID ?? '' };
+}
