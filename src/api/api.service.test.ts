@@ -1,11 +1,16 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injectable } from '@angular/core';
+import { Injectable, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { LOG } from '../platform/log.port';
 import { FakeLog } from '../platform/testing/fake-log';
-import { ApiFailure } from './api-failure';
+import { CalendarService } from '../components/calendar-component/calendar.service';
+import { LoginService } from '../pages/login/login.service';
+import { ProfileService } from '../pages/profile/profile.service';
+import { RegisterCustomerService } from '../pages/register/customer/register-customer.service';
+import { FindProviderService } from '../pages/search/find-provider.service';
+import { MasterServicesProvider } from '../pages/services/master-services.provider';
 import { ApiService, RequestBody } from './api.service';
 
 @Injectable({ providedIn: 'root' })
@@ -15,6 +20,9 @@ class ProbeApi extends ApiService {
   }
   notice(body: RequestBody) {
     return this.postNotice('/probe/notice', body);
+  }
+  put(body: RequestBody) {
+    return this.putJson<unknown>('/probe', body);
   }
   raw(body: RequestBody) {
     return this.postRaw('/probe/raw', body);
@@ -55,8 +63,20 @@ describe('request conventions', () => {
     expect(JSON.stringify(req.request.body)).toBe(
       '{"b":"first","a":"","when":{"$gte":"2016-01-03T09:05:07.042Z"},"list":[{"x":1}]}',
     );
-    expect(req.request.detectContentTypeHeader()).toBe('application/json');
     req.flush({});
+  });
+
+  it.each([
+    ['a JSON POST', () => api.json({ a: 1 }), 'POST', '/probe'],
+    ['a JSON PUT', () => api.put({ a: 1 }), 'PUT', '/probe'],
+    ['a notice', () => api.notice({ a: 1 }), 'POST', '/probe/notice'],
+    ['a raw operation', () => api.raw({ a: 1 }), 'POST', '/probe/raw'],
+  ])('says its body is JSON on %s', (_case, send, method, path) => {
+    void firstValueFrom(send(), { defaultValue: undefined });
+    const req = http.expectOne('http://localhost:3000/api' + path);
+    expect(req.request.method).toBe(method);
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    req.flush('');
   });
 
   it('delivers the parsed answer of a JSON operation', async () => {
@@ -65,26 +85,29 @@ describe('request conventions', () => {
     expect(await answer).toEqual([{ name: 'Springfield' }]);
   });
 
-  it.each([
-    ['an error status', (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('no', { status: 500, statusText: 'Server Error' }), 500],
-    ['no answer', (req: ReturnType<HttpTestingController['expectOne']>) => req.error(new ProgressEvent('error')), 0],
+  type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
+  it.each<[string, Answer, string]>([
+    ['an error status', (req) => req.flush('no', { status: 500, statusText: 'Err' }), 'Http failure response for http://localhost:3000/api/probe: 500 Err'],
+    ['no answer', (req) => req.error(new ProgressEvent('error')), 'Http failure response for http://localhost:3000/api/probe: 0 '],
     // HttpClient reports a body it cannot parse as an error with the answer's status.
-    ['an answer that is not JSON', (req: ReturnType<HttpTestingController['expectOne']>) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }), 200],
-  ])('logs "An error occurred" and fails with the message on %s', async (_case, answer, status) => {
+    ['an answer that is not JSON', (req) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }), 'Http failure during parsing for http://localhost:3000/api/probe'],
+  ])('logs "An error occurred" with the error and fails with its message on %s', async (_case, answer, message) => {
     const result = firstValueFrom(api.json({ a: 1 }));
     answer(http.expectOne('http://localhost:3000/api/probe'));
-    const failure = await result.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiFailure);
-    expect((failure as ApiFailure).status).toBe(status);
-    expect((failure as ApiFailure).message).toBe(((failure as ApiFailure).cause as HttpErrorResponse).message);
-    expect(log.lines).toEqual([{ level: 'error', message: 'An error occurred', details: [(failure as ApiFailure).cause] }]);
+    await expect(result).rejects.toBe(message);
+    expect(log.lines).toEqual([{ level: 'error', message: 'An error occurred', details: [expect.any(HttpErrorResponse)] }]);
   });
 
-  it('fails with the error itself when it has no message', async () => {
-    const odd = { code: 7 };
-    const failure = await firstValueFrom(api.handleError(odd)).catch((e: unknown) => e);
-    expect(failure).toBe(odd);
-    expect(log.messages('error')).toEqual(['An error occurred']);
+  it.each<[string, unknown, unknown]>([
+    ['an error with a message', new Error('socket hang up'), 'socket hang up'],
+    ['an object with a message', { message: 'quota' }, 'quota'],
+    ['an object without one', { code: 7 }, 'itself'],
+    ['an empty message', new Error(''), 'itself'],
+    ['a plain text', 'offline', 'offline'],
+  ])('handleError fails with %s as the message or the error itself', async (_case, error, expected) => {
+    const failure = await firstValueFrom(api.handleError(error)).catch((e: unknown) => e);
+    expect(failure).toBe(expected === 'itself' ? error : expected);
+    expect(log.lines).toEqual([{ level: 'error', message: 'An error occurred', details: [error] }]);
   });
 
   it('completes a notice without reading its text answer', async () => {
@@ -99,5 +122,23 @@ describe('request conventions', () => {
     const failure = await result.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('API services', () => {
+  it.each<[string, Type<ApiService>]>([
+    ['LoginService', LoginService],
+    ['RegisterCustomerService', RegisterCustomerService],
+    ['FindProviderService', FindProviderService],
+    ['MasterServicesProvider', MasterServicesProvider],
+    ['ProfileService', ProfileService],
+    ['CalendarService', CalendarService],
+  ])('%s needs only the HTTP client and logs to the console', async (_name, service) => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const api = TestBed.inject(service);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await firstValueFrom(api.handleError(new Error('down'))).catch(() => undefined);
+    expect(consoleError).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+    consoleError.mockRestore();
   });
 });

@@ -1,13 +1,15 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { enviorment } from '../environments/environment';
 import { toWire } from '../models/wire';
 import { LOG } from '../platform/log.port';
-import { failureOf } from './api-failure';
 
 /** A request body: members in the order given, absent members left out. */
 export type RequestBody = Record<string, unknown>;
+
+/** Said on every body rather than left to the browser, so every client sends the same. */
+const JSON_BODY = { headers: new HttpHeaders({ 'Content-Type': 'application/json' }) };
 
 /**
  * The common way every API service builds, sends and finishes its requests.
@@ -23,34 +25,40 @@ export abstract class ApiService {
   }
 
   protected postJson<T>(path: string, body: RequestBody): Observable<T> {
-    return this.http.post<T>(this.endpoint(path), toWire(body)).pipe(catchError(this.handleError));
+    return this.http.post<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.handleError));
   }
 
   protected putJson<T>(path: string, body: RequestBody): Observable<T> {
-    return this.http.put<T>(this.endpoint(path), toWire(body)).pipe(catchError(this.handleError));
+    return this.http.put<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.handleError));
   }
 
   protected postNotice(path: string, body: RequestBody): Observable<void> {
-    return this.postText(path, body).pipe(catchError(this.handleError));
+    return this.postText(path, toWire(body)).pipe(catchError(this.handleError));
   }
 
-  protected postRaw(path: string, body: RequestBody): Observable<void> {
+  /** The body goes exactly as given; the HTTP client writes it as JSON. */
+  protected postRaw(path: string, body: object): Observable<void> {
     return this.postText(path, body);
   }
 
-  /** Logs a failed request and fails with the error's message (or the error). */
+  /** Logs a failed request and fails with the error's message, or the error itself when it has none. */
   readonly handleError = (error: unknown): Observable<never> => {
     this.log.error('An error occurred', error);
-    return throwError(() => failureOf(error));
+    return throwError(() => messageOf(error) ?? error);
   };
 
-  private postText(path: string, body: RequestBody): Observable<void> {
+  private postText(path: string, body: unknown): Observable<void> {
     return this.http
-      .post(this.endpoint(path), toWire(body), { responseType: 'text' })
+      .post(this.endpoint(path), body, { ...JSON_BODY, responseType: 'text' })
       .pipe(map(() => undefined));
   }
 
   private endpoint(path: string): string {
     return enviorment.apiUrl + path;
   }
+}
+
+function messageOf(error: unknown): string | undefined {
+  const message = error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }

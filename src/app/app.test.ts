@@ -1,6 +1,13 @@
+import { provideHttpClient } from '@angular/common/http';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { BookedPage } from '../pages/booked/booked.page';
+import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
+import { CreateSchedulerPage } from '../pages/provider/create-scheduler.page';
+import { CreateServicePage } from '../pages/provider/create-service.page';
+import { SearchPage } from '../pages/search/search.page';
 import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
 import { PLATFORM_READY } from '../platform/platform-ready.port';
@@ -9,13 +16,11 @@ import { Deferred } from '../platform/testing/deferred';
 import { FakeFacebook } from '../platform/testing/fake-facebook';
 import { FakeLog } from '../platform/testing/fake-log';
 import { FakePlatformReady, FakeSplashScreen } from '../platform/testing/fake-platform';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { MyApp } from './app';
 import { pages } from './menu-pages';
 import { NavService, NavStack } from './nav.service';
+import { componentOf } from './pages';
 import { SideMenuService } from './side-menu.service';
-import { PAGE_LOADERS } from './pages';
-import { provideHttpClient } from '@angular/common/http';
 
 /** A navigation stack that keeps the screens it holds, bottom first. */
 class StackModel implements NavStack {
@@ -42,9 +47,9 @@ describe('MyApp', () => {
   let splash: FakeSplashScreen;
   let log: FakeLog;
   let login: LoginService;
+  let navigation: NavService;
   let stack: StackModel;
   let menuClose: ReturnType<typeof vi.fn>;
-  let app: MyApp;
 
   beforeEach(() => {
     facebook = new FakeFacebook();
@@ -65,23 +70,38 @@ describe('MyApp', () => {
       ],
     });
     login = TestBed.inject(LoginService);
+    navigation = TestBed.inject(NavService);
     stack = new StackModel();
-    TestBed.inject(NavService).attach(stack);
-    app = TestBed.runInInjectionContext(() => new MyApp());
   });
+
+  const createApp = () => TestBed.runInInjectionContext(() => new MyApp());
 
   function signInCustomer() {
     login.customer = { _id: 'c1', firstname: 'Ana' };
   }
 
-  describe('start-up', () => {
-    it('waits for the platform, then logs out of Facebook, then hides the splash and clears the roles', async () => {
+  describe('start-up, when the app is created', () => {
+    it('first makes the sign-in screen the root, also before the stack is there, then waits for the platform', async () => {
+      const setRoot = vi.spyOn(navigation, 'setRoot');
+      const waitForPlatform = vi.spyOn(ready, 'ready');
+      const app = createApp();
+      expect(app.rootPage).toBe(LoginPage);
+      expect(setRoot).toHaveBeenCalledWith(LoginPage);
+      expect(waitForPlatform).toHaveBeenCalled();
+      expect(setRoot.mock.invocationCallOrder[0]).toBeLessThan(waitForPlatform.mock.invocationCallOrder[0]);
+
+      navigation.attach(stack);
+      await settle();
+      expect(stack.screens).toEqual([LoginPage]);
+    });
+
+    it('then logs out of Facebook, and only after that hides the splash and clears the roles', async () => {
       signInCustomer();
       login.provider = { _id: 'p1' };
       const logout = new Deferred<void>();
       facebook.logout$ = () => logout.promise;
 
-      const done = app.initializeApp();
+      createApp();
       await settle();
       expect(facebook.calls).toEqual([]);
 
@@ -93,7 +113,7 @@ describe('MyApp', () => {
       expect(login.provider).toBeDefined();
 
       logout.resolve();
-      await done;
+      await settle();
       expect(splash.hidden).toBe(true);
       expect(login.customer).toBeUndefined();
       expect(login.provider).toBeUndefined();
@@ -105,7 +125,8 @@ describe('MyApp', () => {
         throw new Error('SDK gone');
       };
       ready.becomeReady();
-      await app.initializeApp();
+      createApp();
+      await settle();
       expect(splash.hidden).toBe(true);
       expect(login.customer).toBeUndefined();
       expect(log.messages('error')).toEqual(['Facebook log-out failed']);
@@ -113,53 +134,80 @@ describe('MyApp', () => {
   });
 
   describe('side menu', () => {
+    let app: MyApp;
+
+    beforeEach(async () => {
+      navigation.attach(stack);
+      ready.becomeReady();
+      app = createApp();
+      await settle();
+      facebook.calls.length = 0;
+    });
+
+    it('names the screen of every entry', async () => {
+      expect(pages[0].component).toBe(LoginPage);
+      const opened = await Promise.all(pages.map(async (p) => [p.title, await componentOf(p.component)]));
+      expect(opened).toEqual([
+        ['Log Out', LoginPage],
+        ['Booked', BookedPage],
+        ['Create Scheduler', CreateSchedulerPage],
+        ['Create Service', CreateServicePage],
+      ]);
+    });
+
     it.each([
       ['nobody', () => undefined, [], []],
       ['a customer', () => (login.customer = { _id: 'c1' }), ['Log Out', 'Booked'], []],
       ['a provider', () => (login.provider = { _id: 'p1' }), [], ['Log Out', 'Create Scheduler', 'Create Service']],
+      [
+        'a customer and a provider',
+        () => ((login.customer = { _id: 'c1' }), (login.provider = { _id: 'p1' })),
+        ['Log Out', 'Booked'],
+        ['Log Out', 'Create Scheduler', 'Create Service'],
+      ],
     ])('with %s signed in shows the matching entries', (_who, signIn, customerTitles, providerTitles) => {
       signIn();
       expect(app.customerPages().map((p) => p.title)).toEqual(customerTitles);
       expect(app.providerPages().map((p) => p.title)).toEqual(providerTitles);
     });
 
-    it('follows the signed-in state as it changes', () => {
+    it.each([
+      ['undefined', undefined],
+      ['null', null],
+    ])('follows the signed-in state as it changes, writing %s signing out', (_none, none) => {
       expect(app.customerPages()).toEqual([]);
       signInCustomer();
+      login.provider = { _id: 'p1' };
       expect(app.customerPages().length).toBe(2);
-      login.customer = undefined;
+      login.customer = none;
+      login.provider = none;
       expect(app.customerPages()).toEqual([]);
+      expect(app.providerPages()).toEqual([]);
     });
 
-    it('"Booked" closes the menu and pushes the booked screen on top', async () => {
-      const [loginPage, searchPage, bookedPage] = await Promise.all([
-        PAGE_LOADERS.login(),
-        PAGE_LOADERS.search(),
-        PAGE_LOADERS.booked(),
-      ]);
-      stack.screens = [searchPage];
+    it.each(['Booked', 'Log Out'])('"%s" closes the menu', async (title) => {
+      app.openPage(pages.find((p) => p.title === title)!);
+      expect(menuClose).toHaveBeenCalledTimes(1);
+      await settle();
+    });
+
+    it('"Booked" pushes the booked screen on top', async () => {
+      stack.screens = [SearchPage];
       app.openPage(pages.find((p) => p.title === 'Booked')!);
       await settle();
-      expect(menuClose).toHaveBeenCalled();
-      expect(stack.screens).toEqual([searchPage, bookedPage]);
-      expect(stack.screens).not.toContain(loginPage);
+      expect(stack.screens).toEqual([SearchPage, BookedPage]);
     });
 
     it('"Log Out" leaves only a fresh sign-in screen and clears the customer after the Facebook log-out', async () => {
-      const [loginPage, searchPage, bookedPage] = await Promise.all([
-        PAGE_LOADERS.login(),
-        PAGE_LOADERS.search(),
-        PAGE_LOADERS.booked(),
-      ]);
-      stack.screens = [searchPage, bookedPage];
+      stack.screens = [SearchPage, BookedPage];
       signInCustomer();
       const logout = new Deferred<void>();
       facebook.logout$ = () => logout.promise;
-      ready.becomeReady();
 
       app.openPage(pages[0]);
       await settle();
-      expect(stack.screens).toEqual([loginPage]);
+      expect(stack.screens).toEqual([LoginPage]);
+      expect(facebook.calls).toEqual(['logout']);
       expect(login.customer).toBeDefined();
 
       logout.resolve();
@@ -167,13 +215,33 @@ describe('MyApp', () => {
       expect(login.customer).toBeUndefined();
     });
 
-    it('recognises the log-out entry by its title, not its screen', async () => {
-      ready.becomeReady();
-      const loginPage = await PAGE_LOADERS.login();
-      app.openPage({ title: 'Sign in again', component: 'login', showcustomer: true, showprovider: true });
+    it.each<[string, string, Type<unknown>, Type<unknown>[], string[]]>([
+      ['"Log Out" logs out and sets the root to its own screen', 'Log Out', SearchPage, [SearchPage], ['logout']],
+      ['another title pushes, even the sign-in screen', 'Sign in again', LoginPage, [LoginPage, LoginPage], []],
+    ])('recognises the log-out entry by its title: %s', async (_case, title, screen, screens, calls) => {
+      app.openPage({ title, component: screen, showcustomer: true, showprovider: true });
       await settle();
-      expect(stack.screens).toEqual([loginPage]);
-      expect(facebook.calls).toEqual([]);
+      expect(stack.screens).toEqual(screens);
+      expect(facebook.calls).toEqual(calls);
+    });
+  });
+
+  describe('rendered', () => {
+    it('attaches its stack with the swipe-back gesture off, and lists both roles\' entries', async () => {
+      const attach = vi.spyOn(navigation, 'attach').mockImplementation(() => undefined);
+      const fixture = TestBed.createComponent(MyApp);
+      await fixture.whenStable();
+      const nav = fixture.nativeElement.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean };
+      expect(attach).toHaveBeenCalledWith(nav);
+      expect(nav.swipeGesture).toBe(false);
+
+      signInCustomer();
+      login.provider = { _id: 'p1' };
+      await fixture.whenStable();
+      const list = (label: string) =>
+        [...fixture.nativeElement.querySelectorAll(`nav[aria-label="${label}"] button`)].map((b) => b.textContent.trim());
+      expect(list('Customer pages')).toEqual(['Log Out', 'Booked']);
+      expect(list('Provider pages')).toEqual(['Log Out', 'Create Scheduler', 'Create Service']);
     });
   });
 });

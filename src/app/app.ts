@@ -10,6 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
+import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
 import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
@@ -47,19 +48,25 @@ export class MyApp implements AfterViewInit {
   /** Shown on the stack as `data-settled`, for whoever must wait for a screen to finish entering. */
   readonly navSettled = this.navigation.settled;
 
-  readonly rootPage = 'login' as const;
+  /** The first screen comes with the shell rather than loading on first use. */
+  readonly rootPage = LoginPage;
   readonly pages = pages;
   readonly nav = viewChild.required<ElementRef<NavElement>>('nav');
 
   readonly customerPages = computed(() => (this.login.customerSignedIn() ? pages.filter((p) => p.showcustomer) : []));
   readonly providerPages = computed(() => (this.login.providerSignedIn() ? pages.filter((p) => p.showprovider) : []));
 
+  /** Start-up: the sign-in screen becomes the root (once the stack is up), then `initializeApp()`. */
+  constructor() {
+    void this.navigation.setRoot(this.rootPage);
+    void this.initializeApp();
+  }
+
+  /** Hands the stack, once rendered, to the navigation service. */
   ngAfterViewInit(): void {
     const nav = this.nav().nativeElement;
     nav.delegate = this.delegate.create(this.environmentInjector, this.injector);
     this.navigation.attach(nav);
-    void this.navigation.setRoot(this.rootPage);
-    void this.initializeApp();
   }
 
   /**
@@ -87,7 +94,7 @@ export class MyApp implements AfterViewInit {
     void this.menu.close();
     if (page.title === 'Log Out') {
       void this.initializeApp();
-      void this.navigation.setRoot('login');
+      void this.navigation.setRoot(page.component);
     } else {
       void this.navigation.push(page.component);
     }

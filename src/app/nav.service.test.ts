@@ -1,7 +1,10 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Deferred } from '../platform/testing/deferred';
+import { BookedPage } from '../pages/booked/booked.page';
+import { LoginPage } from '../pages/login/login.page';
 import { NavService, NavStack } from './nav.service';
+import { lazyScreen } from './pages';
 
 /** A stack whose every move finishes only when the test says the transition has ended. */
 class SlowStack implements NavStack {
@@ -28,7 +31,7 @@ describe('NavService', () => {
   });
 
   it.each([
-    ['set root', () => nav.setRoot('login')],
+    ['set root', () => nav.setRoot('search')],
     ['push', () => nav.push('booked')],
     ['pop', () => nav.pop()],
   ])('is unsettled from the moment of a %s until its transition has ended', async (_move, move) => {
@@ -52,6 +55,30 @@ describe('NavService', () => {
     expect(nav.settled()).toBe(false);
     stack.transitions[1].reject(new Error('nav controller was destroyed'));
     await expect(push).rejects.toThrow('nav controller was destroyed');
+    expect(nav.settled()).toBe(true);
+  });
+});
+
+describe('NavService before and after its stack is attached', () => {
+  it('holds moves asked for early, then opens the screen however it is named', async () => {
+    const nav = new NavService();
+    const opened: Type<unknown>[] = [];
+    const stack: NavStack = {
+      setRoot: async (component) => opened.push(component) > 0,
+      push: async (component) => opened.push(component) > 0,
+      pop: async () => true,
+    };
+    const early = nav.setRoot(LoginPage);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual([]);
+    expect(nav.settled()).toBe(false);
+
+    nav.attach(stack);
+    await early;
+    await nav.push('booked');
+    await nav.push(lazyScreen('booked'));
+    await nav.push(BookedPage);
+    expect(opened).toEqual([LoginPage, BookedPage, BookedPage, BookedPage]);
     expect(nav.settled()).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, Type, computed, signal } from '@angular/core';
-import { PAGE_LOADERS, PageData, PageName } from './pages';
+import { PageData, PageName, Screen, componentOf } from './pages';
 
 /** The part of Ionic's navigation stack the app uses. */
 export interface NavStack {
@@ -8,16 +8,19 @@ export interface NavStack {
   pop(): Promise<boolean>;
 }
 
-/** Arguments of a move: the screen, and its data when it takes any. */
+/** Arguments of a move by name: the screen, and its data when it takes any. */
 type MoveArgs<P extends PageName> = PageData[P] extends undefined ? [page: P] : [page: P, data: PageData[P]];
 
 /**
  * The app's only way to move between screens: set root, push with named data, pop.
- * Screens ask for a move by name; the stack itself belongs to the shell.
+ * Screens ask for a move by name; the shell's own tables name screens that take no data.
+ * The stack belongs to the shell and exists only once its view is up, so moves asked
+ * for earlier (the first root, at start-up) wait for it.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
-  private stack?: NavStack;
+  private attachStack!: (stack: NavStack) => void;
+  private readonly stack = new Promise<NavStack>((resolve) => (this.attachStack = resolve));
   private readonly movesUnderway = signal(0);
 
   /**
@@ -29,19 +32,23 @@ export class NavService {
 
   /** Called once by the shell with its stack. */
   attach(stack: NavStack): void {
-    this.stack = stack;
+    this.attachStack(stack);
   }
 
-  setRoot<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
-    return this.move(async () => this.nav().setRoot(await PAGE_LOADERS[page](), data ?? undefined));
+  setRoot(screen: Screen): Promise<void>;
+  setRoot<P extends PageName>(...move: MoveArgs<P>): Promise<void>;
+  setRoot(target: PageName | Screen, data?: object): Promise<void> {
+    return this.move(async () => (await this.stack).setRoot(await componentOf(target), data));
   }
 
-  push<P extends PageName>(...[page, data]: MoveArgs<P>): Promise<void> {
-    return this.move(async () => this.nav().push(await PAGE_LOADERS[page](), data ?? undefined));
+  push(screen: Screen): Promise<void>;
+  push<P extends PageName>(...move: MoveArgs<P>): Promise<void>;
+  push(target: PageName | Screen, data?: object): Promise<void> {
+    return this.move(async () => (await this.stack).push(await componentOf(target), data));
   }
 
   pop(): Promise<void> {
-    return this.move(() => this.nav().pop());
+    return this.move(async () => (await this.stack).pop());
   }
 
   private async move(run: () => Promise<boolean>): Promise<void> {
@@ -51,10 +58,5 @@ export class NavService {
     } finally {
       this.movesUnderway.update((n) => n - 1);
     }
-  }
-
-  private nav(): NavStack {
-    if (!this.stack) throw new Error('The navigation stack is not ready yet');
-    return this.stack;
   }
 }

@@ -9,9 +9,9 @@ export interface CustomerBookedHour {
 }
 
 /** A schedule document reduced to a customer's bookings, joined with its provider. */
-export interface CustomerSchedulerModel {
-  dateTime: string;
-  provider: Provider;
-  hours: CustomerBookedHour[];
+export class CustomerSchedulerModel {
+  declare dateTime: string;
+  declare provider: Provider;
+  hours: CustomerBookedHour[] = [];
   [member: string]: unknown;
 }

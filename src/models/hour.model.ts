@@ -1,7 +1,7 @@
 /** One bookable hour of a schedule document. */
-export interface HourModel {
-  _id: string;
-  hour: string;
+export class HourModel {
+  declare _id: string;
+  declare hour: string;
   reserved?: boolean;
   idCustomer?: string;
   serviceName?: string;

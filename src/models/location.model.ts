@@ -1,5 +1,5 @@
 /** An entry of the city list. */
-export interface LocationModel {
-  name: string;
+export class LocationModel {
+  declare name: string;
   [member: string]: unknown;
 }

@@ -1,5 +1,5 @@
 /** A provider document from "/provider/find"; also the search criteria. */
-export interface Provider {
+export class Provider {
   _id?: string;
   firstname?: string;
   lastname?: string;

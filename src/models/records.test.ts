@@ -1,8 +1,14 @@
 import { CalendarModel } from '../components/calendar-component/calendar.model';
 import { BookedModel } from '../pages/booked/booked.model';
 import { Client } from './client';
+import { CustomerSchedulerModel } from './customer-scheduler.model';
+import { HourModel } from './hour.model';
+import { LocationModel } from './location.model';
 import { Months } from './months';
 import { Provider } from './provider';
+import { SchedulerModel } from './scheduler.model';
+import { ServiceMaster } from './service-master';
+import { ServiceModel } from './service.model';
 import { fromJson, toJson } from './wire';
 
 describe('records on the wire', () => {
@@ -17,6 +23,14 @@ describe('records on the wire', () => {
     ['a new Client', new Client(), '{}'],
     ['a partly filled Client', Object.assign(new Client(), { email: 'a@b.co', socialLogin: true }), '{"email":"a@b.co","socialLogin":true}'],
     ['an empty BookedModel', new BookedModel(), '{}'],
+    ['a new Provider', new Provider(), '{}'],
+    ['a new ServiceModel', new ServiceModel(), '{}'],
+    ['a new ServiceMaster', new ServiceMaster(), '{}'],
+    ['a new LocationModel', new LocationModel(), '{}'],
+    ['a new HourModel', new HourModel(), '{}'],
+    ['a new SchedulerModel', new SchedulerModel(), '{"hours":[]}'],
+    ['a new CustomerSchedulerModel', new CustomerSchedulerModel(), '{"hours":[]}'],
+    ['a new CalendarModel', new CalendarModel(), '{"hours":[]}'],
   ])('leaves absent members out of %s', (_name, record, json) => {
     expect(toJson(record)).toBe(json);
     expect(toJson(record)).not.toContain('null');
@@ -38,6 +52,8 @@ describe('records on the wire', () => {
   });
 
   it('lists the twelve month abbreviations from January', () => {
-    expect(Months.getmonths).toEqual(['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC']);
+    const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+    expect(new Months().getmonths).toEqual(months);
+    expect(Months.getmonths).toEqual(months);
   });
 });

@@ -1,6 +1,6 @@
 /** A service category. */
-export interface ServiceMaster {
-  _id: string;
-  masterService: string;
+export class ServiceMaster {
+  declare _id: string;
+  declare masterService: string;
   [member: string]: unknown;
 }

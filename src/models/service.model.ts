@@ -1,6 +1,6 @@
 /** A service a provider offers. `i` is its position on the profile screen, never sent. */
-export interface ServiceModel {
-  _id: string;
+export class ServiceModel {
+  declare _id: string;
   servicename?: string;
   price?: number | string;
   description?: string;

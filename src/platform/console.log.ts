@@ -1,4 +1,4 @@
-import { LogPort } from './log.port';
+import type { LogPort } from './log.port';
 
 /** Browser log: the developer console. */
 export class ConsoleLog implements LogPort {

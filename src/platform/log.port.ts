@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { ConsoleLog } from './console.log';
 
 /** The platform's log, at two levels. Never pass secrets to it. */
 export interface LogPort {
@@ -6,4 +7,5 @@ export interface LogPort {
   error(message: string, ...details: unknown[]): void;
 }
 
-export const LOG = new InjectionToken<LogPort>('log');
+/** The console unless the platform provides its own (the phone's native log). */
+export const LOG = new InjectionToken<LogPort>('log', { providedIn: 'root', factory: () => new ConsoleLog() });

@@ -1,8 +1,8 @@
-import { PageName } from '../pages';
+import { PageName, Screen } from '../pages';
 
 export interface NavMove {
   move: 'setRoot' | 'push' | 'pop';
-  page?: PageName;
+  page?: PageName | Screen;
   data?: unknown;
 }
 
@@ -10,11 +10,11 @@ export interface NavMove {
 export class FakeNavService {
   readonly moves: NavMove[] = [];
 
-  async setRoot(page: PageName, data?: unknown): Promise<void> {
+  async setRoot(page: PageName | Screen, data?: unknown): Promise<void> {
     this.moves.push({ move: 'setRoot', page, data });
   }
 
-  async push(page: PageName, data?: unknown): Promise<void> {
+  async push(page: PageName | Screen, data?: unknown): Promise<void> {
     this.moves.push({ move: 'push', page, data });
   }
 

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
@@ -199,12 +199,25 @@ describe('CalendarComponent', () => {
       expect(alerts.opened.length).toBe(1);
     });
 
-    it.each([
-      ['any other failure', 500, BOOKING_FAILED, ['09:00', '11:00'], { _id: 'h1', hour: '09:00', reserved: false }],
-      ['a 409 answer', 409, HOUR_TAKEN, ['11:00'], { _id: 'h1', hour: '09:00', reserved: true }],
-    ])('after %s alerts, sends no notice and stays', async (_case, status, message, buttons, entry) => {
+    /** The provider's schedule as the server holds it after the failed booking. */
+    const scheduleNow = (nine: Partial<HourModel>) => [
+      { _id: 's1', idProvider: 'p1', startTime: '2016-01-03T09:00:00', endTime: '2016-01-05T17:00:00', hours: [{ _id: 'h1', hour: '09:00', ...nine }] },
+    ];
+    const offered = { _id: 'h1', hour: '09:00', reserved: false };
+    const hidden = { _id: 'h1', hour: '09:00', reserved: true };
+
+    it.each<[string, (req: TestRequest) => void, string, string[], HourModel]>([
+      ['the server still offers the hour', (req) => req.flush(scheduleNow({ reserved: false })), BOOKING_FAILED, ['09:00', '11:00'], offered],
+      ['the schedule cannot be read either', (req) => req.flush('down', { status: 503, statusText: 'Down' }), BOOKING_FAILED, ['09:00', '11:00'], offered],
+      ['the server has the hour reserved', (req) => req.flush(scheduleNow({ reserved: true })), HOUR_TAKEN, ['11:00'], hidden],
+      ['the server no longer lists the schedule', (req) => req.flush([]), HOUR_TAKEN, ['11:00'], hidden],
+    ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
       const req = await bookNine();
-      req.flush('no', { status, statusText: 'Refused' });
+      req.flush('no', { status: 409, statusText: 'Refused' });
+      await settle();
+      const find = http.expectOne(api + '/schedulerProvider/find');
+      expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
+      reread(find);
       await settle();
       expect(alerts.last).toMatchObject({ message });
       expect(hourButtons()).toEqual(buttons);
@@ -214,9 +227,11 @@ describe('CalendarComponent', () => {
       http.expectNone(api + '/sms/sendEmail');
     });
 
-    it('after a 409 does not claim the taken hour again with the next booking', async () => {
+    it('after losing an hour to someone else does not claim it again with the next booking', async () => {
       const req = await bookNine();
       req.flush('taken', { status: 409, statusText: 'Conflict' });
+      await settle();
+      http.expectOne(api + '/schedulerProvider/find').flush(scheduleNow({ reserved: true }));
       await settle();
       await pressHour('11:00');
       alerts.press('OK');
@@ -226,6 +241,18 @@ describe('CalendarComponent', () => {
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
       http.match(() => true).forEach((r) => r.flush('sent'));
+    });
+
+    it('logs a failing notice and still goes back', async () => {
+      const req = await bookNine();
+      req.flush({ _id: 's1' });
+      await settle();
+      http.expectOne(api + '/sms/send').flush('no', { status: 502, statusText: 'Bad Gateway' });
+      http.expectOne(api + '/sms/sendEmail').error(new ProgressEvent('error'));
+      await settle();
+      expect(log.messages('error')).toEqual(['An error occurred', 'An error occurred']);
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+      expect(alerts.opened.length).toBe(1);
     });
   });
 

@@ -4,9 +4,9 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { statusOf } from '../../api/api-failure';
 import { NavService } from '../../app/nav.service';
 import { HourModel } from '../../models/hour.model';
+import { SchedulerModel } from '../../models/scheduler.model';
 import { ServiceModel } from '../../models/service.model';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
@@ -148,7 +148,7 @@ export class CalendarComponent {
     this.hoursChanged.update((n) => n + 1);
     this.calendarService.booking(event).subscribe({
       next: () => this.booked(),
-      error: (failure: unknown) => this.bookingFailed(entry, failure),
+      error: () => this.bookingFailed(event, entry),
     });
   }
 
@@ -159,16 +159,34 @@ export class CalendarComponent {
   }
 
   /**
+   * A failed booking does not say why, so the provider's schedule is read again:
+   * an hour the server no longer offers as free has been taken by someone else.
+   * If the schedule cannot be read either, the failure counts as any other.
+   */
+  private bookingFailed(event: CalendarModel, entry: HourModel): void {
+    this.calendarService.getDatabyProviderCalendar({ idProvider: this.service()?.idProvider }, false).subscribe({
+      next: (documents) => this.settleFailedBooking(entry, !isOfferedAsFree(documents, event, entry)),
+      error: () => this.settleFailedBooking(entry, false),
+    });
+  }
+
+  /**
    * Taken by someone else: the hour stays hidden, but no longer names this customer,
    * so booking another hour of the same schedule does not claim it again.
    * Any other failure: the hour is offered again.
    */
-  private bookingFailed(entry: HourModel, failure: unknown): void {
-    const taken = statusOf(failure) === 409;
+  private settleFailedBooking(entry: HourModel, taken: boolean): void {
     entry.reserved = taken;
     delete entry.idCustomer;
     delete entry.serviceName;
     this.hoursChanged.update((n) => n + 1);
     void showAlert(this.alerts, taken ? HOUR_TAKEN : BOOKING_FAILED);
   }
+}
+
+/** Whether the server's answer still lists the event's hour entry as free. */
+function isOfferedAsFree(documents: SchedulerModel[], event: CalendarModel, entry: HourModel): boolean {
+  const schedule = Array.isArray(documents) ? documents.find((doc) => doc._id === event._id) : undefined;
+  const hours = Array.isArray(schedule?.hours) ? schedule.hours : [];
+  return hours.some((hour) => hour._id === entry._id && hour.reserved !== true);
 }

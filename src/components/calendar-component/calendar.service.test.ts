@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { HourModel } from '../../models/hour.model';
 import { SchedulerModel } from '../../models/scheduler.model';
+import { ServiceModel } from '../../models/service.model';
 import { LOG } from '../../platform/log.port';
 import { FakeLog } from '../../platform/testing/fake-log';
 import { CalendarModel } from './calendar.model';
@@ -73,6 +74,25 @@ describe('CalendarService', () => {
       req.flush(path.startsWith('/sms') || path.endsWith('Cancelarbooking') ? 'ok' : []);
     });
 
+    it('CancelBook sends the given object itself', () => {
+      const given = { id: 'h1' };
+      void firstValueFrom(service.CancelBook(given));
+      const req = http.expectOne(api + '/schedulerProvider/Cancelarbooking');
+      expect(req.request.body).toBe(given);
+      req.flush('ok');
+    });
+
+    it.each([
+      ['SendSMS', () => service.SendSMS('555-0100', 'Ana has booked a date'), '/sms/send'],
+      ['sendEmail', () => service.sendEmail('cut@example.com', 'Ana has booked a date'), '/sms/sendEmail'],
+    ])('a failing %s is logged and fails with the message', async (_name, send, path) => {
+      const log = TestBed.inject(LOG) as FakeLog;
+      const result = firstValueFrom(send());
+      http.expectOne(api + path).flush('limit', { status: 429, statusText: 'Too Many Requests' });
+      await expect(result).rejects.toBe(`Http failure response for ${api}${path}: 429 Too Many Requests`);
+      expect(log.messages('error')).toEqual(['An error occurred']);
+    });
+
     it('hands a failed cancellation to the caller untouched, without logging it', async () => {
       const log = TestBed.inject(LOG) as FakeLog;
       const result = firstValueFrom(service.CancelBook({ id: 'h1' }));
@@ -126,12 +146,32 @@ describe('CalendarService', () => {
       expect(service.returnData()[0].hours[0]).toBe(received);
     });
 
-    it('keeps the previous list, and fails, when the request fails', async () => {
+    it('asks for the open hours from now on of the provider the given value names', async () => {
+      const done = service.loadData(Object.assign(new ServiceModel(), { _id: 'v1', servicename: 'Haircut', idProvider: 'p7' }));
+      const [req] = findRequests();
+      expect(JSON.stringify(req.request.body)).toBe(
+        '{"idProvider":"p7","hours.reserved":false,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}',
+      );
+      answer(req, []);
+      await done;
+    });
+
+    it('gives a schedule without hour entries an empty hour list', async () => {
+      const { hours: _none, ...bare } = schedule('s1', '2016-01-05T09:00:00.000Z');
+      await loadOnce((req) => req.flush([bare]));
+      expect(service.returnData()[0].hours).toEqual([]);
+    });
+
+    it.each<[string, (req: TestRequest) => void, string]>([
+      ['fails', fail, 'Http failure response for http://localhost:3000/api/schedulerProvider/find: 500 Server Error'],
+      ['answers with something other than a list', (req) => req.flush({ _id: 's9' }), 'The schedule answer is not a list'],
+    ])('logs, fails with the message and keeps the previous list when the request %s', async (_case, answerWith, message) => {
       await loadOnce((req) => answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z')]));
       const before = service.returnData();
-      const failure = await loadOnce(fail);
-      expect(failure).toBeInstanceOf(Error);
+      expect(await loadOnce(answerWith)).toBe(message);
       expect(service.returnData()).toBe(before);
+      expect(service.eventSource).toBe(before);
+      expect((TestBed.inject(LOG) as FakeLog).messages('error')).toEqual(['An error occurred']);
     });
 
     it('replaces the list rather than changing one handed out before', async () => {

@@ -18,7 +18,8 @@ export interface CancelRequest {
 /** A provider's schedule, bookings, cancellations and their notices; holds the event list. */
 @Injectable({ providedIn: 'root' })
 export class CalendarService extends ApiService {
-  private eventSource: CalendarModel[] = [];
+  /** The open schedule of the provider last loaded, as calendar events. */
+  eventSource: CalendarModel[] = [];
 
   getDatabyProviderCalendar(value: ProviderRef, isreserved: boolean): Observable<SchedulerModel[]> {
     return this.postJson<SchedulerModel[]>('/schedulerProvider/find', {
@@ -45,9 +46,9 @@ export class CalendarService extends ApiService {
     return this.postJson<unknown>('/schedulerProvider', { _id: event._id, hours: event.hours });
   }
 
-  /** Raw: a failure reaches the caller untouched and is not logged here. */
+  /** Raw: sends the given object as it is; a failure reaches the caller untouched and is not logged here. */
   CancelBook(event: CancelRequest): Observable<void> {
-    return this.postRaw('/schedulerProvider/Cancelarbooking', { ...event });
+    return this.postRaw('/schedulerProvider/Cancelarbooking', event);
   }
 
   SendSMS(number: string, text: string): Observable<void> {
@@ -64,8 +65,12 @@ export class CalendarService extends ApiService {
    * A failed load keeps the previous list; of overlapping loads the last answer wins.
    */
   async loadData(value: ProviderRef): Promise<void> {
-    const documents = await firstValueFrom(this.getDatabyProviderCalendar(value, false));
-    this.eventSource = documents.map((doc, i) => toEvent(doc, i));
+    const documents: unknown = await firstValueFrom(this.getDatabyProviderCalendar(value, false));
+    if (!Array.isArray(documents)) {
+      // An answer that is not a list fails like any other failed request.
+      return firstValueFrom(this.handleError(new TypeError('The schedule answer is not a list')));
+    }
+    this.eventSource = documents.map((doc: SchedulerModel, i) => toEvent(doc, i));
   }
 
   returnData(): CalendarModel[] {
@@ -80,6 +85,6 @@ function toEvent(doc: SchedulerModel, i: number): CalendarModel {
     startTime: new Date(doc.startTime),
     endTime: new Date(doc.endTime),
     allDay: true,
-    hours: doc.hours,
+    hours: Array.isArray(doc.hours) ? doc.hours : [],
   });
 }

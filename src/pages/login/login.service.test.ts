@@ -78,7 +78,7 @@ describe('account operations', () => {
   it('logs a failed creation without its password and fails the operation', async () => {
     const created = firstValueFrom(TestBed.inject(RegisterCustomerService).createCustomer(newClient()));
     http.expectOne('http://localhost:3000/api/customer').flush('down', { status: 503, statusText: 'Unavailable' });
-    await expect(created).rejects.toMatchObject({ status: 503 });
+    await expect(created).rejects.toBe('Http failure response for http://localhost:3000/api/customer: 503 Unavailable');
     expect(log.messages('error')).toEqual(['An error occurred']);
     expect(JSON.stringify(log.lines)).not.toContain('"pw"');
   });

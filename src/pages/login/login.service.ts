@@ -8,30 +8,33 @@ import { Provider } from '../../models/provider';
 /** Who is signed in: a customer document after a sign-in, the entered record after a registration. */
 export type SignedInCustomer = CustomerDocument | Client;
 
-/** Customer look-up, and the signed-in roles of the whole app (memory only). */
+/**
+ * Customer look-up, and the signed-in roles of the whole app (memory only).
+ * Writing none to a role, `undefined` or `null` alike, signs that role out.
+ */
 @Injectable({ providedIn: 'root' })
 export class LoginService extends ApiService {
-  private readonly customerState = signal<SignedInCustomer | undefined>(undefined);
-  private readonly providerState = signal<Provider | undefined>(undefined);
+  private readonly customerState = signal<SignedInCustomer | null | undefined>(undefined);
+  private readonly providerState = signal<Provider | null | undefined>(undefined);
 
   /** True exactly while a customer is signed in. */
-  readonly customerSignedIn = computed(() => this.customerState() !== undefined);
+  readonly customerSignedIn = computed(() => this.customerState() != null);
   /** True exactly while a provider is signed in. */
-  readonly providerSignedIn = computed(() => this.providerState() !== undefined);
+  readonly providerSignedIn = computed(() => this.providerState() != null);
 
-  get customer(): SignedInCustomer | undefined {
+  get customer(): SignedInCustomer | null | undefined {
     return this.customerState();
   }
 
-  set customer(value: SignedInCustomer | undefined) {
+  set customer(value: SignedInCustomer | null | undefined) {
     this.customerState.set(value);
   }
 
-  get provider(): Provider | undefined {
+  get provider(): Provider | null | undefined {
     return this.providerState();
   }
 
-  set provider(value: Provider | undefined) {
+  set provider(value: Provider | null | undefined) {
     this.providerState.set(value);
   }
 
@@ -45,7 +48,7 @@ export class LoginService extends ApiService {
 }
 
 /** The backend identifier of the signed-in customer, whichever record holds it. */
-export function customerIdOf(customer: SignedInCustomer | undefined): string | undefined {
+export function customerIdOf(customer: SignedInCustomer | null | undefined): string | undefined {
   if (!customer) return undefined;
   if (customer instanceof Client) return customer.id;
   return customer._id;

@@ -131,7 +131,7 @@ describe('Customer (registration)', () => {
   });
 
   describe('the new customer', () => {
-    it('takes the identifier from the creation answer and lands on search', async () => {
+    it('is the entered record, with the identifier from the creation answer, and lands on search', async () => {
       await open();
       await fill(VALID);
       const done = page.register();
@@ -141,7 +141,7 @@ describe('Customer (registration)', () => {
       await done;
       expect(login.customer).toBe(page.client);
       expect(customerIdOf(login.customer)).toBe('n1');
-      expect((login.customer as Client).password).toBeUndefined();
+      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 

@@ -154,8 +154,7 @@ export class Customer implements OnInit {
       return;
     }
     this.client.id = answer._id ?? (await this.lookUpId(this.client.email));
-    // The signed-in record needs no password, so none stays in memory.
-    this.client.password = undefined;
+    // The record as entered; it lives in memory only and goes with log out.
     this.login.customer = this.client;
     void this.nav.setRoot('search');
   }
