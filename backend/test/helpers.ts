@@ -178,8 +178,9 @@ export function startServerProcess(env: NodeJS.ProcessEnv) {
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (listening) resolve(listening[1]!);
+      // The start-up line names the address to open; the server listens on 127.0.0.1 here.
+      const listening = /is running: open http:\/\/localhost:(\d+)\//.exec(output);
+      if (listening) resolve(`http://127.0.0.1:${listening[1]}`);
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
   });
