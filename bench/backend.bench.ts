@@ -74,7 +74,21 @@ async function seedDatabases(storages: Storage[]) {
     providers.push(...some);
   }
   for (const storage of storages) await storage.close();
-  return { providers, customerIds: customers.map((c) => c._id) };
+  return { providers, customers };
+}
+
+type BenchCustomer = { _id: string; email: string; password: string };
+
+/** Each customer's session, from a sign-in through the engine's first server (sessions are shared). */
+async function signInAll(api: string, customers: BenchCustomer[]): Promise<Map<string, string>> {
+  const sessions = new Map<string, string>();
+  for (const { _id, email, password } of customers) {
+    const response = await fetch(`${api}/customer/find`, post({ email, password }));
+    const token = response.headers.get('x-session-token');
+    if (!token) throw new Error(`${email} could not sign in: ${response.status}`);
+    sessions.set(_id, token);
+  }
+  return sessions;
 }
 
 async function freePort(): Promise<number> {
@@ -135,8 +149,9 @@ async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Pr
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // Request logging off: the figures are the server's, not the terminal's.
-    env: { ...process.env, ...env, PORT: String(port), HOST: host, LOG_LEVEL: 'warn' },
+    // Request logging off: the figures are the server's, not the terminal's. The booking mix
+    // books far more hours per customer than a customer may hold.
+    env: { ...process.env, ...env, PORT: String(port), HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
   });
   children.push(child);
   const api = `http://${host}:${port}/api`;
@@ -147,7 +162,8 @@ async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Pr
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
 
 /** The four runs against one engine; with several addresses, autocannon spreads its connections over them. */
-async function measureEngine(apis: string[], providers: Provider[], customerIds: string[]): Promise<Figures[]> {
+async function measureEngine(apis: string[], providers: Provider[], customers: BenchCustomer[]): Promise<Figures[]> {
+  const sessions = await signInAll(apis[0]!, customers);
   const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
   const now = () => new Date().toISOString();
   const scheduleSearch = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } });
@@ -178,9 +194,10 @@ async function measureEngine(apis: string[], providers: Provider[], customerIds:
             const schedule = context['schedule'] as Schedule | undefined;
             const free = schedule?.hours.find((hour) => !hour.reserved);
             if (!schedule || !free) return undefined; // start over with another provider
-            const customer = customerIds[Math.floor(Math.random() * customerIds.length)];
+            const customer = customers[Math.floor(Math.random() * customers.length)]!._id;
             const hours = schedule.hours.map((hour) => (hour === free ? { ...hour, reserved: true, idCustomer: customer, serviceName: 'Cut' } : hour));
-            return { ...request, body: JSON.stringify({ _id: schedule._id, hours }) };
+            const headers = { ...request.headers, authorization: `Bearer ${sessions.get(customer)}` };
+            return { ...request, headers, body: JSON.stringify({ _id: schedule._id, hours }) };
           },
         },
       ],
@@ -197,7 +214,7 @@ async function main(): Promise<void> {
     const dbPath = path.join(dir, 'booking.db');
     const quiet = { onConnectionLost: () => {} };
     const pgStorage = await openPostgresStorage({ url: postgres.url, poolMax: 4, ...quiet });
-    const { providers, customerIds } = await seedDatabases([openSqliteStorage(dbPath), pgStorage]);
+    const { providers, customers } = await seedDatabases([openSqliteStorage(dbPath), pgStorage]);
     console.log(`seeded SQLite and PostgreSQL with ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const outbox = path.join(dir, 'outbox.jsonl');
@@ -223,9 +240,9 @@ async function main(): Promise<void> {
 
     started = Date.now();
     const engines = [
-      { name: 'SQLite', figures: await measureEngine([sqliteApi], providers, customerIds) },
-      { name: 'PostgreSQL', figures: await measureEngine(postgresApis.slice(0, 1), providers, customerIds) },
-      { name: 'PostgreSQL, 2 processes', figures: await measureEngine(postgresApis, providers, customerIds) },
+      { name: 'SQLite', figures: await measureEngine([sqliteApi], providers, customers) },
+      { name: 'PostgreSQL', figures: await measureEngine(postgresApis.slice(0, 1), providers, customers) },
+      { name: 'PostgreSQL, 2 processes', figures: await measureEngine(postgresApis, providers, customers) },
     ];
     const jsonOpen = await measure('json-server GET /providers?active=true', { url: `${jsonServer}/providers?active=true` });
     const jsonName = await measure('json-server GET /providers?businessname_like=...', { url: `${jsonServer}/providers?businessname_like=${encodeURIComponent(namePart)}` });

@@ -20,6 +20,8 @@ interface Fixtures {
   seed: object | undefined;
   /** The built app the server serves; the e2e build unless a test needs a copy of its own. */
   appDir: string;
+  /** More settings of the test's backend, as environment variables. */
+  backendSettings: Record<string, string>;
   backend: Backend;
 }
 
@@ -27,8 +29,14 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   seed: [undefined, { option: true }],
   appDir: [e2eBuildDir, { option: true }],
-  backend: async ({ seed, appDir }, use) => {
-    const server = await startThrowawayServer({ staticDir: appDir, seed, logLevel: process.env['E2E_BACKEND_LOG'] ?? 'warn' });
+  backendSettings: [{}, { option: true }],
+  backend: async ({ seed, appDir, backendSettings }, use) => {
+    const server = await startThrowawayServer({
+      staticDir: appDir,
+      seed,
+      logLevel: process.env['E2E_BACKEND_LOG'] ?? 'warn',
+      settings: backendSettings,
+    });
     await use({ ...server, seed });
     await server.close();
   },

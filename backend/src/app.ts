@@ -11,14 +11,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
-import { errorBody } from './errors.js';
+import { actingFields } from './acting.js';
+import { errorBody, type HttpError } from './errors.js';
 import { Outbox } from './notices/outbox.js';
-import { MemoryRateLimit, type RateLimit } from './notices/rate-limit.js';
-import { accountRoutes } from './routes/accounts.routes.js';
+import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
+import { accountRoutes, accountsWindowMs, signInWindowMs } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
+import { sessionRoutes } from './routes/session.routes.js';
 import { loadSeedIfEmpty, readSeedFile } from './seed.js';
+import { sessionHeader, Sessions } from './sessions.js';
 import { repoRoot, type Settings } from './settings.js';
 import { openPostgresStorage } from './storage/postgres.storage.js';
 import { openSqliteStorage } from './storage/sqlite.storage.js';
@@ -42,10 +45,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new OneLinePerRequest(),
     bodyLimit,
+    // The client address that the per-address limits count by, behind the proxies named here.
+    trustProxy: settings.trustProxy,
     // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
-  const { storage, noticeLimit } = await openStorage(settings, app.log);
+  const { storage, rateLimits } = await openStorage(settings, app.log);
   try {
     app.decorate('seeded', await seedWhenEmpty(storage, settings));
   } catch (error) {
@@ -53,6 +58,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throw error;
   }
   const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
+  const sessions = new Sessions(storage, settings.auth);
+  if (settings.auth === 'open') {
+    app.log.warn('AUTH=open: requests carry no sessions, so anyone can act as any customer; set AUTH=required on any server others can reach');
+  }
 
   app.addHook('onClose', async () => {
     outbox.close();
@@ -60,13 +69,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
   app.setErrorHandler(answerError);
 
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
   await app.register(
     async (api) => {
-      accountRoutes(api, storage);
+      accountRoutes(api, storage, sessions, {
+        failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
+        failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),
+        accountsPerAddress: rateLimits('accounts-address', settings.accountsPerAddress, accountsWindowMs),
+      });
+      sessionRoutes(api, sessions);
       directoryRoutes(api, storage);
-      scheduleRoutes(api, storage);
-      noticeRoutes(api, storage, outbox, noticeLimit);
+      scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings });
+      noticeRoutes(api, storage, sessions, outbox, rateLimits('notice', noticesPerMinute, 60_000));
     },
     { prefix: '/api' },
   );
@@ -74,7 +88,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-/** Logs one line per request, when it is answered, and never its body (bodies carry passwords). */
+/**
+ * Logs one line per request, when it is answered, and never its body (bodies carry passwords)
+ * or its headers (they carry session tokens). A request that acts for a customer adds who, on
+ * what, and from which address.
+ */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
@@ -82,7 +100,13 @@ class OneLinePerRequest extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...actingFields(request),
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
   }
@@ -90,19 +114,21 @@ class OneLinePerRequest extends LogController {
 
 /**
  * PostgreSQL when DATABASE_URL is set, so that several server processes can share one database;
- * the notice limit must then count in that database too. SQLite otherwise: one process.
+ * the rate limits must then count in that database too. SQLite otherwise: one process.
  */
-async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<{ storage: Storage; noticeLimit: RateLimit }> {
-  const minute = 60_000;
+async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<{ storage: Storage; rateLimits: RateLimits }> {
   if (settings.databaseUrl) {
     const storage = await openPostgresStorage({
       url: settings.databaseUrl,
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
     });
-    return { storage, noticeLimit: storage.rateLimit(noticesPerMinute, minute) };
+    return { storage, rateLimits: (name, limit, windowMs) => storage.rateLimit(name, limit, windowMs) };
   }
-  return { storage: openSqliteStorage(settings.dbPath), noticeLimit: new MemoryRateLimit(noticesPerMinute, minute) };
+  return {
+    storage: openSqliteStorage(settings.dbPath),
+    rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs),
+  };
 }
 
 async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<Seeded> {
@@ -116,6 +142,8 @@ async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<Seed
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) request.log.error({ err: error }, 'request failed');
+  const headers = (error as Partial<HttpError>).headers;
+  if (headers) reply.headers(headers);
   reply.code(status).send(errorBody(status, publicMessage(error, status)));
 }
 

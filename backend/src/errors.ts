@@ -2,11 +2,13 @@ import { STATUS_CODES } from 'node:http';
 
 export interface HttpError extends Error {
   statusCode: number;
+  /** Answer headers that go with the error, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
-/** An error the error handler answers with this status and message. */
-export function httpError(statusCode: number, message: string): HttpError {
-  return Object.assign(new Error(message), { statusCode });
+/** An error the error handler answers with this status, message and headers. */
+export function httpError(statusCode: number, message: string, headers?: Record<string, string>): HttpError {
+  return Object.assign(new Error(message), { statusCode, headers });
 }
 
 /** The JSON body of every error answer. */

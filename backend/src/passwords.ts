@@ -1,14 +1,34 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
+import { httpError } from './errors.js';
 
 const keyLength = 64;
 const cost: ScryptOptions = { N: 16384, r: 8, p: 1 };
 
+/**
+ * scrypt runs in libuv's thread pool, which the outbox's file writes (and DNS look-ups) need
+ * too. Hashing may use at most half of the pool, so that a flood of sign-ins can slow other
+ * sign-ins but never delay a notice; the rest waits in a bounded queue.
+ */
+const threadPoolSize = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
+export const hashingSlots = pLimit(Math.max(1, Math.floor(threadPoolSize / 2)));
+/** Requests that would hash while this many hashes wait are refused at once rather than queued for seconds. */
+export const maxWaitingHashes = 64;
+
+/** For requests about to hash a password: a 503 while the queue is full. */
+export function refuseWhenHashingIsBusy(): void {
+  if (hashingSlots.pendingCount >= maxWaitingHashes) {
+    throw httpError(503, 'too many sign-ins at the moment; please try again shortly', { 'retry-after': '5' });
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashingSlots(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 /** A salted scrypt hash, stored as `scrypt$N$r$p$salt$key` so that the cost can be raised later. */
@@ -25,4 +45,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const options = { N: Number(n), r: Number(r), p: Number(p) };
   const actual = await derive(password, Buffer.from(salt, 'base64'), options);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let decoy: Promise<string> | undefined;
+
+/**
+ * Checks a password against nothing, as long as a real check takes, so that the answer's time
+ * does not tell whether an e-mail address is registered.
+ */
+export async function verifyAgainstNobody(password: string): Promise<false> {
+  decoy ??= hashPassword(randomBytes(16).toString('base64')).catch((error: unknown) => {
+    decoy = undefined;
+    throw error;
+  });
+  await verifyPassword(password, await decoy);
+  return false;
 }

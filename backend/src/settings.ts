@@ -25,7 +25,27 @@ export interface Settings {
   staticDir: string;
   /** Fastify log level; `silent` turns request logging off. */
   logLevel: string;
+  /**
+   * `required`: routes that act for a customer need a session of that customer. `open`: no
+   * sessions, for clients of the unauthenticated wire; anyone can act as any customer.
+   */
+  auth: AuthMode;
+  /** The most upcoming booked hours one customer may hold. */
+  maxUpcomingBookings: number;
+  /** Failed password sign-ins allowed per e-mail address in 15 minutes. */
+  signInFailuresPerEmail: number;
+  /** Failed password sign-ins allowed per client address in 15 minutes. */
+  signInFailuresPerAddress: number;
+  /** New accounts allowed per client address in an hour. */
+  accountsPerAddress: number;
+  /**
+   * The proxies (addresses and CIDR ranges, comma-separated) whose X-Forwarded-For names the
+   * client address; false: the peer's address is the client's.
+   */
+  trustProxy: false | string;
 }
+
+export type AuthMode = 'required' | 'open';
 
 export const defaultCorsOrigins = [
   'capacitor://localhost',
@@ -53,6 +73,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
     staticDir: resolvePath(env['STATIC_DIR'], 'dist/app/browser'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
+    auth: parseAuthMode(env['AUTH']),
+    maxUpcomingBookings: parseWholeNumber('MAX_UPCOMING_BOOKINGS', env['MAX_UPCOMING_BOOKINGS'], 10, 1, 1_000_000),
+    signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
+    signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
+    accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
   };
 }
 
@@ -97,4 +123,14 @@ function parseLogLevel(value: string | undefined): string {
     throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${level}"`);
   }
   return level;
+}
+
+function parseAuthMode(value: string | undefined): AuthMode {
+  const mode = nonEmpty(value) ?? 'required';
+  if (mode !== 'required' && mode !== 'open') throw new Error(`AUTH must be required or open, not "${mode}"`);
+  return mode;
+}
+
+function parseTrustProxy(value: string | undefined): false | string {
+  return parseList(value)?.join(',') ?? false;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ana, fixture } from './fixture.js';
-import { startServer, storedPasswords, type TestServer } from './helpers.js';
+import { ana, ben, fixture } from './fixture.js';
+import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,12 +19,36 @@ describe('POST /api/customer/find', () => {
     ['an empty password', { email: ana.email, password: '' }, []],
     ["another customer's password", { email: ana.email, password: 'ben-fixture-pw' }, []],
     ['an unknown e-mail', { email: 'nobody@example.com', password: ana.password }, []],
-    ['the social look-up by e-mail alone', { email: ana.email }, [anaDoc]],
-    ['a social look-up of an unknown e-mail', { email: 'nobody@example.com' }, []],
   ])('%s', async (_case, body, expected) => {
     const answer = await server.post('/api/customer/find', body);
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual(expected);
+    // A session for a sign-in that succeeds, none for one that fails.
+    expect(typeof answer.headers['x-session-token']).toBe(expected.length > 0 ? 'string' : 'undefined');
+  });
+
+  describe('by e-mail alone', () => {
+    it.each([
+      ['without a session', ana.email, undefined],
+      ['with a session of another customer', ana.email, ben],
+      ['of an unknown e-mail, without a session', 'nobody@example.com', undefined],
+      ['of an unknown e-mail, with a session', 'nobody@example.com', ana],
+    ])('answers nothing %s: 401 with a JSON error', async (_case, email, signedIn) => {
+      const token = signedIn && (await server.signIn(signedIn));
+      const answer = await server.post('/api/customer/find', { email }, token);
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate']).toBe('Bearer');
+      expect(answer.json).toMatchObject({ statusCode: 401, message: expect.any(String) });
+      expect(answer.text).not.toContain(ana._id);
+    });
+
+    it("answers the customer to a request with that customer's own session", async () => {
+      const token = await server.signIn(ana);
+      const answer = await server.post('/api/customer/find', { email: 'Ana@Example.com' }, token);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual([anaDoc]);
+      expect(answer.headers['x-session-token']).toBeUndefined();
+    });
   });
 
   it.each([
@@ -46,6 +70,13 @@ describe('PUT /api/customer', () => {
 
     const signIn = await server.post('/api/customer/find', { email: newCustomer.email, password });
     expect(signIn.json).toEqual([created.json]);
+  });
+
+  it("answers with a session of the new customer, which finds the customer by e-mail alone", async () => {
+    const created = await server.put('/api/customer', { ...newCustomer, email: 'eli@example.com', password: 'abcdefgh' });
+    expect(created.json._id).toEqual(expect.any(String));
+    const found = await server.post('/api/customer/find', { email: 'eli@example.com' }, tokenOf(created));
+    expect(found.json).toEqual([created.json]);
   });
 
   it('stores the password only as a salted scrypt hash', async () => {
@@ -72,13 +103,16 @@ describe('PUT /api/customer', () => {
     ['an e-mail without a domain', { email: 'dora@' }, 'valid e-mail'],
     ['a phone of 11 digits', { phone: '55500099990' }, '1 to 10 digits'],
     ['a phone with a letter', { phone: '555000999a' }, '1 to 10 digits'],
+    ['a password of 7 characters', { password: 'pässwö7' }, 'at least 8 characters'],
   ])('refuses %s with a message for the user and stores nothing', async (_case, change, words) => {
     const body = { ...newCustomer, email: 'refused@example.com', ...change };
     const answer = await server.put('/api/customer', body);
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.json)).toEqual(['message']);
     expect(answer.json.message).toContain(words);
-    expect((await server.post('/api/customer/find', { email: 'refused@example.com' })).json).toEqual([]);
+    expect(answer.headers['x-session-token']).toBeUndefined();
+    const stored = await storedPasswords(server.settings);
+    expect(stored.map((row) => row.email)).not.toContain('refused@example.com');
   });
 
   it('keeps the first customer of an e-mail when it is registered again', async () => {

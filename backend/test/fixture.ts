@@ -66,6 +66,11 @@ export const fixture = {
       ],
     },
     {
+      // Of the inactive provider: never bookable.
+      _id: 'sc-closed', idProvider: 'pr-closed', startTime: '2099-01-11T09:00:00.000Z', endTime: '2099-01-11T17:00:00.000Z',
+      hours: [{ _id: 'h-closed-9', hour: '09:00', reserved: false }],
+    },
+    {
       _id: 'sc-bros', idProvider: 'pr-bros', startTime: '2099-01-11T09:00:00.000Z', endTime: '2099-01-11T17:00:00.000Z',
       hours: [{ _id: 'h-bros-9', hour: '09:00', reserved: false }],
     },

@@ -13,7 +13,7 @@ import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
 /** Every answer body of the test file, checked for secrets once the file has run. */
 export const answerBodies: string[] = [];
-/** Texts that must never appear in an answer: passwords, hash material. */
+/** Texts that must never appear in an answer body: passwords, hash material, session tokens. */
 export const secrets = new Set<string>(['scrypt']);
 
 export interface Answer {
@@ -27,10 +27,13 @@ export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
   dir: string;
-  post(url: string, body: unknown): Promise<Answer>;
-  put(url: string, body: unknown): Promise<Answer>;
+  /** A request with a JSON body, carrying the session of `token` when one is given. */
+  post(url: string, body: unknown, token?: string): Promise<Answer>;
+  put(url: string, body: unknown, token?: string): Promise<Answer>;
   get(url: string, headers?: Record<string, string>): Promise<Answer>;
   inject(options: InjectOptions): Promise<Answer>;
+  /** Signs the customer in by password and gives back the session's token. */
+  signIn(customer: { email: string; password: string }): Promise<string>;
   /** The notices written so far. */
   outbox(): Promise<{ channel: string; to: string; text: string; at: string }[]>;
   close(): Promise<void>;
@@ -91,6 +94,9 @@ export async function writeSeedFile(dir: string, seed: SeedFile): Promise<string
 
 export function record(status: number, headers: Record<string, unknown>, text: string): Answer {
   answerBodies.push(text);
+  // A session token may travel in its header only, never in a body.
+  const token = headers['x-session-token'];
+  if (typeof token === 'string') secrets.add(token);
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -115,14 +121,18 @@ export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Pro
     return record(response.statusCode, response.headers, response.body);
   }
 
+  const withBody = (method: 'POST' | 'PUT', url: string, body: unknown, token?: string) =>
+    inject({ method, url, payload: body as InjectOptions['payload'], headers: token ? bearer(token) : {} });
+
   return {
     app,
     settings,
     dir,
     inject,
-    post: (url, body) => inject({ method: 'POST', url, payload: body as InjectOptions['payload'] }),
-    put: (url, body) => inject({ method: 'PUT', url, payload: body as InjectOptions['payload'] }),
+    post: (url, body, token) => withBody('POST', url, body, token),
+    put: (url, body, token) => withBody('PUT', url, body, token),
     get: (url, headers) => inject({ method: 'GET', url, headers }),
+    signIn: async ({ email, password }) => tokenOf(await withBody('POST', '/api/customer/find', { email, password })),
     async outbox() {
       const text = await fs.readFile(settings.outboxFile, 'utf8').catch(() => '');
       return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
@@ -132,6 +142,18 @@ export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Pro
       await discard(settings, dir);
     },
   };
+}
+
+/** The Authorization header of a session. */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The session token an answer hands out; fails when it hands out none. */
+export function tokenOf(answer: Answer): string {
+  const token = answer.headers['x-session-token'];
+  if (typeof token !== 'string') throw new Error(`the answer (${answer.status} ${answer.text.slice(0, 100)}) carries no session token`);
+  return token;
 }
 
 /** Where a server keeps its data. */
@@ -144,6 +166,25 @@ export async function storedPasswords(settings: DataPlace): Promise<{ email: str
   const db = new Database(settings.dbPath, { readonly: true });
   try {
     return db.prepare(sql).all() as { email: string; password_hash: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs one statement on a server's database, either engine, as an operator (or time) would;
+ * `?` marks the values. Gives back the rows it selects.
+ */
+export async function execute<R>(settings: DataPlace, sql: string, values: unknown[] = []): Promise<R[]> {
+  if (settings.databaseUrl) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return withClient(settings.databaseUrl, async (client) => (await client.query(text, values)).rows as R[]);
+  }
+  const db = new Database(settings.dbPath);
+  try {
+    const statement = db.prepare(sql);
+    return statement.reader ? (statement.all(...values) as R[]) : (statement.run(...values), []);
   } finally {
     db.close();
   }
@@ -174,8 +215,8 @@ export function startServerProcess(env: NodeJS.ProcessEnv) {
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let output = '';
   const address = new Promise<string>((resolve, reject) => {
-    let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
       // The start-up line names the address to open; the server listens on 127.0.0.1 here.
@@ -184,5 +225,7 @@ export function startServerProcess(env: NodeJS.ProcessEnv) {
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
   });
-  return { child, address };
+  /** Everything the server has written to its log so far. */
+  const log = () => output;
+  return { child, address, log };
 }

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ana, fixture, now } from './fixture.js';
-import { startServer, type TestServer } from './helpers.js';
+import { bearer, startServer, type TestServer } from './helpers.js';
 
+// Every request carries Ana's session, so that the routes that act for her read their bodies too.
 let server: TestServer;
+let session: Record<string, string>;
 beforeAll(async () => {
   server = await startServer(fixture);
+  session = bearer(await server.signIn(ana));
 });
 afterAll(() => server.close());
 
@@ -30,6 +33,8 @@ const routes: { method: 'GET' | 'POST' | 'PUT'; url: string; body?: Record<strin
   { method: 'POST', url: '/api/schedulerProvider/Cancelarbooking', body: { id: 'h-offset-10' } },
   { method: 'POST', url: '/api/sms/send', body: { number: '2175550101', bodysms: 'Ana has booked a date' } },
   { method: 'POST', url: '/api/sms/sendEmail', body: { email: 'elan@example.com', text: 'Ana has booked a date' } },
+  // Last: it ends the session.
+  { method: 'POST', url: '/api/session/logout', body: {} },
 ];
 
 const json = { 'content-type': 'application/json' };
@@ -105,7 +110,7 @@ describe('hostile requests', () => {
     '%s: a clear answer, never a 500',
     async (_case, { route, name, payload, headers, ...rest }) => {
       const query = 'query' in rest ? rest.query : '';
-      const answer = await server.inject({ method: route.method, url: route.url + query, payload, headers });
+      const answer = await server.inject({ method: route.method, url: route.url + query, payload, headers: { ...headers, ...session } });
       expect(answer.status).toBeLessThan(500);
       expect(answer.text).not.toMatch(/node_modules|\bat .+:\d+:\d+|Error: /);
       if (name.startsWith('$')) expect(answer.status).toBe(400);

@@ -6,6 +6,10 @@ import { startServer, type TestServer } from './helpers.js';
 let server: TestServer;
 afterEach(() => server?.close());
 
+// Delivery and the fences that hold for every client, tested without sessions (AUTH=open); who
+// may send a notice in the default mode is tested with the other attacks, in ownership.test.ts.
+const open = { AUTH: 'open' };
+
 const elan = fixture.providers[0]!;
 
 describe('POST /api/sms/send and /api/sms/sendEmail', () => {
@@ -15,7 +19,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     ['an e-mail in other letter case', '/api/sms/sendEmail', { email: 'bros@EXAMPLE.com', text: 'hi' }, 'email', 'bros@EXAMPLE.com', 'E-mail sent'],
     ['a text of 500 characters', '/api/sms/send', { number: elan.phone, bodysms: 'x'.repeat(500) }, 'sms', elan.phone, 'SMS sent'],
   ])('accepts %s and writes it to the outbox', async (_case, url, body, channel, to, reply) => {
-    server = await startServer(fixture);
+    server = await startServer(fixture, open);
     const before = Date.now();
     const answer = await server.post(url, body);
     expect(answer.status).toBe(200);
@@ -37,7 +41,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     ['a list of targets', '/api/sms/sendEmail', { email: [elan.email, 'other@example.com'], text: 'hi' }, 400],
     ['a copy to another target', '/api/sms/sendEmail', { email: elan.email, text: 'hi', bcc: 'other@example.com' }, 400],
   ])('refuses %s and sends nothing', async (_case, url, body, status) => {
-    server = await startServer(fixture);
+    server = await startServer(fixture, open);
     const answer = await server.post(url, body);
     expect(answer.status).toBe(status);
     expect(answer.json.message).toEqual(expect.any(String));
@@ -45,7 +49,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   });
 
   it('sends at most 30 notices a minute to one target, without holding up other targets', async () => {
-    server = await startServer(fixture);
+    server = await startServer(fixture, open);
     const statuses = [];
     for (let i = 0; i < 31; i++) {
       statuses.push((await server.post('/api/sms/send', { number: elan.phone, bodysms: `notice ${i}` })).status);
@@ -59,7 +63,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   it('also sends e-mails through SMTP when SMTP_URL is set', async () => {
     const smtp = await fakeSmtpServer();
     try {
-      server = await startServer(fixture, { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SMTP_FROM: 'desk@salon.example' });
+      server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SMTP_FROM: 'desk@salon.example' });
       const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'Ana has booked a date' });
       expect(answer.status).toBe(200);
       expect(smtp.messages).toHaveLength(1);
@@ -74,7 +78,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   it('answers 502 when the SMTP server cannot be reached, keeping the notice in the outbox', async () => {
     const unused = await fakeSmtpServer();
     unused.close();
-    server = await startServer(fixture, { SMTP_URL: `smtp://127.0.0.1:${unused.port}` });
+    server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${unused.port}` });
     const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'hi' });
     expect(answer.status).toBe(502);
     expect(await server.outbox()).toHaveLength(1);

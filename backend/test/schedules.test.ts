@@ -4,8 +4,11 @@ import { startServer, type TestServer } from './helpers.js';
 
 // Each test books and cancels, so each gets its own database.
 let server: TestServer;
+let anaToken: string;
+let benToken: string;
 beforeEach(async () => {
   server = await startServer(fixture);
+  [anaToken, benToken] = await Promise.all([server.signIn(ana), server.signIn(ben)]);
 });
 afterEach(() => server.close());
 
@@ -81,12 +84,12 @@ describe('POST /api/schedulerProvider (booking)', () => {
     const body = await markedSchedule('sc-free', 'h-free-10');
     expect(Object.keys(body)).toEqual(['_id', 'hours']);
     expect(body.hours).toHaveLength(3);
-    const answer = await server.post('/api/schedulerProvider', body);
+    const answer = await server.post('/api/schedulerProvider', body, anaToken);
     expect(answer.status).toBe(200);
     expect(answer.json.hours[1]).toEqual({ _id: 'h-free-10', hour: '10:00', reserved: true });
     expect(await reservedHours('sc-free')).toEqual(['h-free-10', 'h-free-11']);
 
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id));
+    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
     const booked = bookings.json.find((doc: { dateTime: string }) => doc.dateTime === '2099-01-11T09:00:00.000Z');
     expect(booked.hours).toEqual([{ id: 'h-free-10', hour: '10:00', servicename: 'Haircut' }]);
   });
@@ -94,10 +97,10 @@ describe('POST /api/schedulerProvider (booking)', () => {
   it('never takes over a booked hour, and changes nothing when one claimed hour is taken', async () => {
     const body = await markedSchedule('sc-free', 'h-free-9');
     body.hours[2] = { ...body.hours[2], idCustomer: ana._id, serviceName: 'Haircut' }; // Ben's hour
-    const answer = await server.post('/api/schedulerProvider', body);
+    const answer = await server.post('/api/schedulerProvider', body, anaToken);
     expect(answer.status).toBe(409);
     expect(await reservedHours('sc-free')).toEqual(['h-free-11']);
-    const bens = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ben._id));
+    const bens = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ben._id), benToken);
     expect(bens.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((h) => h.id))).toContain('h-free-11');
   });
 
@@ -105,7 +108,7 @@ describe('POST /api/schedulerProvider (booking)', () => {
     const body = await markedSchedule('sc-free', 'h-free-9');
     body.hours[0] = { ...body.hours[0], hour: '23:59', extra: 'kept by the app' };
     body.hours[2] = { ...body.hours[2], reserved: false }; // Ben's hour, sent as free
-    expect((await server.post('/api/schedulerProvider', body)).status).toBe(200);
+    expect((await server.post('/api/schedulerProvider', body, anaToken)).status).toBe(200);
     const found = await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan' });
     const schedule = found.json.find((doc: { _id: string }) => doc._id === 'sc-free');
     expect(schedule.hours.map((h: { hour: string; reserved: boolean }) => [h.hour, h.reserved])).toEqual([
@@ -119,7 +122,7 @@ describe('POST /api/schedulerProvider (booking)', () => {
     ['an unknown schedule', async () => ({ ...(await markedSchedule('sc-free', 'h-free-9')), _id: 'sc-none' }), 404],
     ['a list that marks nothing new', async () => ({ _id: 'sc-free', hours: [{ _id: 'h-free-11', hour: '11:00', reserved: true }] }), 400],
     ['an empty list', async () => ({ _id: 'sc-free', hours: [] }), 400],
-    ['an unknown customer', async () => markedSchedule('sc-free', 'h-free-9', 'cu-none'), 400],
+    ['a customer who does not exist', async () => markedSchedule('sc-free', 'h-free-9', 'cu-none'), 403],
     ['an hour of another schedule', async () => ({ ...(await markedSchedule('sc-free', 'h-free-9')), _id: 'sc-offset' }), 400],
     ['the same hour claimed twice', async () => {
       const body = await markedSchedule('sc-free', 'h-free-9');
@@ -127,7 +130,7 @@ describe('POST /api/schedulerProvider (booking)', () => {
     }, 400],
     ['a body without hours', async () => ({ _id: 'sc-free' }), 400],
   ])('refuses %s and books nothing', async (_case, makeBody, status) => {
-    const answer = await server.post('/api/schedulerProvider', await makeBody());
+    const answer = await server.post('/api/schedulerProvider', await makeBody(), anaToken);
     expect(answer.status).toBe(status);
     expect(answer.json.message).toEqual(expect.any(String));
     expect(await reservedHours('sc-free')).toEqual(['h-free-11']);
@@ -137,7 +140,7 @@ describe('POST /api/schedulerProvider (booking)', () => {
 
 describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
   it("answers the customer's future bookings by date, each with its provider and own hours only", async () => {
-    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id));
+    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
     expect(answer.status).toBe(200);
     const { _id, ...provider } = fixture.providers[0]!;
     expect(answer.json).toEqual([
@@ -149,10 +152,9 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
   it.each([
     ['without a start: past bookings too', { idcustomer: ana._id }, ['2000-01-10T09:00:00.000Z', '2099-01-10T09:00:00.000Z', '2099-01-12T07:00:00.000Z']],
     ['free hours of the customer: none exist', { idcustomer: ana._id, body: { 'hours.reserved': false } }, []],
-    ['two customers named at once', { ...bookingsBody(ana._id), idcustomer: ben._id }, []],
-    ['an unknown customer', bookingsBody('cu-none'), []],
+    ['two customers named at once', { ...bookingsBody(ben._id), idcustomer: ana._id }, []],
   ])('answers %s', async (_case, body, dates) => {
-    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', body);
+    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', body, anaToken);
     expect(answer.json.map((doc: { dateTime: string }) => doc.dateTime)).toEqual(dates);
   });
 
@@ -160,18 +162,18 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
     ['an unknown filter', { ...bookingsBody(ana._id), body: { 'hours.serviceName': 'Haircut' } }],
     ['no customer', { body: bookingsBody(ana._id).body }],
   ])('refuses %s with 400', async (_case, body) => {
-    expect((await server.post('/api/schedulerProvider/getDatabyCustomer', body)).status).toBe(400);
+    expect((await server.post('/api/schedulerProvider/getDatabyCustomer', body, anaToken)).status).toBe(400);
   });
 });
 
 describe('POST /api/schedulerProvider/Cancelarbooking', () => {
   it('frees the hour, which is then offered and bookable again', async () => {
-    const answer = await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-offset-10' });
+    const answer = await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-offset-10' }, anaToken);
     expect(answer.status).toBe(200);
     expect(await reservedHours('sc-offset')).toEqual([]);
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id));
+    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
     expect(bookings.json.map((doc: { dateTime: string }) => doc.dateTime)).toEqual(['2099-01-10T09:00:00.000Z']);
-    const rebook = await server.post('/api/schedulerProvider', await markedSchedule('sc-offset', 'h-offset-10', ben._id));
+    const rebook = await server.post('/api/schedulerProvider', await markedSchedule('sc-offset', 'h-offset-10', ben._id), benToken);
     expect(rebook.status).toBe(200);
   });
 
@@ -181,7 +183,7 @@ describe('POST /api/schedulerProvider/Cancelarbooking', () => {
     ['a schedule id', { id: 'sc-free' }, 404],
     ['the app member of the wrong name', { _id: 'h-offset-10' }, 400],
   ])('refuses %s and frees nothing', async (_case, body, status) => {
-    expect((await server.post('/api/schedulerProvider/Cancelarbooking', body)).status).toBe(status);
+    expect((await server.post('/api/schedulerProvider/Cancelarbooking', body, anaToken)).status).toBe(status);
     expect(await reservedHours('sc-offset')).toEqual(['h-offset-10']);
   });
 });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomer, demoSeed } from '../demo/demo-data.js';
 import { buildApp, mediaDir } from '../src/app.js';
-import { fixture } from './fixture.js';
-import { discard, startServer, tempDir, testSettings, type TestServer } from './helpers.js';
+import { ana, fixture } from './fixture.js';
+import { bearer, discard, startServer, tempDir, testSettings, type TestServer } from './helpers.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -17,7 +17,9 @@ describe('seeding', () => {
     const dir = await tempDir();
     const settings = await testSettings(dir, fixture);
     const first = await buildApp(settings);
-    await first.inject({ method: 'POST', url: '/api/schedulerProvider/Cancelarbooking', payload: { id: 'h-full-9' } });
+    const signIn = await first.inject({ method: 'POST', url: '/api/customer/find', payload: { email: ana.email, password: ana.password } });
+    const session = bearer(signIn.headers['x-session-token'] as string);
+    await first.inject({ method: 'POST', url: '/api/schedulerProvider/Cancelarbooking', payload: { id: 'h-full-9' }, headers: session });
     await first.close();
 
     const second = await buildApp(settings);
@@ -75,7 +77,7 @@ describe('the demo data', () => {
     expect(new Date(schedules.json[29].endTime).getHours()).toBe(17);
     expect(schedules.json[0].hours.map((h: { hour: string }) => h.hour)).toEqual(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
 
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: signIn.json[0]._id });
+    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: signIn.json[0]._id }, signIn.headers['x-session-token'] as string);
     expect(bookings.json.length).toBeGreaterThan(0);
   });
 

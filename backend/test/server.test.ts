@@ -71,6 +71,12 @@ describe('settings', () => {
       corsOrigins: defaultCorsOrigins,
       databaseUrl: undefined,
       pgPoolMax: 10,
+      auth: 'required',
+      maxUpcomingBookings: 10,
+      signInFailuresPerEmail: 10,
+      signInFailuresPerAddress: 100,
+      accountsPerAddress: 20,
+      trustProxy: false,
     });
   });
 
@@ -82,6 +88,11 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
+    expect(loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
+      auth: 'open',
+      maxUpcomingBookings: 3,
+      trustProxy: '10.0.0.1,10.1.0.0/16',
+    });
   });
 
   it.each([
@@ -92,6 +103,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'booking.db'],
     ['PG_POOL_MAX', '0'],
     ['PG_POOL_MAX', 'many'],
+    ['AUTH', 'none'],
+    ['MAX_UPCOMING_BOOKINGS', '0'],
+    ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

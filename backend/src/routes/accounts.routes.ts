@@ -1,8 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteActing } from '../acting.js';
+import { httpError } from '../errors.js';
 import type { Customer } from '../model.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { hashPassword, refuseWhenHashingIsBusy, verifyAgainstNobody, verifyPassword } from '../passwords.js';
+import { takeAll, type RateLimit } from '../rate-limit.js';
 import { isEmailAddress, isPhoneNumber } from '../rules.js';
 import { newId } from '../ids.js';
+import { signInFirst, type Sessions } from '../sessions.js';
 import type { CustomerAccount, Storage } from '../storage/storage.js';
 import { emailText, listOf, text } from './schemas.js';
 
@@ -55,6 +59,19 @@ const requiredMembers = [
   ['password', 'a password'],
 ] as const;
 
+export const minPasswordLength = 8;
+export const signInWindowMs = 15 * 60_000;
+export const accountsWindowMs = 60 * 60_000;
+
+export interface AccountLimits {
+  /** Failed password sign-ins per e-mail address, in `signInWindowMs`. */
+  failuresPerEmail: RateLimit;
+  /** Failed password sign-ins per client address, in `signInWindowMs`. */
+  failuresPerAddress: RateLimit;
+  /** New accounts per client address, in `accountsWindowMs`. */
+  accountsPerAddress: RateLimit;
+}
+
 function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
   return { _id, firstname, lastname, phone, email };
 }
@@ -65,35 +82,114 @@ function refusal(body: CreateBody): string | undefined {
   if (missing) return `Please enter ${missing[1]}.`;
   if (!isEmailAddress(body.email!.trim())) return 'Please enter a valid e-mail address, such as name@example.com.';
   if (!isPhoneNumber(body.phone!.trim())) return 'Please enter a phone number of 1 to 10 digits.';
+  if ([...body.password!].length < minPasswordLength) return `Please choose a password of at least ${minPasswordLength} characters.`;
   return undefined;
 }
 
-export function accountRoutes(app: FastifyInstance, storage: Storage): void {
-  // With a password: sign-in. Without: look-up after Facebook or fingerprint confirmation.
-  app.post<{ Body: FindBody }>('/customer/find', { schema: findSchema }, async (request) => {
-    const { email, password } = request.body;
-    const account = await storage.findAccountByEmail(email.trim());
-    if (!account) return [];
-    if (password !== undefined && !(await verifyPassword(password, account.passwordHash))) return [];
+/** E-mail addresses compare without regard to letter case, as the stored accounts do. */
+function emailKey(email: string): string {
+  return email.trim().toLocaleLowerCase('en-US');
+}
+
+function tooManyAttempts() {
+  return httpError(429, 'Too many attempts. Please wait a few minutes and try again.', {
+    'retry-after': String(signInWindowMs / 1000),
+  });
+}
+
+export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: AccountLimits): void {
+  /**
+   * Sign-in: the customer and a new session, or an empty list. Failures count against the
+   * e-mail address and the client address; an attempt that succeeds is given back.
+   */
+  async function signIn(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<Customer[]> {
+    const note = noteActing(request, 'sign-in', { email: emailKey(email) });
+    const giveBack = await takeAll([
+      [limits.failuresPerEmail, emailKey(email)],
+      [limits.failuresPerAddress, request.ip],
+    ]);
+    if (!giveBack) {
+      note.outcome = 'too many attempts';
+      throw tooManyAttempts();
+    }
+    let account: CustomerAccount | undefined;
+    let valid: boolean;
+    try {
+      refuseWhenHashingIsBusy();
+      account = await storage.findAccountByEmail(email.trim());
+      valid = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNobody(password);
+    } catch (error) {
+      await giveBack();
+      throw error;
+    }
+    if (!account || !valid) {
+      note.outcome = 'failed';
+      return [];
+    }
+    await giveBack();
+    note.customer = account._id;
+    note.outcome = 'signed in';
+    await sessions.issue(reply, account._id);
     return [publicCustomer(account)];
+  }
+
+  /**
+   * The customer of an e-mail address without a password: only for a request that proves it
+   * speaks for that customer, by a session of that same customer (as right after a registration).
+   */
+  async function lookUp(request: FastifyRequest, email: string): Promise<Customer[]> {
+    const account = await storage.findAccountByEmail(email.trim());
+    if (sessions.mode === 'open') return account ? [publicCustomer(account)] : [];
+    const note = noteActing(request, 'look-up by e-mail', { email: emailKey(email) });
+    if (account && (await sessions.customerOf(request)) === account._id) {
+      note.customer = account._id;
+      note.outcome = 'found';
+      return [publicCustomer(account)];
+    }
+    note.outcome = 'no proof';
+    throw signInFirst('a look-up by e-mail alone needs proof that the request speaks for that customer');
+  }
+
+  // With a password: sign-in. Without: look-up after Facebook or fingerprint confirmation.
+  app.post<{ Body: FindBody }>('/customer/find', { schema: findSchema }, async (request, reply) => {
+    const { email, password } = request.body;
+    return password === undefined ? lookUp(request, email) : signIn(request, reply, email, password);
   });
 
-  app.put<{ Body: CreateBody }>('/customer', { schema: createSchema }, async (request) => {
+  app.put<{ Body: CreateBody }>('/customer', { schema: createSchema }, async (request, reply) => {
     // Refusals answer 200 with `message`: the app shows that text and nothing for an error status.
     const message = refusal(request.body);
     if (message) return { message };
+    const note = noteActing(request, 'registration');
+    if (!(await limits.accountsPerAddress.take(request.ip))) {
+      note.outcome = 'too many accounts';
+      throw httpError(429, 'Too many new accounts from this network. Please try again in an hour.', {
+        'retry-after': String(accountsWindowMs / 1000),
+      });
+    }
     const { firstname, lastname, phone, email, password } = request.body as Required<CreateBody>;
-    const account: CustomerAccount = {
-      _id: newId(),
-      firstname: firstname.trim(),
-      lastname: lastname.trim(),
-      phone: phone.trim(),
-      email: email.trim(),
-      passwordHash: await hashPassword(password),
-    };
-    if (!(await storage.createCustomer(account))) {
+    let created: CustomerAccount | undefined;
+    try {
+      refuseWhenHashingIsBusy();
+      const account: CustomerAccount = {
+        _id: newId(),
+        firstname: firstname.trim(),
+        lastname: lastname.trim(),
+        phone: phone.trim(),
+        email: email.trim(),
+        passwordHash: await hashPassword(password),
+      };
+      if (await storage.createCustomer(account)) created = account;
+    } finally {
+      if (!created) await limits.accountsPerAddress.giveBack(request.ip);
+    }
+    if (!created) {
+      note.outcome = 'e-mail already registered';
       return { message: 'An account with this e-mail address already exists. Please sign in, or register with another address.' };
     }
-    return publicCustomer(account);
+    note.customer = created._id;
+    note.outcome = 'created';
+    await sessions.issue(reply, created._id);
+    return publicCustomer(created);
   });
 }

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { Channel, Outbox } from '../notices/outbox.js';
-import type { RateLimit } from '../notices/rate-limit.js';
+import type { RateLimit } from '../rate-limit.js';
+import { idOf, type Sessions } from '../sessions.js';
 import type { Storage } from '../storage/storage.js';
 import { emailText } from './schemas.js';
 
@@ -26,19 +28,43 @@ const emailSchema = {
 } as const;
 
 export const noticesPerMinute = 30;
+/** How long after a booking or cancellation its customer may notify the provider. */
+export const noticeRightMs = 10 * 60_000;
 
-/** `limit` counts notices per target and allows `noticesPerMinute` of them in any minute. */
-export function noticeRoutes(app: FastifyInstance, storage: Storage, outbox: Outbox, limit: RateLimit): void {
-  // Notices go only to providers' own phone numbers and addresses: this server is no open relay.
-  async function send(channel: Channel, to: string, text: string): Promise<void> {
-    if (!(await storage.isProviderContact(channel, to))) {
+/**
+ * A customer may notify the provider of a booking or cancellation they made in the last
+ * `noticeRightMs`, once by SMS and once by e-mail (while AUTH=open: any provider). Then `limit`
+ * counts notices per target and allows `noticesPerMinute` of them in any minute.
+ */
+export function noticeRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, outbox: Outbox, limit: RateLimit): void {
+  /** Notices go only to providers' own phone numbers and addresses: this server is no open relay. */
+  async function mayNotify(request: FastifyRequest, channel: Channel, to: string): Promise<Acting> {
+    const note = noteActing(request, 'notice', { channel, to });
+    const actor = idOf(await sessions.actor(request));
+    note.customer = actor;
+    if (actor === undefined) {
+      if (await storage.isProviderContact(channel, to)) return note;
+      note.outcome = 'not a provider';
       throw httpError(403, `notices are sent to providers only, and no provider has this ${channel === 'sms' ? 'number' : 'address'}`);
     }
+    const since = new Date(Date.now() - noticeRightMs).toISOString();
+    if (await storage.takeNoticeRight(actor, channel, to, since)) return note;
+    note.outcome = 'no booking to tell of';
+    throw httpError(
+      403,
+      `a notice goes only to the provider of a booking or cancellation you made in the last ${noticeRightMs / 60_000} minutes, once by SMS and once by e-mail`,
+    );
+  }
+
+  async function send(request: FastifyRequest, channel: Channel, to: string, text: string): Promise<void> {
+    const note = await mayNotify(request, channel, to);
     if (!(await limit.take(`${channel}:${to.toLowerCase()}`))) {
+      note.outcome = 'too many notices to this target';
       throw httpError(429, `at most ${noticesPerMinute} notices a minute go to one ${channel === 'sms' ? 'number' : 'address'}`);
     }
     try {
       await outbox.deliver({ channel, to, text });
+      note.outcome = 'sent';
     } catch (error) {
       app.log.error({ err: error, channel }, 'notice delivery failed');
       throw httpError(502, 'the notice could not be delivered');
@@ -46,12 +72,12 @@ export function noticeRoutes(app: FastifyInstance, storage: Storage, outbox: Out
   }
 
   app.post<{ Body: { number: string; bodysms: string } }>('/sms/send', { schema: smsSchema }, async (request, reply) => {
-    await send('sms', request.body.number, request.body.bodysms);
+    await send(request, 'sms', request.body.number, request.body.bodysms);
     return reply.type('text/plain; charset=utf-8').send('SMS sent');
   });
 
   app.post<{ Body: { email: string; text: string } }>('/sms/sendEmail', { schema: emailSchema }, async (request, reply) => {
-    await send('email', request.body.email, request.body.text);
+    await send(request, 'email', request.body.email, request.body.text);
     return reply.type('text/plain; charset=utf-8').send('E-mail sent');
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import { toLocalIso } from '../local-time.js';
+import { idOf, mayActFor, type Sessions } from '../sessions.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { atOrAfter, id, listOf, providerDoc, text, toInstant } from './schemas.js';
 
@@ -125,7 +127,12 @@ function claimsOf(hours: BookingBody['hours']): HourClaim[] {
   return claims;
 }
 
-export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
+export interface BookingLimits {
+  /** The most upcoming booked hours one customer may hold. */
+  maxUpcoming: number;
+}
+
+export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: BookingLimits): void {
   app.post<{ Body: FindBody }>('/schedulerProvider/find', { schema: findSchema }, (request) => {
     const body = request.body;
     return storage.findSchedules({
@@ -136,16 +143,33 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
   });
 
   app.post<{ Body: BookingBody }>('/schedulerProvider', { schema: bookingSchema }, async (request) => {
-    const outcome = await storage.bookHours(request.body._id, claimsOf(request.body.hours));
+    const claims = claimsOf(request.body.hours);
+    const note = noteActing(request, 'booking', { schedule: request.body._id, hours: claims.map((claim) => claim.idHour) });
+    const actor = await sessions.actor(request);
+    // While AUTH=open the claims name whom the booking is for.
+    note.customer = idOf(actor) ?? [...new Set(claims.map((claim) => claim.idCustomer))];
+    if (!claims.every((claim) => mayActFor(actor, claim.idCustomer))) {
+      throw httpError(403, 'a booking may name the customer of its session only');
+    }
+    const rules = { now: new Date().toISOString(), maxUpcoming: limits.maxUpcoming, actor: idOf(actor) };
+    const outcome = await storage.bookHours(request.body._id, claims, rules);
+    note.outcome = outcome.status;
     switch (outcome.status) {
       case 'booked':
         return outcome.schedule;
       case 'unknown-schedule':
         throw httpError(404, 'no schedule has this _id');
+      case 'inactive-provider':
+        throw httpError(403, 'this provider does not take bookings at the moment');
       case 'unknown-hour':
         throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
       case 'unknown-customer':
         throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
+      case 'too-many':
+        throw httpError(
+          429,
+          `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
+        );
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }
@@ -156,6 +180,9 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
     { schema: customerBookingsSchema },
     async (request) => {
       const { idcustomer, body: filter = {} } = request.body;
+      if (!mayActFor(await sessions.actor(request), idcustomer)) {
+        throw httpError(403, "a customer's bookings are shown to that customer only");
+      }
       // Both members name the customer; when they disagree no booking can match both.
       if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
       const bookings = await storage.findBookings({
@@ -169,7 +196,13 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage): void {
   );
 
   app.post<{ Body: { id: string } }>('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
-    if (!(await storage.cancelBooking(request.body.id))) throw httpError(404, 'no booked hour has this id');
+    const note = noteActing(request, 'cancel', { hour: request.body.id });
+    const actor = idOf(await sessions.actor(request));
+    note.customer = actor;
+    // Someone else's hour answers like an unknown one, so that ids cannot be probed.
+    const cancelled = await storage.cancelBooking(request.body.id, { now: new Date().toISOString(), actor });
+    note.outcome = cancelled ? 'cancelled' : 'no such booking';
+    if (!cancelled) throw httpError(404, 'no booked hour has this id');
     return { id: request.body.id, reserved: false };
   });
 }

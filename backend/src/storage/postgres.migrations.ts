@@ -96,6 +96,35 @@ CREATE TABLE notice_log (
   sent_at timestamptz[] NOT NULL
 );
 `,
+  `
+-- Every rate limit counts in this table now (notices, sign-in failures, new accounts), under
+-- keys that start with the limit's name.
+ALTER TABLE notice_log RENAME TO rate_limit_log;
+ALTER TABLE rate_limit_log RENAME COLUMN target TO key;
+ALTER TABLE rate_limit_log RENAME COLUMN sent_at TO times;
+DELETE FROM rate_limit_log;
+-- Sessions, known by the hash of their token only.
+CREATE TABLE sessions (
+  token_hash text COLLATE "C" PRIMARY KEY,
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL
+);
+CREATE INDEX sessions_by_customer ON sessions (id_customer, last_used_at);
+CREATE INDEX sessions_by_use ON sessions (last_used_at);
+-- A booking or cancellation made through a session lets its customer notify the provider
+-- once by SMS and once by e-mail.
+CREATE TABLE notice_rights (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  id_provider text COLLATE "C" NOT NULL REFERENCES providers (id),
+  granted_at text COLLATE "C" NOT NULL,
+  sms_sent boolean NOT NULL DEFAULT false,
+  email_sent boolean NOT NULL DEFAULT false
+);
+CREATE INDEX notice_rights_by_customer ON notice_rights (id_customer, granted_at);
+CREATE INDEX notice_rights_by_age ON notice_rights (granted_at);
+`,
 ];
 
 // Any fixed number, the same in every server process: the advisory lock that serializes starts.

@@ -1,16 +1,20 @@
 import type { CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
-import type { RateLimit } from '../notices/rate-limit.js';
+import type { RateLimit } from '../rate-limit.js';
 import { PostgresDatabase, type Query } from './postgres.database.js';
 import { migrate } from './postgres.migrations.js';
-import type {
-  BookingFilter,
-  BookingOutcome,
-  CustomerAccount,
-  DataSet,
-  HourClaim,
-  ProviderFilter,
-  ScheduleFilter,
-  Storage,
+import {
+  claimsPerCustomer,
+  type BookingFilter,
+  type BookingOutcome,
+  type BookingRules,
+  type CancelRules,
+  type CustomerAccount,
+  type DataSet,
+  type HourClaim,
+  type ProviderFilter,
+  type ScheduleFilter,
+  type SessionRecord,
+  type Storage,
 } from './storage.js';
 
 export interface PostgresOptions {
@@ -68,9 +72,9 @@ class HourTaken extends Error {
 export class PostgresStorage implements Storage {
   constructor(private readonly db: PostgresDatabase) {}
 
-  /** The notice rate limit kept in this database, so that every server process counts alike. */
-  rateLimit(limit: number, windowMs: number): RateLimit {
-    return new PostgresRateLimit(this.db.query, limit, windowMs);
+  /** A rate limit kept in this database, so that every server process counts alike. */
+  rateLimit(name: string, limit: number, windowMs: number): RateLimit {
+    return new PostgresRateLimit(this.db.query, name, limit, windowMs);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -169,11 +173,11 @@ export class PostgresStorage implements Storage {
     return rows;
   }
 
-  async bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome> {
+  async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
     const ids = claims.map((claim) => claim.idHour);
     try {
       return await this.db.transaction(async (query): Promise<BookingOutcome> => {
-        const refusal = await checkClaims(query, idSchedule, claims);
+        const refusal = await checkClaims(query, idSchedule, claims, rules);
         if (refusal) return refusal;
         // The one statement that decides: it reserves only hours that are still free, and
         // PostgreSQL re-checks "reserved = false" on the newest version of a row that another
@@ -190,6 +194,12 @@ export class PostgresStorage implements Storage {
         if (rows.length !== claims.length) {
           const reserved = new Set(rows.map((row) => row.id));
           throw new HourTaken(ids.find((id) => !reserved.has(id))!);
+        }
+        if (rules.actor !== undefined) {
+          await query(
+            `INSERT INTO notice_rights (id_customer, id_provider, granted_at) SELECT $1, id_provider, $3 FROM schedules WHERE id = $2`,
+            [rules.actor, idSchedule, rules.now],
+          );
         }
         const { rows: [schedule] } = await query<Schedule>(`SELECT ${scheduleColumns} FROM schedules s WHERE s.id = $1`, [idSchedule]);
         return { status: 'booked', schedule: schedule! };
@@ -220,13 +230,76 @@ export class PostgresStorage implements Storage {
     return rows;
   }
 
-  async cancelBooking(idHour: string): Promise<boolean> {
-    // Conditional, like booking: only a reserved hour is freed, in one statement.
+  async cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
+    return this.db.transaction(async (query) => {
+      // Conditional, like booking: only a reserved hour (of the acting customer) is freed, in one statement.
+      const { rows } = await query<{ idProvider: string }>(
+        `UPDATE hours h SET reserved = false, id_customer = NULL, service_name = NULL
+           FROM schedules s
+          WHERE h.id = $1 AND h.reserved AND ($2::text IS NULL OR h.id_customer = $2) AND s.id = h.id_schedule
+         RETURNING s.id_provider AS "idProvider"`,
+        [idHour, rules.actor ?? null],
+      );
+      if (rows.length === 0) return false;
+      if (rules.actor !== undefined) {
+        await query(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES ($1, $2, $3)`, [
+          rules.actor,
+          rows[0]!.idProvider,
+          rules.now,
+        ]);
+      }
+      return true;
+    });
+  }
+
+  async takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean> {
+    await this.db.query(`DELETE FROM notice_rights WHERE granted_at < $1`, [since]);
+    const [sent, contact] = channel === 'sms' ? ['sms_sent', 'p.phone'] : ['email_sent', 'p.email_key'];
+    // SKIP LOCKED: of two processes taking rights at once, each takes a right of its own, and
+    // the second finds none rather than the one the first has just used.
     const { rowCount } = await this.db.query(
-      `UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved = true`,
-      [idHour],
+      `UPDATE notice_rights SET ${sent} = true
+        WHERE NOT ${sent} AND id = (
+          SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
+           WHERE r.id_customer = $1 AND NOT r.${sent} AND r.granted_at >= $2 AND ${contact} = $3
+           ORDER BY r.granted_at, r.id LIMIT 1 FOR UPDATE OF r SKIP LOCKED)`,
+      [idCustomer, since, channel === 'sms' ? target : fold(target)],
     );
     return rowCount === 1;
+  }
+
+  async createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void> {
+    await this.db.transaction(async (query) => {
+      await query(`DELETE FROM sessions WHERE last_used_at < $1`, [upkeep.idleSince]);
+      await query(`INSERT INTO sessions (token_hash, id_customer, created_at, last_used_at) VALUES ($1, $2, $3, $4)`, [
+        session.tokenHash,
+        session.idCustomer,
+        session.createdAt,
+        session.lastUsedAt,
+      ]);
+      await query(
+        `DELETE FROM sessions WHERE id_customer = $1 AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE id_customer = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`,
+        [session.idCustomer, upkeep.keepPerCustomer],
+      );
+    });
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    const { rows } = await this.db.query<SessionRecord>(
+      `SELECT token_hash AS "tokenHash", id_customer AS "idCustomer", created_at AS "createdAt", last_used_at AS "lastUsedAt"
+         FROM sessions WHERE token_hash = $1`,
+      [tokenHash],
+    );
+    return rows[0];
+  }
+
+  async touchSession(tokenHash: string, at: string): Promise<void> {
+    await this.db.query(`UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2`, [at, tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.query(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
   }
 
   close(): Promise<void> {
@@ -243,19 +316,41 @@ async function holdsNoData(query: Query): Promise<boolean> {
 }
 
 /** Why a booking cannot be made whatever the hours' state, or undefined. */
-async function checkClaims(query: Query, idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome | undefined> {
-  const { rows: [found] } = await query<{ schedule: boolean; strangeHours: string[]; unknownCustomers: string[] }>(
-    `SELECT EXISTS (SELECT 1 FROM schedules WHERE id = $1) AS schedule,
+async function checkClaims(query: Query, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome | undefined> {
+  const customers = [...claimsPerCustomer(claims)];
+  const { rows: [found] } = await query<{ active: boolean | null; strangeHours: string[]; unknownCustomers: string[] }>(
+    `SELECT (SELECT p.active FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1) AS active,
             ARRAY(SELECT c FROM unnest($2::text[]) c
                    WHERE NOT EXISTS (SELECT 1 FROM hours WHERE id = c AND id_schedule = $1)) AS "strangeHours",
             ARRAY(SELECT c FROM unnest($3::text[]) c
                    WHERE NOT EXISTS (SELECT 1 FROM customers WHERE id = c)) AS "unknownCustomers"`,
-    [idSchedule, claims.map((claim) => claim.idHour), claims.map((claim) => claim.idCustomer)],
+    [idSchedule, claims.map((claim) => claim.idHour), customers.map(([idCustomer]) => idCustomer)],
   );
-  if (!found!.schedule) return { status: 'unknown-schedule' };
+  if (found!.active === null) return { status: 'unknown-schedule' };
+  if (!found!.active) return { status: 'inactive-provider' };
   if (found!.strangeHours.length > 0) return { status: 'unknown-hour', idHour: found!.strangeHours[0]! };
   if (found!.unknownCustomers.length > 0) return { status: 'unknown-customer', idCustomer: found!.unknownCustomers[0]! };
-  return undefined;
+  return checkUpcoming(query, customers, rules);
+}
+
+/**
+ * Whether each customer stays within the most upcoming hours. The customers' rows are locked
+ * first (in one order, so that no two bookings wait for each other), so that two bookings of
+ * one customer are counted one after the other, also from two processes.
+ */
+async function checkUpcoming(query: Query, customers: [string, number][], rules: BookingRules): Promise<BookingOutcome | undefined> {
+  const ids = customers.map(([idCustomer]) => idCustomer);
+  await query(`SELECT 1 FROM customers WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE`, [ids]);
+  const { rows } = await query<{ idCustomer: string; count: number }>(
+    `SELECT h.id_customer AS "idCustomer", count(*)::int AS count
+       FROM hours h JOIN schedules s ON s.id = h.id_schedule
+      WHERE h.id_customer = ANY($1::text[]) AND h.reserved AND s.end_time >= $2
+      GROUP BY h.id_customer`,
+    [ids, rules.now],
+  );
+  const held = new Map(rows.map((row) => [row.idCustomer, row.count]));
+  const over = customers.find(([idCustomer, claimed]) => (held.get(idCustomer) ?? 0) + claimed > rules.maxUpcoming);
+  return over ? { status: 'too-many', idCustomer: over[0] } : undefined;
 }
 
 /** Writes a data set with one INSERT per table and batch: rows travel as arrays, one per column. */
@@ -301,25 +396,51 @@ async function insertRows<T>(query: Query, sql: string, items: T[], toRow: (item
 }
 
 /**
- * The times of each target's recent notices, in one row per target. One statement takes a
- * notice or refuses it: ON CONFLICT locks the target's row, so notices racing in from several
- * processes are counted one after the other.
+ * The times of each key's recent events, in one row per key, the key prefixed with the limit's
+ * name. One statement takes an event or refuses it: ON CONFLICT locks the key's row, so events
+ * racing in from several processes are counted one after the other.
  */
 class PostgresRateLimit implements RateLimit {
+  private lastSweep = Date.now();
+
   constructor(
     private readonly query: Query,
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
   async take(key: string): Promise<boolean> {
+    await this.sweep();
     const { rowCount } = await this.query(
-      `INSERT INTO notice_log AS n (target, sent_at) VALUES ($1, ARRAY[now()])
-       ON CONFLICT (target) DO UPDATE
-          SET sent_at = ARRAY(SELECT t FROM unnest(n.sent_at) t WHERE t > now() - $3 * interval '1 millisecond') || now()
-        WHERE (SELECT count(*) FROM unnest(n.sent_at) t WHERE t > now() - $3 * interval '1 millisecond') < $2`,
-      [key, this.limit, this.windowMs],
+      `INSERT INTO rate_limit_log AS n (key, times) VALUES ($1, ARRAY[now()])
+       ON CONFLICT (key) DO UPDATE
+          SET times = ARRAY(SELECT t FROM unnest(n.times) t WHERE t > now() - $3 * interval '1 millisecond') || now()
+        WHERE (SELECT count(*) FROM unnest(n.times) t WHERE t > now() - $3 * interval '1 millisecond') < $2`,
+      [this.keyOf(key), this.limit, this.windowMs],
     );
     return rowCount === 1;
+  }
+
+  async giveBack(key: string): Promise<void> {
+    await this.query(
+      `UPDATE rate_limit_log SET times = times[1:cardinality(times) - 1] WHERE key = $1 AND cardinality(times) > 0`,
+      [this.keyOf(key)],
+    );
+  }
+
+  private keyOf(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** Once a window, forgets this limit's keys without recent events, so that one-off keys do not pile up. */
+  private async sweep(): Promise<void> {
+    if (Date.now() - this.lastSweep < this.windowMs) return;
+    this.lastSweep = Date.now();
+    await this.query(
+      `DELETE FROM rate_limit_log
+        WHERE starts_with(key, $1) AND coalesce(times[cardinality(times)] <= now() - $2 * interval '1 millisecond', true)`,
+      [`${this.name}:`, this.windowMs],
+    );
   }
 }

@@ -2,15 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CustomerBooking, HourEntry, Provider, Schedule, Service } from '../model.js';
-import type {
-  BookingFilter,
-  BookingOutcome,
-  CustomerAccount,
-  DataSet,
-  HourClaim,
-  ProviderFilter,
-  ScheduleFilter,
-  Storage,
+import {
+  claimsPerCustomer,
+  type BookingFilter,
+  type BookingOutcome,
+  type BookingRules,
+  type CancelRules,
+  type CustomerAccount,
+  type DataSet,
+  type HourClaim,
+  type ProviderFilter,
+  type ScheduleFilter,
+  type SessionRecord,
+  type Storage,
 } from './storage.js';
 
 // Texts that are searched case-insensitively are also kept folded by JavaScript (`*_key`),
@@ -92,7 +96,35 @@ CREATE INDEX IF NOT EXISTS hours_by_customer ON hours(idCustomer) WHERE idCustom
 CREATE TRIGGER IF NOT EXISTS hours_never_rebooked
 BEFORE UPDATE ON hours WHEN OLD.reserved = 1 AND NEW.reserved = 1
 BEGIN SELECT RAISE(ABORT, 'hour already reserved'); END;
+-- Sessions, known by the hash of their token only.
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  id_customer TEXT NOT NULL REFERENCES customers(id),
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_customer ON sessions(id_customer, last_used_at);
+CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
+-- A booking or cancellation made through a session lets its customer notify the provider
+-- once by SMS and once by e-mail.
+CREATE TABLE IF NOT EXISTS notice_rights (
+  id INTEGER PRIMARY KEY,
+  id_customer TEXT NOT NULL REFERENCES customers(id),
+  id_provider TEXT NOT NULL REFERENCES providers(id),
+  granted_at TEXT NOT NULL,
+  sms_sent INTEGER NOT NULL DEFAULT 0 CHECK (sms_sent IN (0, 1)),
+  email_sent INTEGER NOT NULL DEFAULT 0 CHECK (email_sent IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS notice_rights_by_customer ON notice_rights(id_customer, granted_at);
+CREATE INDEX IF NOT EXISTS notice_rights_by_age ON notice_rights(granted_at);
 `;
+
+/** Takes the oldest unused right of a customer for one channel of a provider contact. */
+const takeNoticeRight = (sent: 'sms_sent' | 'email_sent', contact: 'p.phone' | 'p.email_key') => `
+  UPDATE notice_rights SET ${sent} = 1 WHERE id = (
+    SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
+     WHERE r.id_customer = @idCustomer AND r.${sent} = 0 AND r.granted_at >= @since AND ${contact} = @target
+     ORDER BY r.granted_at, r.id LIMIT 1)`;
 
 const providerColumns = `p.id, p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
   p.zipcode, p.phone, p.email, p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active`;
@@ -219,7 +251,18 @@ class SqliteStorage implements Storage {
           ORDER BY s.startTime, s.id, h.position`,
       ),
       scheduleById: db.prepare(`${scheduleSelect} WHERE s.id = ? ORDER BY h.position`),
+      providerOfSchedule: db.prepare(
+        `SELECT s.idProvider, p.active FROM schedules s JOIN providers p ON p.id = s.idProvider WHERE s.id = ?`,
+      ),
       hourOfSchedule: db.prepare(`SELECT reserved FROM hours WHERE id = ? AND idSchedule = ?`),
+      upcomingHours: db.prepare(
+        `SELECT count(*) AS count FROM hours h JOIN schedules s ON s.id = h.idSchedule
+          WHERE h.idCustomer = ? AND h.reserved = 1 AND s.endTime >= ?`,
+      ),
+      bookedHour: db.prepare(
+        `SELECT h.idCustomer, s.idProvider FROM hours h JOIN schedules s ON s.id = h.idSchedule
+          WHERE h.id = ? AND h.reserved = 1`,
+      ),
       reserveHour: db.prepare(
         `UPDATE hours SET reserved = 1, idCustomer = @idCustomer, serviceName = @serviceName
           WHERE id = @idHour AND reserved = 0`,
@@ -238,6 +281,28 @@ class SqliteStorage implements Storage {
             AND (@startFrom IS NULL OR s.startTime >= @startFrom)
           ORDER BY s.startTime, s.id, h.position`,
       ),
+      grantNoticeRight: db.prepare(
+        `INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES (?, ?, ?)`,
+      ),
+      forgetNoticeRights: db.prepare(`DELETE FROM notice_rights WHERE granted_at < ?`),
+      takeSmsRight: db.prepare(takeNoticeRight('sms_sent', 'p.phone')),
+      takeEmailRight: db.prepare(takeNoticeRight('email_sent', 'p.email_key')),
+      insertSession: db.prepare(
+        `INSERT INTO sessions (token_hash, id_customer, created_at, last_used_at)
+         VALUES (@tokenHash, @idCustomer, @createdAt, @lastUsedAt)`,
+      ),
+      forgetIdleSessions: db.prepare(`DELETE FROM sessions WHERE last_used_at < ?`),
+      keepNewestSessions: db.prepare(
+        `DELETE FROM sessions WHERE id_customer = @idCustomer AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE id_customer = @idCustomer
+             ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+      ),
+      session: db.prepare(
+        `SELECT token_hash AS tokenHash, id_customer AS idCustomer, created_at AS createdAt, last_used_at AS lastUsedAt
+           FROM sessions WHERE token_hash = ?`,
+      ),
+      touchSession: db.prepare(`UPDATE sessions SET last_used_at = ? WHERE token_hash = ?`),
+      deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
     };
   }
 
@@ -378,22 +443,20 @@ class SqliteStorage implements Storage {
     return schedulesFromRows(this.statements.scheduleById.all(idSchedule) as ScheduleHourRow[])[0];
   }
 
-  async bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome> {
+  async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
     const s = this.statements;
     // BEGIN IMMEDIATE takes the write lock before reading, so no other writer can slip in
     // between the checks and the updates.
     const book = this.db.transaction((): BookingOutcome => {
-      if (!this.scheduleById(idSchedule)) return { status: 'unknown-schedule' };
-      for (const claim of claims) {
-        const hour = s.hourOfSchedule.get(claim.idHour, idSchedule) as { reserved: number } | undefined;
-        if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
-        if (!s.customerExists.get(claim.idCustomer)) {
-          return { status: 'unknown-customer', idCustomer: claim.idCustomer };
-        }
-      }
+      const refusal = this.checkClaims(idSchedule, claims, rules);
+      if (refusal) return refusal;
       for (const claim of claims) {
         // Conditional update: an hour that is no longer free aborts the whole transaction.
         if (s.reserveHour.run(claim).changes !== 1) throw new HourTaken(claim.idHour);
+      }
+      if (rules.actor !== undefined) {
+        const { idProvider } = s.providerOfSchedule.get(idSchedule) as { idProvider: string };
+        s.grantNoticeRight.run(rules.actor, idProvider, rules.now);
       }
       return { status: 'booked', schedule: this.scheduleById(idSchedule)! };
     });
@@ -403,6 +466,23 @@ class SqliteStorage implements Storage {
       if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
       throw error;
     }
+  }
+
+  /** Why a booking cannot be made whatever the hours' state, or undefined. */
+  private checkClaims(idSchedule: string, claims: HourClaim[], rules: BookingRules): BookingOutcome | undefined {
+    const s = this.statements;
+    const schedule = s.providerOfSchedule.get(idSchedule) as { active: number } | undefined;
+    if (!schedule) return { status: 'unknown-schedule' };
+    if (schedule.active !== 1) return { status: 'inactive-provider' };
+    for (const claim of claims) {
+      if (!s.hourOfSchedule.get(claim.idHour, idSchedule)) return { status: 'unknown-hour', idHour: claim.idHour };
+      if (!s.customerExists.get(claim.idCustomer)) return { status: 'unknown-customer', idCustomer: claim.idCustomer };
+    }
+    for (const [idCustomer, claimed] of claimsPerCustomer(claims)) {
+      const { count } = s.upcomingHours.get(idCustomer, rules.now) as { count: number };
+      if (count + claimed > rules.maxUpcoming) return { status: 'too-many', idCustomer };
+    }
+    return undefined;
   }
 
   async findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
@@ -423,8 +503,45 @@ class SqliteStorage implements Storage {
     return bookings.map(({ sid: _unused, ...booking }) => booking);
   }
 
-  async cancelBooking(idHour: string): Promise<boolean> {
-    return this.statements.freeHour.run(idHour).changes === 1;
+  async cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const hour = s.bookedHour.get(idHour) as { idCustomer: string; idProvider: string } | undefined;
+      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+      s.freeHour.run(idHour);
+      if (rules.actor !== undefined) s.grantNoticeRight.run(rules.actor, hour.idProvider, rules.now);
+      return true;
+    }).immediate();
+  }
+
+  async takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      s.forgetNoticeRights.run(since);
+      const take = channel === 'sms' ? s.takeSmsRight : s.takeEmailRight;
+      return take.run({ idCustomer, since, target: channel === 'sms' ? target : fold(target) }).changes === 1;
+    }).immediate();
+  }
+
+  async createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.forgetIdleSessions.run(upkeep.idleSince);
+      s.insertSession.run(session);
+      s.keepNewestSessions.run({ idCustomer: session.idCustomer, keep: upkeep.keepPerCustomer });
+    }).immediate();
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    return this.statements.session.get(tokenHash) as SessionRecord | undefined;
+  }
+
+  async touchSession(tokenHash: string, at: string): Promise<void> {
+    this.statements.touchSession.run(at, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.statements.deleteSession.run(tokenHash);
   }
 
   async close(): Promise<void> {

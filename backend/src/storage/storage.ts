@@ -39,11 +39,32 @@ export interface Storage {
 
   /** Schedule documents with all their hour entries, `idCustomer` and `serviceName` included. */
   findSchedules(filter: ScheduleFilter): Promise<Schedule[]>;
-  /** Reserves every claimed hour of one schedule in one transaction, or none of them. */
-  bookHours(idSchedule: string, claims: HourClaim[]): Promise<BookingOutcome>;
+  /**
+   * Reserves every claimed hour of one schedule in one transaction, or none of them, within
+   * the rules; an acting customer gets the right to notify the provider in the same transaction.
+   */
+  bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome>;
   findBookings(filter: BookingFilter): Promise<CustomerBooking[]>;
-  /** Frees a reserved hour; false when no reserved hour has this identifier. */
-  cancelBooking(idHour: string): Promise<boolean>;
+  /**
+   * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
+   * notify the provider); false when no such hour has this identifier.
+   */
+  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean>;
+  /**
+   * Uses up one right of the customer, granted at or after `since`, to notify a provider over
+   * `channel` at `target` (the provider's phone number or e-mail address); false when none is left.
+   */
+  takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean>;
+
+  /**
+   * Stores a new session, forgets the sessions unused since `idleSince` and keeps the
+   * customer's `keepPerCustomer` most recently used sessions only.
+   */
+  createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** Records that the session was used at `at`. */
+  touchSession(tokenHash: string, at: string): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -93,9 +114,41 @@ export interface HourClaim {
   serviceName: string;
 }
 
+export interface BookingRules {
+  /** The moment of the booking: hours of schedules that end before it are past. */
+  now: string;
+  /** The most upcoming booked hours a customer may hold, the claimed ones included. */
+  maxUpcoming: number;
+  /** The customer booking through a session, who may then notify the provider; none when AUTH=open. */
+  actor?: string;
+}
+
+export interface CancelRules {
+  now: string;
+  /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
+  actor?: string;
+}
+
 export type BookingOutcome =
   | { status: 'booked'; schedule: Schedule }
   | { status: 'unknown-schedule' }
+  | { status: 'inactive-provider' }
   | { status: 'unknown-hour'; idHour: string }
   | { status: 'unknown-customer'; idCustomer: string }
+  | { status: 'too-many'; idCustomer: string }
   | { status: 'taken'; idHour: string };
+
+/** A session as stored: its token only as a hash. */
+export interface SessionRecord {
+  tokenHash: string;
+  idCustomer: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+/** How many hours each customer named in the claims would add. */
+export function claimsPerCustomer(claims: HourClaim[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const { idCustomer } of claims) counts.set(idCustomer, (counts.get(idCustomer) ?? 0) + 1);
+  return counts;
+}

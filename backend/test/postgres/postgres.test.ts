@@ -18,9 +18,9 @@ async function serverOn(env?: NodeJS.ProcessEnv): Promise<TestServer> {
   return server;
 }
 
-async function freshSettings(): Promise<Settings> {
+async function freshSettings(env?: NodeJS.ProcessEnv): Promise<Settings> {
   const dir = await tempDir();
-  const settings = await testSettings(dir, fixture);
+  const settings = await testSettings(dir, fixture, env);
   cleanUp.push(() => discard(settings, dir));
   return settings;
 }
@@ -41,7 +41,8 @@ describe('the schema', () => {
 
 describe('several server processes on one database', () => {
   it('count the notices to one target together: 30 a minute in all', async () => {
-    const settings = await freshSettings();
+    // Without sessions, so that nothing but the per-target limit stands in the way.
+    const settings = await freshSettings({ AUTH: 'open' });
     const apps = [await buildApp(settings), await buildApp(settings)];
     cleanUp.push(async () => void (await Promise.all(apps.map((app) => app.close()))));
     const statuses = [];

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type PostgresServer } from '../support/postgres-server.js';
-import { ana, fixture, racers as raceCustomers } from '../fixture.js';
-import { addHashSecrets, record, startServerProcess, tempDir, withClient, writeSeedFile, type Answer } from '../helpers.js';
+import { ana, ben, fixture, racers as raceCustomers } from '../fixture.js';
+import { addHashSecrets, bearer, record, startServerProcess, tempDir, tokenOf, withClient, writeSeedFile, type Answer } from '../helpers.js';
 
 // Two server processes on one database of a PostgreSQL server of this file's own, which the
 // outage test stops and starts again.
@@ -34,13 +34,18 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function call(url: string, method: string, body?: unknown): Promise<Answer> {
+async function call(url: string, method: string, body?: unknown, token?: string): Promise<Answer> {
   const response = await fetch(url, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? bearer(token) : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return record(response.status, Object.fromEntries(response.headers), await response.text());
+}
+
+/** Signs the customer in through one of the processes; the token is good for both. */
+async function signIn(url: string, customer: { email: string; password: string }): Promise<string> {
+  return tokenOf(await call(`${url}/api/customer/find`, 'POST', { email: customer.email, password: customer.password }));
 }
 
 const booking = (idHour: string, idCustomer: string) => ({
@@ -53,10 +58,13 @@ const booking = (idHour: string, idCustomer: string) => ({
 });
 
 it('gives one free hour to exactly one of 100 customers booking it at once through both processes', async () => {
+  // Each signs in through the one process and books through the other.
+  const tokens = await Promise.all(racers.map((racer, i) => signIn(servers[(i + 1) % 2]!.url, racer)));
   const answers = await Promise.all(
     racers.map(async (racer, i) => ({
       racer: racer._id,
-      ...(await call(`${servers[i % 2]!.url}/api/schedulerProvider`, 'POST', booking('h-free-10', racer._id))),
+      token: tokens[i]!,
+      ...(await call(`${servers[i % 2]!.url}/api/schedulerProvider`, 'POST', booking('h-free-10', racer._id), tokens[i])),
     })),
   );
   const winners = answers.filter((answer) => answer.status === 200);
@@ -66,7 +74,7 @@ it('gives one free hour to exactly one of 100 customers booking it at once throu
   const stored = await withClient(postgres.url, (client) => client.query(`SELECT reserved, id_customer FROM hours WHERE id = 'h-free-10'`));
   expect(stored.rows).toEqual([{ reserved: true, id_customer: winners[0]!.racer }]);
   for (const { url } of servers) {
-    const bookings = await call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: winners[0]!.racer });
+    const bookings = await call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: winners[0]!.racer }, winners[0]!.token);
     expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
   }
   // Seeded once, although both processes found the database empty.
@@ -74,7 +82,40 @@ it('gives one free hour to exactly one of 100 customers booking it at once throu
   expect(providers.json).toHaveLength(fixture.providers.length);
 });
 
+it('shares sessions between the processes: one signs in, the other acts, and a log out on one ends it on both', async () => {
+  const [first, second] = servers.map(({ url }) => url) as [string, string];
+  const token = await signIn(first, ben);
+  const bookings = (url: string) => call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: ben._id }, token);
+  expect((await bookings(second)).status).toBe(200);
+  expect((await call(`${second}/api/session/logout`, 'POST', {}, token)).status).toBe(204);
+  expect((await bookings(first)).status).toBe(401);
+  expect((await bookings(second)).status).toBe(401);
+});
+
+it('counts failed sign-ins through both processes together', async () => {
+  const statuses = [];
+  for (let i = 0; i < 11; i++) {
+    const answer = await call(`${servers[i % 2]!.url}/api/customer/find`, 'POST', { email: 'Racer7@example.com', password: `wrong-guess-${i}` });
+    statuses.push(answer.status);
+  }
+  expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  const rightPassword = await call(`${servers[0]!.url}/api/customer/find`, 'POST', { email: racers[7]!.email, password: racers[7]!.password });
+  expect(rightPassword.status).toBe(429);
+});
+
+it('lets only one of the two processes send the notice that a booking allows', async () => {
+  const token = await signIn(servers[0]!.url, ben);
+  expect((await call(`${servers[0]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ben._id), token)).status).toBe(200);
+  const elan = fixture.providers[0]!;
+  const answers = await Promise.all(
+    servers.map(({ url }) => call(`${url}/api/sms/send`, 'POST', { number: elan.phone, bodysms: 'Ben has booked a date' }, token)),
+  );
+  expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+  expect((await call(`${servers[1]!.url}/api/schedulerProvider/Cancelarbooking`, 'POST', { id: 'h-free-9' }, token)).status).toBe(200);
+});
+
 it('answers 503 while PostgreSQL is down, without crashing, and recovers by itself once it is back', async () => {
+  const token = await signIn(servers[0]!.url, ana);
   const requests: [string, string, unknown?][] = [
     ['GET', '/api/location'],
     ['POST', '/api/provider/find', { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true }],
@@ -86,7 +127,7 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
   try {
     for (const { url } of servers) {
       for (const [method, route, body] of requests) {
-        const answer = await call(url + route, method, body);
+        const answer = await call(url + route, method, body, token);
         expect([route, answer.status]).toEqual([route, 503]);
         expect(answer.json).toMatchObject({ statusCode: 503, message: expect.stringContaining('database') });
       }
@@ -98,5 +139,5 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
 
   for (const { url } of servers) expect((await call(`${url}/api/location`, 'GET')).status).toBe(200);
   // The booking tried during the outage changed nothing: the hour is still free.
-  expect((await call(`${servers[1]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id))).status).toBe(200);
+  expect((await call(`${servers[1]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
 });

@@ -19,14 +19,17 @@ export interface ThrowawayOptions {
   /** Seed data for the empty database; without it the built-in demo data. */
   seed?: object;
   logLevel?: string;
+  /** More backend settings, as environment variables (e.g. `{ AUTH: 'open' }`). */
+  settings?: Record<string, string>;
 }
 
 /** For browser tests, benches and screenshots: serves a build, forgets everything on close. */
-export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent' }: ThrowawayOptions): Promise<ThrowawayServer> {
+export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent', settings = {} }: ThrowawayOptions): Promise<ThrowawayServer> {
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`Build the app first: ${staticDir}/index.html is missing`);
   const dir = mkdtempSync(join(tmpdir(), 'salon-backend-'));
   const outboxFile = join(dir, 'outbox.jsonl');
   const env: Record<string, string> = {
+    ...settings,
     DB_PATH: join(dir, 'booking.db'),
     OUTBOX_FILE: outboxFile,
     STATIC_DIR: staticDir,

@@ -1,0 +1,67 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Settings } from '../src/settings.js';
+import { ana, ben, fixture } from './fixture.js';
+import { bearer, discard, record, startServerProcess, tempDir, testSettings, tokenOf } from './helpers.js';
+
+// The server runs as its own process, so that its log is what an operator reads.
+let dir: string;
+let settings: Settings;
+let server: ReturnType<typeof startServerProcess>;
+let url: string;
+beforeAll(async () => {
+  dir = await tempDir();
+  settings = await testSettings(dir, fixture);
+  await fs.mkdir(path.dirname(settings.dbPath), { recursive: true });
+  server = startServerProcess({ DB_PATH: settings.dbPath, DATABASE_URL: settings.databaseUrl, SEED_FILE: settings.seedFile, OUTBOX_FILE: settings.outboxFile });
+  url = await server.address;
+});
+afterAll(async () => {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+  await discard(settings, dir);
+});
+
+async function call(route: string, body: unknown, token?: string) {
+  const response = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+    body: JSON.stringify(body),
+  });
+  return record(response.status, Object.fromEntries(response.headers), await response.text());
+}
+
+/** The log lines of requests that acted for a customer. */
+function actingLines(): Record<string, unknown>[] {
+  return server
+    .log()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.action);
+}
+
+it('writes one line per acting request: route, customer, ids acted on, client address; never a password or token', async () => {
+  await call('/api/customer/find', { email: ben.email, password: 'a-wrong-guess' });
+  const token = tokenOf(await call('/api/customer/find', { email: ana.email, password: ana.password }));
+  const hours = [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }];
+  await call('/api/schedulerProvider', { _id: 'sc-free', hours }, token);
+  await call('/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: 'Ana has booked a date' }, token);
+  await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-free-9' }, token);
+  await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-10' });
+
+  const address = '127.0.0.1';
+  await expect.poll(() => actingLines().length).toBe(6);
+  expect(actingLines()).toEqual([
+    expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', email: ben.email, outcome: 'failed', address }),
+    expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', customer: ana._id, outcome: 'signed in', address }),
+    expect.objectContaining({ url: '/api/schedulerProvider', statusCode: 200, action: 'booking', customer: ana._id, schedule: 'sc-free', hours: ['h-free-9'], address }),
+    expect.objectContaining({ url: '/api/sms/send', statusCode: 200, action: 'notice', customer: ana._id, channel: 'sms', to: fixture.providers[0]!.phone, address }),
+    expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 200, action: 'cancel', customer: ana._id, hour: 'h-free-9', address }),
+    expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 401, action: 'cancel', hour: 'h-full-10', address }),
+  ]);
+  const log = server.log();
+  for (const secret of [token, ana.password, 'a-wrong-guess']) expect(log).not.toContain(secret);
+});

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ana, ben, fixture } from './fixture.js';
+import { startServer, type Answer, type TestServer } from './helpers.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
+
+function signIn(email: string, password: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}): Promise<Answer> {
+  return server!.inject({ method: 'POST', url: '/api/customer/find', payload: { email, password }, remoteAddress, headers });
+}
+
+function register(email: string, remoteAddress = '127.0.0.1', password = 'new-account-pw'): Promise<Answer> {
+  const payload = { firstname: 'New', lastname: 'Customer', phone: '5550007777', email, password };
+  return server!.inject({ method: 'PUT', url: '/api/customer', payload, remoteAddress });
+}
+
+function expectTooMany(answer: Answer, message: string) {
+  expect(answer.status).toBe(429);
+  expect(answer.json).toEqual({ statusCode: 429, error: 'Too Many Requests', message });
+}
+
+describe('password sign-in', () => {
+  it('allows 10 failed attempts per e-mail in 15 minutes, then refuses even the right password', async () => {
+    server = await startServer(fixture);
+    for (let i = 0; i < 10; i++) expect((await signIn('ANA@example.com', `guess-${i}`, `10.0.0.${i}`)).json).toEqual([]);
+    const refused = await signIn(ana.email, ana.password, '10.0.1.1');
+    expectTooMany(refused, tooManyAttempts);
+    expect(refused.headers['retry-after']).toBe('900');
+    expect(refused.headers['x-session-token']).toBeUndefined();
+    // Other customers sign in as before.
+    expect((await signIn(ben.email, ben.password)).json).toHaveLength(1);
+  });
+
+  it('allows SIGN_IN_FAILURES_PER_ADDRESS failed attempts per client address, whatever the e-mails', async () => {
+    server = await startServer(fixture, { SIGN_IN_FAILURES_PER_ADDRESS: '5' });
+    for (let i = 0; i < 5; i++) expect((await signIn(`nobody${i}@example.com`, 'guess', '10.0.0.9')).status).toBe(200);
+    expectTooMany(await signIn(ana.email, ana.password, '10.0.0.9'), tooManyAttempts);
+    expect((await signIn(ana.email, ana.password, '10.0.0.10')).json).toHaveLength(1);
+  });
+
+  it.each([
+    ['counts by the peer: a made-up X-Forwarded-For dodges nothing', {}, 429],
+    ['counts by the client a trusted proxy (TRUST_PROXY) names', { TRUST_PROXY: '10.9.9.9' }, 200],
+  ])('%s', async (_case, env, status) => {
+    server = await startServer(fixture, { SIGN_IN_FAILURES_PER_ADDRESS: '2', ...env });
+    const from = (client: string) => signIn('nobody@example.com', 'guess', '10.9.9.9', { 'x-forwarded-for': client });
+    expect((await from('192.0.2.1')).status).toBe(200);
+    expect((await from('192.0.2.1')).status).toBe(200);
+    expect((await from('192.0.2.2')).status).toBe(status);
+  });
+
+  it('counts only failures: a customer may sign in again and again', async () => {
+    server = await startServer(fixture, { SIGN_IN_FAILURES_PER_EMAIL: '2' });
+    for (let i = 0; i < 5; i++) expect((await signIn(ana.email, ana.password)).json).toHaveLength(1);
+    expect((await signIn(ana.email, 'guess-1')).status).toBe(200);
+    expect((await signIn(ana.email, ana.password)).json).toHaveLength(1);
+  });
+
+  it('never holds up a notice, even while a flood of guesses is being hashed', async () => {
+    server = await startServer(fixture);
+    const token = await server.signIn(ana);
+    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] };
+    expect((await server.post('/api/schedulerProvider', booking, token)).status).toBe(200);
+
+    const done: string[] = [];
+    const guess = (i: number) => signIn(`guess${i}@example.com`, 'guess', `10.1.0.${i}`).then(() => done.push('guess'));
+    await guess(0);
+    const flood = Array.from({ length: 40 }, (_, i) => guess(i + 1));
+    // Once the first guess of the flood has been hashed, the others are queued behind it.
+    await expect.poll(() => done.length).toBeGreaterThan(1);
+    const notice = await server.post('/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: 'Ana has booked a date' }, token);
+    expect(notice.status).toBe(200);
+    done.push('notice');
+    await Promise.all(flood);
+    // The notice was answered while most guesses still waited for their hash.
+    expect(done.indexOf('notice')).toBeLessThan(20);
+  });
+});
+
+describe('registration', () => {
+  it('creates at most 20 accounts per client address an hour', async () => {
+    server = await startServer(fixture);
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push(await register(`new${i}@example.com`, '10.0.0.1'));
+    expect(answers.every((answer) => answer.status === 200 && answer.json._id)).toBe(true);
+    const refused = await register('new20@example.com', '10.0.0.1');
+    expectTooMany(refused, 'Too many new accounts from this network. Please try again in an hour.');
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect((await register('new21@example.com', '10.0.0.2')).json._id).toEqual(expect.any(String));
+  });
+
+  it('does not count refused registrations', async () => {
+    server = await startServer(fixture, { ACCOUNTS_PER_ADDRESS: '1' });
+    expect((await register(ana.email)).json.message).toContain('already exists');
+    expect((await register('short@example.com', '127.0.0.1', 'short')).json.message).toContain('at least 8 characters');
+    expect((await register('first@example.com')).json._id).toEqual(expect.any(String));
+    expect((await register('second@example.com')).status).toBe(429);
+  });
+});
+
+describe('upcoming bookings', () => {
+  const claim = (idSchedule: string, idHour: string) => ({
+    _id: idSchedule,
+    hours: [{ _id: idHour, hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }],
+  });
+
+  it('are at most MAX_UPCOMING_BOOKINGS per customer, past ones not counted; a cancellation makes room', async () => {
+    // Ana holds two upcoming hours (and one past).
+    server = await startServer(fixture, { MAX_UPCOMING_BOOKINGS: '3' });
+    const token = await server.signIn(ana);
+    expect((await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-9'), token)).status).toBe(200);
+    const refused = await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-10'), token);
+    expectTooMany(refused, 'You already have 3 upcoming bookings, the most one customer can hold. Please cancel one before booking another.');
+    expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-9' }, token)).status).toBe(200);
+    expect((await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-10'), token)).status).toBe(200);
+  });
+
+  it('are counted per booking request too: several hours at once may not pass the limit', async () => {
+    server = await startServer(fixture, { MAX_UPCOMING_BOOKINGS: '3' });
+    const token = await server.signIn(ana);
+    const both = { _id: 'sc-free', hours: [...claim('sc-free', 'h-free-9').hours, { ...claim('sc-free', 'h-free-10').hours[0], _id: 'h-free-10' }] };
+    expect((await server.post('/api/schedulerProvider', both, token)).status).toBe(429);
+  });
+});
