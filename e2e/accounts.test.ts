@@ -124,6 +124,19 @@ test('a wrong password shows "User does not exit" at the top and stays', async (
   expect(await consoleText()).not.toContain('not-the-password');
 });
 
+test('after 10 wrong passwords the sign-in says to wait, even for the right one', async ({ page }, testInfo) => {
+  await openApp(page);
+  for (let i = 0; i < 10; i++) {
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/customer/find'));
+    await signInByPassword(page, ana.email, `wrong-guess-${i}`);
+    expect((await answered).status()).toBe(200);
+  }
+  await signInByPassword(page, ana.email, ana.password);
+  await expect(page.locator('ion-toast', { hasText: 'Too many attempts. Please wait a few minutes and try again.' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('too-many-attempts.png') });
+  await expectScreen(page, 'PAGE-LOGIN');
+});
+
 test('"Don\'t have an account? Sign up" registers a customer who can then sign in by password', async ({ page }, testInfo) => {
   const consoleText = recordConsole(page);
   const newcomer = { firstname: 'Bea', lastname: 'Moreno', phone: '5550002222', email: 'bea@example.com', password: 'Lilac-Field-33' };
@@ -159,6 +172,17 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   await expect(searchTitle(page)).toHaveText('Make appointments');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
+  // The registration's session lets the new customer see their (empty) bookings.
+  const bookings = page.waitForResponse((response) => response.url().endsWith('/api/schedulerProvider/getDatabyCustomer'));
+  await page.locator('page-search').getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Booked' }).click();
+  await expectScreen(page, 'PAGE-BOOKED');
+  expect((await bookings).status()).toBe(200);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.locator('page-booked').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'PAGE-SEARCH');
+
   await logOut(page);
   await expectScreen(page, 'PAGE-LOGIN');
   await expect(page.locator('page-search')).toHaveCount(0);
@@ -170,7 +194,7 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   expect(await storedData(page)).not.toContain(newcomer.password);
 });
 
-test('registration says why it cannot go on: different passwords, an e-mail already registered', async ({ page }, testInfo) => {
+test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({ page }, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await expectScreen(page, 'PAGE-CUSTOMER');
@@ -188,6 +212,14 @@ test('registration says why it cannot go on: different passwords, an e-mail alre
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
+  await form.getByLabel('PASSWORD', { exact: true }).fill('short');
+  await form.getByLabel('REPEAT PASSWORD').fill('short');
+  await form.getByRole('button', { name: 'next' }).click();
+  await expect(alert).toContainText('Please choose a password of at least 8 characters.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await form.getByLabel('PASSWORD', { exact: true }).fill('one-password');
   await form.getByLabel('REPEAT PASSWORD').fill('one-password');
   await form.getByRole('button', { name: 'next' }).click();
   await expect(alert).toContainText('An account with this e-mail address already exists.');
@@ -198,6 +230,10 @@ test('registration says why it cannot go on: different passwords, an e-mail alre
 });
 
 test.describe('Facebook sign-in', () => {
+  // These sign-ins look the customer up by e-mail alone, which the backend answers only with
+  // proof. Until the app brings the Facebook and fingerprint proofs, they run against a backend
+  // without sessions (AUTH=open); they move to the default mode with the proofs.
+  test.use({ backendSettings: { AUTH: 'open' } });
   const script = (profile: Record<string, string>) => ({ login: 'connected', profile });
 
   test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page }, testInfo) => {

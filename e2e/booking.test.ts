@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { scheduleDays, type SeedFile } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
 import { type Backend, expect, expectScreen, openApp, test } from './fixtures';
@@ -50,12 +50,25 @@ const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', '
 const booking = (page: Page) => page.locator('page-booking');
 const hourButtons = (page: Page) => booking(page).locator('ion-button.free-hour');
 
-async function signIn(page: Page, who: typeof ana) {
+/** Signs in on the sign-in screen; gives back the session the backend handed the app. */
+async function signIn(page: Page, who: typeof ana): Promise<string> {
   await openApp(page);
   await page.getByLabel('EMAIL').fill(who.email);
   await page.getByLabel('PASSWORD').fill(who.password);
+  const answer = page.waitForResponse((response) => response.url().endsWith('/api/customer/find'));
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const token = (await answer).headers()['x-session-token'];
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await expectScreen(page, 'PAGE-SEARCH');
+  return token!;
+}
+
+/** The customer's bookings as the backend holds them, read with the session of a sign-in of its own. */
+async function bookedHours(request: APIRequestContext, backend: Backend, who: typeof ana): Promise<string[]> {
+  const signIn = await request.post(`${backend.url}/api/customer/find`, { data: { email: who.email, password: who.password } });
+  const authorization = `Bearer ${signIn.headers()['x-session-token']}`;
+  const answer = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, { data: { idcustomer: who._id }, headers: { authorization } });
+  return ((await answer.json()) as { hours: { hour: string }[] }[]).flatMap((doc) => doc.hours.map((hour) => hour.hour));
 }
 
 /** From the search screen to the booking calendar of Bella Cuts' haircut. */
@@ -115,9 +128,9 @@ const deviceEvents = (page: Page) =>
       }),
   );
 
-test('a customer books a free hour, finds it under "Booked", cancels it, and the hour is free again', async ({ page, backend }, testInfo) => {
+test('a customer books a free hour, finds it under "Booked", cancels it, the hour is free again, and log out ends the session', async ({ page, backend, request }, testInfo) => {
   const day = bookedDay(backend);
-  await signIn(page, ana);
+  const token = await signIn(page, ana);
   await openCalendar(page);
 
   await test.step('the calendar shows this month with the past days disabled and today selected', async () => {
@@ -157,7 +170,9 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
     await expect(hourButtons(page)).toHaveText(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
     await page.screenshot({ path: testInfo.outputPath('calendar-day.png') });
     await expectAccessible(page, 'the booking calendar');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/schedulerProvider'));
     await confirmBooking(page, day, '10:00');
+    expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
     await expectScreen(page, 'PAGE-PROFILE');
     await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
     await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
@@ -209,6 +224,46 @@ test('a customer books a free hour, finds it under "Booked", cancels it, and the
     await selectDay(page, day);
     await expect(hourButtons(page).filter({ hasText: '10:00' })).toHaveCount(1);
   });
+
+  await test.step('"Log Out" ends the session on the backend: the token the app held is refused from then on', async () => {
+    const ended = page.waitForResponse((response) => response.url().endsWith('/api/session/logout'));
+    await booking(page).getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Log Out' }).click();
+    expect((await ended).status()).toBe(204);
+    await expectScreen(page, 'PAGE-LOGIN');
+    const afterwards = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, {
+      data: { idcustomer: ana._id },
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(afterwards.status()).toBe(401);
+  });
+});
+
+test.describe('with at most one upcoming booking per customer', () => {
+  test.use({ backendSettings: { MAX_UPCOMING_BOOKINGS: '1' } });
+
+  test('a second booking is refused with a message that says why, and the hour stays free', async ({ page, backend, request }, testInfo) => {
+    const day = bookedDay(backend);
+    await signIn(page, ana);
+    await openCalendar(page);
+    await selectDay(page, day);
+    await confirmBooking(page, day, '10:00');
+    await expectScreen(page, 'PAGE-PROFILE');
+
+    await chooseHaircut(page);
+    await selectDay(page, day);
+    await confirmBooking(page, day, '11:00');
+    const alert = page.locator('ion-alert', { hasText: 'You already have 1 upcoming booking, the most one customer can hold. Please cancel one before booking another.' });
+    await expect(alert).toBeVisible();
+    await expect(page.locator('ion-alert', { hasText: 'Are you sure' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('too-many-bookings.png') });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expectScreen(page, 'PAGE-BOOKING');
+    await expect(hourButtons(page).filter({ hasText: '11:00' })).toHaveCount(1);
+    expect(await bookedHours(request, backend, ana)).toEqual(['10:00']);
+    await expect.poll(() => notices(backend, 'Ana has booked a date')).toHaveLength(2);
+  });
 });
 
 test('two customers take the same hour: one books it, the other is told it has just gone', async ({ browser, backend, request }) => {
@@ -234,10 +289,8 @@ test('two customers take the same hour: one books it, the other is told it has j
   await expect(hourButtons(benPage).filter({ hasText: '11:00' })).toHaveCount(0);
   await expect(hourButtons(benPage)).toHaveCount(7);
 
-  const bookingsOf = async (id: string) =>
-    (await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, { data: { idcustomer: id } })).json();
-  expect((await bookingsOf('c-ana')).flatMap((d: { hours: { hour: string }[] }) => d.hours.map((h) => h.hour))).toEqual(['11:00']);
-  expect(await bookingsOf('c-ben')).toEqual([]);
+  expect(await bookedHours(request, backend, ana)).toEqual(['11:00']);
+  expect(await bookedHours(request, backend, ben)).toEqual([]);
   expect(notices(backend, 'Ben has booked a date')).toEqual([]);
 
   await Promise.all([anaPage.context().close(), benPage.context().close()]);

@@ -12,6 +12,7 @@ import { RegisterCustomerService } from '../pages/register/customer/register-cus
 import { FindProviderService } from '../pages/search/find-provider.service';
 import { MasterServicesProvider } from '../pages/services/master-services.provider';
 import { ApiService, RequestBody } from './api.service';
+import { Refusal, Refusals, SESSION_ENDED, TOO_MANY } from './refusal';
 
 @Injectable({ providedIn: 'root' })
 class ProbeApi extends ApiService {
@@ -96,6 +97,27 @@ describe('request conventions', () => {
     answer(http.expectOne('http://localhost:3000/api/probe'));
     await expect(result).rejects.toBe(message);
     expect(log.lines).toEqual([{ level: 'error', message: 'An error occurred', details: [expect.any(HttpErrorResponse)] }]);
+  });
+
+  it.each<[string, () => Promise<unknown>, Answer, Refusal]>([
+    ['a limit, with the reason in a JSON answer', () => firstValueFrom(api.json({})), (req) => req.flush({ message: 'You already have 10 upcoming bookings.' }, { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: 'You already have 10 upcoming bookings.' }],
+    ['a limit, with the reason in a text answer', () => firstValueFrom(api.notice({})), (req) => req.flush('{"message":"Too many new accounts."}', { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: 'Too many new accounts.' }],
+    ['a limit, without a reason', () => firstValueFrom(api.put({})), (req) => req.flush('', { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: TOO_MANY }],
+    ['a session the backend does not know', () => firstValueFrom(api.json({})), (req) => req.flush({ message: 'needs a session' }, { status: 401, statusText: 'Unauthorized' }), { status: 401, text: SESSION_ENDED }],
+    ['a raw operation', () => firstValueFrom(api.raw({})), (req) => req.flush('{"message":"needs a session"}', { status: 401, statusText: 'Unauthorized' }), { status: 401, text: SESSION_ENDED }],
+  ])('fails as ever, and tells the refusal the user can act on from the failure, for %s', async (_case, send, answer, refusal) => {
+    const result = send().catch((e: unknown) => e);
+    answer(http.match(() => true)[0]!);
+    const failure = await result;
+    expect(typeof failure === 'string' || failure instanceof HttpErrorResponse).toBe(true);
+    expect(TestBed.inject(Refusals).of(failure)).toEqual(refusal);
+  });
+
+  it('tells no refusal from other failures', async () => {
+    const result = firstValueFrom(api.json({})).catch((e: unknown) => e);
+    http.expectOne('http://localhost:3000/api/probe').flush('no', { status: 403, statusText: 'Forbidden' });
+    expect(TestBed.inject(Refusals).of(await result)).toBeUndefined();
+    expect(TestBed.inject(Refusals).of('offline')).toBeUndefined();
   });
 
   it.each<[string, unknown, unknown]>([

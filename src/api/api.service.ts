@@ -4,6 +4,7 @@ import { Observable, catchError, map, throwError } from 'rxjs';
 import { enviorment } from '../environments/environment';
 import { toWire } from '../models/wire';
 import { LOG } from '../platform/log.port';
+import { Refusals } from './refusal';
 
 /** A request body: members in the order given, absent members left out. */
 export type RequestBody = Record<string, unknown>;
@@ -15,31 +16,38 @@ const JSON_BODY = { headers: new HttpHeaders({ 'Content-Type': 'application/json
  * The common way every API service builds, sends and finishes its requests.
  * JSON operations parse the answer; notice operations only complete; raw
  * operations complete and hand failures to the caller untouched. No retries.
+ * A refusal the user can act on (401, 429) is noted for the screens first (`Refusals`).
  */
 export abstract class ApiService {
   protected readonly http = inject(HttpClient);
   protected readonly log = inject(LOG);
+  private readonly refusals = inject(Refusals);
 
   protected getJson<T>(path: string): Observable<T> {
-    return this.http.get<T>(this.endpoint(path)).pipe(catchError(this.handleError));
+    return this.http.get<T>(this.endpoint(path)).pipe(catchError(this.failed));
   }
 
   protected postJson<T>(path: string, body: RequestBody): Observable<T> {
-    return this.http.post<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.handleError));
+    return this.http.post<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.failed));
   }
 
   protected putJson<T>(path: string, body: RequestBody): Observable<T> {
-    return this.http.put<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.handleError));
+    return this.http.put<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.failed));
   }
 
   protected postNotice(path: string, body: RequestBody): Observable<void> {
-    return this.postText(path, toWire(body)).pipe(catchError(this.handleError));
+    return this.postText(path, toWire(body)).pipe(catchError(this.failed));
   }
 
   /** The body goes exactly as given; the HTTP client writes it as JSON. */
   protected postRaw(path: string, body: object): Observable<void> {
     return this.postText(path, body);
   }
+
+  private readonly failed = (error: unknown): Observable<never> => {
+    this.refusals.note(error);
+    return this.handleError(error);
+  };
 
   /** Logs a failed request and fails with the error's message, or the error itself when it has none. */
   readonly handleError = (error: unknown): Observable<never> => {

@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { sessionInterceptor } from '../api/session';
 import { BundleUpdate, waitForCurrentBundle } from './bundle-update';
 import { provideIonicShell } from './ionic-shell';
 import { provideTestHooks } from './test-hooks';
@@ -9,7 +10,8 @@ import { providePlatform } from '../platform/platform.providers';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withInterceptors([waitForCurrentBundle])),
+    // The session goes first: a request carries the session held when it was made.
+    provideHttpClient(withInterceptors([sessionInterceptor, waitForCurrentBundle])),
     provideIonicShell({ swipeBackEnabled: false }),
     providePlatform(),
     provideTestHooks(),

@@ -1,6 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { SessionToken, sessionInterceptor } from '../api/session';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { BookedPage } from '../pages/booked/booked.page';
 import { LoginPage } from '../pages/login/login.page';
@@ -59,7 +61,8 @@ describe('MyApp', () => {
     menuClose = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
+        provideHttpClientTesting(),
         { provide: FACEBOOK, useValue: facebook },
         { provide: PLATFORM_READY, useValue: ready },
         { provide: SPLASH_SCREEN, useValue: splash },
@@ -198,13 +201,17 @@ describe('MyApp', () => {
       expect(stack.screens).toEqual([SearchPage, BookedPage]);
     });
 
-    it('"Log Out" leaves only a fresh sign-in screen and clears the customer after the Facebook log-out', async () => {
+    it('"Log Out" ends the session, leaves only a fresh sign-in screen and clears the customer after the Facebook log-out', async () => {
       stack.screens = [SearchPage, BookedPage];
       signInCustomer();
+      TestBed.inject(SessionToken).keep('t'.repeat(43));
       const logout = new Deferred<void>();
       facebook.logout$ = () => logout.promise;
 
       app.openPage(pages[0]);
+      const ended = TestBed.inject(HttpTestingController).expectOne('http://localhost:3000/api/session/logout');
+      expect(ended.request.headers.get('Authorization')).toBe(`Bearer ${'t'.repeat(43)}`);
+      ended.flush(null, { status: 204, statusText: 'No Content' });
       await settle();
       expect(stack.screens).toEqual([LoginPage]);
       expect(facebook.calls).toEqual(['logout']);

@@ -93,6 +93,7 @@ export class MyApp implements AfterViewInit {
   openPage(page: MenuPage): void {
     void this.menu.close();
     if (page.title === 'Log Out') {
+      this.login.endSession();
       void this.initializeApp();
       void this.navigation.setRoot(page.component);
     } else {

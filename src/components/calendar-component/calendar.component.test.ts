@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
+import { SESSION_ENDED } from '../../api/refusal';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { Client } from '../../models/client';
 import { HourModel } from '../../models/hour.model';
@@ -225,6 +226,21 @@ describe('CalendarComponent', () => {
       expect(nav.moves).toEqual([]);
       http.expectNone(api + '/sms/send');
       http.expectNone(api + '/sms/sendEmail');
+    });
+
+    it.each([
+      ['too many bookings', 429, 'You already have 10 upcoming bookings, the most one customer can hold.', 'You already have 10 upcoming bookings, the most one customer can hold.'],
+      ['a session that has ended', 401, 'needs a session', SESSION_ENDED],
+    ])('after a booking refused for %s, says why, offers the hour again and sends no notice', async (_case, status, reason, message) => {
+      const req = await bookNine();
+      req.flush({ message: reason }, { status, statusText: 'Refused' });
+      await settle();
+      http.expectNone(api + '/schedulerProvider/find');
+      expect(alerts.last).toMatchObject({ message });
+      expect(hourButtons()).toEqual(['09:00', '11:00']);
+      expect(events[0].hours[0]).toEqual(offered);
+      expect(nav.moves).toEqual([]);
+      http.expectNone(api + '/sms/send');
     });
 
     it('after losing an hour to someone else does not claim it again with the next booking', async () => {

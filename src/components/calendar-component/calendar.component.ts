@@ -4,6 +4,7 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
 import { HourModel } from '../../models/hour.model';
 import { SchedulerModel } from '../../models/scheduler.model';
@@ -77,6 +78,7 @@ export class CalendarComponent {
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LOG);
+  private readonly refusals = inject(Refusals);
 
   /** The service being booked, handed over by the booking screen. */
   readonly service = input<ServiceModel>();
@@ -148,7 +150,12 @@ export class CalendarComponent {
     this.hoursChanged.update((n) => n + 1);
     this.calendarService.booking(event).subscribe({
       next: () => this.booked(),
-      error: () => this.bookingFailed(event, entry),
+      error: (failure: unknown) => {
+        // A refusal says why itself (the session ended, too many bookings): the hour is offered again.
+        const refusal = this.refusals.of(failure);
+        if (refusal) this.settleFailedBooking(entry, false, refusal.text);
+        else this.bookingFailed(event, entry);
+      },
     });
   }
 
@@ -165,22 +172,25 @@ export class CalendarComponent {
    */
   private bookingFailed(event: CalendarModel, entry: HourModel): void {
     this.calendarService.getDatabyProviderCalendar({ idProvider: this.service()?.idProvider }, false).subscribe({
-      next: (documents) => this.settleFailedBooking(entry, !isOfferedAsFree(documents, event, entry)),
-      error: () => this.settleFailedBooking(entry, false),
+      next: (documents) => {
+        const taken = !isOfferedAsFree(documents, event, entry);
+        this.settleFailedBooking(entry, taken, taken ? HOUR_TAKEN : BOOKING_FAILED);
+      },
+      error: () => this.settleFailedBooking(entry, false, BOOKING_FAILED),
     });
   }
 
   /**
    * Taken by someone else: the hour stays hidden, but no longer names this customer,
    * so booking another hour of the same schedule does not claim it again.
-   * Any other failure: the hour is offered again.
+   * Any other failure: the hour is offered again. The message tells which.
    */
-  private settleFailedBooking(entry: HourModel, taken: boolean): void {
+  private settleFailedBooking(entry: HourModel, taken: boolean, message: string): void {
     entry.reserved = taken;
     delete entry.idCustomer;
     delete entry.serviceName;
     this.hoursChanged.update((n) => n + 1);
-    void showAlert(this.alerts, taken ? HOUR_TAKEN : BOOKING_FAILED);
+    void showAlert(this.alerts, message);
   }
 }
 

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { SESSION_ENDED } from '../../api/refusal';
 import { Client } from '../../models/client';
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { LoginService } from '../../pages/login/login.service';
@@ -172,12 +173,15 @@ describe('ListBookedComponent', () => {
       expect(device.events.map((e) => e.title)).toEqual(['Haircut', 'Colour']);
     });
 
-    it('keeps the line and says so when the cancellation fails', async () => {
+    it.each([
+      ['fails', 500, CANCEL_FAILED],
+      ['is refused because the session has ended', 401, SESSION_ENDED],
+    ])('keeps the line and says so when the cancellation %s', async (_case, status, message) => {
       const req = await cancelLine(1, 'h2');
-      req.flush('down', { status: 500, statusText: 'Server Error' });
+      req.flush('no', { status, statusText: 'Refused' });
       await settle();
       expect(lines().length).toBe(3);
-      expect(alerts.last).toMatchObject({ message: CANCEL_FAILED });
+      expect(alerts.last).toMatchObject({ message });
       http.expectNone(api + '/sms/send');
       expect(device.operations.filter((op) => op.startsWith('delete'))).toEqual([]);
     });
@@ -192,13 +196,16 @@ describe('ListBookedComponent', () => {
     });
   });
 
-  it('closes the indicator and says so when the list cannot be loaded', async () => {
+  it.each([
+    ['cannot be loaded', 503, LOAD_FAILED],
+    ['is refused because the session has ended', 401, SESSION_ENDED],
+  ])('closes the indicator and says so when the list %s', async (_case, status, message) => {
     fixture = TestBed.createComponent(ListBookedComponent);
     await settle();
-    http.expectOne(api + '/schedulerProvider/getDatabyCustomer').flush('down', { status: 503, statusText: 'Unavailable' });
+    http.expectOne(api + '/schedulerProvider/getDatabyCustomer').flush('no', { status, statusText: 'Refused' });
     await settle();
     expect(loading.showing).toBe(0);
-    expect(alerts.last).toMatchObject({ message: LOAD_FAILED });
+    expect(alerts.last).toMatchObject({ message });
   });
 
   it('asks a customer without an identifier to sign in again and sends nothing', async () => {

@@ -6,6 +6,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { addIcons } from 'ionicons';
 import { arrowForward, calendarOutline, call, closeCircle, timeOutline } from 'ionicons/icons';
+import { Refusals } from '../../api/refusal';
 import { BookedModel } from '../../pages/booked/booked.model';
 import { icsCalendar } from '../../pages/booked/ics';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
@@ -108,6 +109,7 @@ export class ListBookedComponent implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LOG);
+  private readonly refusals = inject(Refusals);
   readonly download = inject(FILE_DOWNLOAD);
 
   readonly Listbooked = signal<BookedModel[]>([]);
@@ -150,9 +152,9 @@ export class ListBookedComponent implements OnInit {
         this.mirror(lines);
         void loading.dismiss();
       },
-      error: () => {
+      error: (failure: unknown) => {
         void loading.dismiss();
-        void showAlert(this.alerts, LOAD_FAILED);
+        void showAlert(this.alerts, this.refusals.of(failure)?.text ?? LOAD_FAILED);
       },
     });
   }
@@ -187,7 +189,7 @@ export class ListBookedComponent implements OnInit {
       error: (failure: unknown) => {
         this.setCancelling(id, false);
         this.log.error('Cancelling the booking failed', failure);
-        void showAlert(this.alerts, CANCEL_FAILED);
+        void showAlert(this.alerts, this.refusals.of(failure)?.text ?? CANCEL_FAILED);
       },
     });
   }

@@ -32,6 +32,7 @@ class FakeOverlays {
 const FIND = 'http://localhost:3000/api/customer/find';
 const ANA = { _id: 'c1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' };
 const PASSWORD = 'correct horse 42';
+const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
 const FACEBOOK_PROFILE = { email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', name: 'Ana Lopez' };
 // Ionic moves a button's aria-label onto its inner native button, so find it by class.
 const FINGERPRINT_BUTTON = 'ion-button.fingerprint';
@@ -106,15 +107,17 @@ describe('LoginPage', () => {
     return fixture.nativeElement.querySelector(FINGERPRINT_BUTTON);
   }
 
-  function answerLookUp(answer: 'found' | 'not found' | 'failed') {
+  function answerLookUp(answer: 'found' | 'not found' | 'failed' | 'no proof' | 'too many') {
     const req = http.expectOne(FIND);
     if (answer === 'failed') req.flush('down', { status: 500, statusText: 'Server Error' });
+    else if (answer === 'no proof') req.flush({ message: 'needs proof' }, { status: 401, statusText: 'Unauthorized' });
+    else if (answer === 'too many') req.flush({ message: TOO_MANY_ATTEMPTS }, { status: 429, statusText: 'Too Many Requests' });
     else req.flush(answer === 'found' ? [ANA] : []);
     return req.request.body;
   }
 
   describe('sign-in outcomes', () => {
-    type Outcome = 'found' | 'not found' | 'failed request' | 'failed verification' | 'failed Facebook log-in';
+    type Outcome = 'found' | 'not found' | 'failed request' | 'no proof' | 'too many' | 'failed verification' | 'failed Facebook log-in';
 
     /** Starts a sign-in by the given path; the fingerprint path starts by itself with a remembered e-mail. */
     const begin: Record<'password' | 'fingerprint' | 'facebook', (outcome: Outcome) => Promise<void>> = {
@@ -147,18 +150,22 @@ describe('LoginPage', () => {
       ['password', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
       ['password', 'not found', [], ['User does not exit'], false, []],
       ['password', 'failed request', [], [], false, ['An error occurred']],
+      ['password', 'too many', [], [TOO_MANY_ATTEMPTS], false, ['An error occurred']],
       ['fingerprint', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
       ['fingerprint', 'not found', [], ['User does not exit'], false, []],
       ['fingerprint', 'failed request', [], [], false, ['An error occurred']],
+      ['fingerprint', 'no proof', [], ['User does not exit'], false, ['An error occurred']],
       ['fingerprint', 'failed verification', [], [], false, ['Error']],
       ['facebook', 'found', [{ move: 'setRoot', page: 'search', data: undefined }], [], true, []],
       ['facebook', 'not found', [{ move: 'setRoot', page: 'register', data: { client: registration } }], [], false, []],
       ['facebook', 'failed request', [], [], false, ['An error occurred']],
+      ['facebook', 'no proof', [], ['User does not exit'], false, ['An error occurred']],
+      ['facebook', 'too many', [], [TOO_MANY_ATTEMPTS], false, ['An error occurred']],
       ['facebook', 'failed Facebook log-in', [], [], false, ['Error logging into Facebook']],
     ])('%s sign-in, %s', async (path, outcome, moves, toastTexts, signedIn, errors) => {
       await begin[path](outcome);
       await settle();
-      if (outcome === 'found' || outcome === 'not found') answerLookUp(outcome);
+      if (outcome === 'found' || outcome === 'not found' || outcome === 'no proof' || outcome === 'too many') answerLookUp(outcome);
       if (outcome === 'failed request') answerLookUp('failed');
       await settle();
 

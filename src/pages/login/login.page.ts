@@ -10,6 +10,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { addIcons } from 'ionicons';
 import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
+import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
 import { AlertController } from '../../components/ionic/alert.controller';
 import { ToastController } from '../../components/ionic/toast.controller';
@@ -70,6 +71,7 @@ export class LoginPage implements OnInit {
   private readonly files = inject(APP_FILES);
   private readonly facebook = inject(FACEBOOK);
   private readonly log = inject(LOG);
+  private readonly refusals = inject(Refusals);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
@@ -249,13 +251,16 @@ export class LoginPage implements OnInit {
 
   /**
    * The look-up's list, or undefined when the request failed (the service has logged it);
-   * the screen then stays as it is.
+   * the screen then stays as it is. A refusal is told: too many attempts with its text, and a
+   * look-up the backend will not answer without proof as a failed sign-in.
    */
   private async lookUp(request: Observable<CustomerDocument[]>): Promise<CustomerDocument[] | undefined> {
     let answer: unknown;
     try {
       answer = await firstValueFrom(request);
-    } catch {
+    } catch (failure) {
+      const refusal = this.refusals.of(failure);
+      if (refusal) await this.presentToast(refusal.status === 429 ? refusal.text : NOT_FOUND);
       return undefined;
     }
     if (Array.isArray(answer)) return answer as CustomerDocument[];

@@ -1,6 +1,7 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiService } from '../../api/api.service';
+import { SessionToken } from '../../api/session';
 import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
 import { Provider } from '../../models/provider';
@@ -10,10 +11,12 @@ export type SignedInCustomer = CustomerDocument | Client;
 
 /**
  * Customer look-up, and the signed-in roles of the whole app (memory only).
- * Writing none to a role, `undefined` or `null` alike, signs that role out.
+ * Writing none to a role, `undefined` or `null` alike, signs that role out;
+ * a customer signed out leaves no session behind either.
  */
 @Injectable({ providedIn: 'root' })
 export class LoginService extends ApiService {
+  private readonly session = inject(SessionToken);
   private readonly customerState = signal<SignedInCustomer | null | undefined>(undefined);
   private readonly providerState = signal<Provider | null | undefined>(undefined);
 
@@ -28,6 +31,7 @@ export class LoginService extends ApiService {
 
   set customer(value: SignedInCustomer | null | undefined) {
     this.customerState.set(value);
+    if (value == null) this.session.forget();
   }
 
   get provider(): Provider | null | undefined {
@@ -44,6 +48,16 @@ export class LoginService extends ApiService {
 
   authenticateCustomerSocial(email: string): Observable<CustomerDocument[]> {
     return this.postJson<CustomerDocument[]>('/customer/find', { email });
+  }
+
+  /**
+   * Ends the held session on the backend and forgets it here at once, without waiting for the
+   * answer: the request carries the session it ends. A failure is only logged.
+   */
+  endSession(): void {
+    if (!this.session.held) return;
+    this.postNotice('/session/logout', {}).subscribe({ error: () => undefined });
+    this.session.forget();
   }
 }
 

@@ -177,6 +177,18 @@ describe('Customer (registration)', () => {
     expect(JSON.stringify(log.lines)).not.toContain('tulip-7');
   });
 
+  it('says so when too many accounts were made, and stays', async () => {
+    await open();
+    await fill(VALID);
+    const done = page.register();
+    const message = 'Too many new accounts from this network. Please try again in an hour.';
+    http.expectOne(`${API}/customer`).flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    await done;
+    expect(alerts.shown).toEqual([message]);
+    expect(login.customer).toBeUndefined();
+    expect(nav.moves).toEqual([]);
+  });
+
   it('sends one request for a double tap', async () => {
     await open();
     await fill(VALID);

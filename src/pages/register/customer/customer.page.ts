@@ -26,6 +26,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
 import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
 import { AlertController } from '../../../components/ionic/alert.controller';
@@ -75,6 +76,7 @@ export class Customer implements OnInit {
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LOG);
+  private readonly refusals = inject(Refusals);
   private readonly destroyRef = inject(DestroyRef);
 
   /** Handed over under "client" after a Facebook sign-in; absent when pushed from the link. */
@@ -142,8 +144,11 @@ export class Customer implements OnInit {
     let answer: CustomerCreationAnswer;
     try {
       answer = await firstValueFrom(this.registration.createCustomer(this.client));
-    } catch {
-      return; // logged by the service; the form stays for another try
+    } catch (failure) {
+      // Logged by the service; the form stays for another try. A limit reached is told.
+      const refusal = this.refusals.of(failure);
+      if (refusal) await this.presentAlert(refusal.text);
+      return;
     }
     if (answer === null || typeof answer !== 'object') {
       this.log.error('The customer creation did not answer with an object');
