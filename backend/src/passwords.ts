@@ -12,13 +12,24 @@ const cost: ScryptOptions = { N: 16384, r: 8, p: 1 };
  */
 const threadPoolSize = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
 export const hashingSlots = pLimit(Math.max(1, Math.floor(threadPoolSize / 2)));
-/** Requests that would hash while this many hashes wait are refused at once rather than queued for seconds. */
-export const maxWaitingHashes = 64;
+/** Requests that hash a password, running or waiting, beyond which a request is refused at once. */
+export const maxHashingRequests = 64;
+let hashingRequests = 0;
 
-/** For requests about to hash a password: a 503 while the queue is full. */
-export function refuseWhenHashingIsBusy(): void {
-  if (hashingSlots.pendingCount >= maxWaitingHashes) {
+/**
+ * Runs a request's password work, or answers 503 at once while `maxHashingRequests` requests
+ * are at it already, rather than queueing one for many seconds. The count is taken before the
+ * work starts, so that a burst arriving in one moment is counted too.
+ */
+export async function inHashingQueue<T>(work: () => Promise<T>): Promise<T> {
+  if (hashingRequests >= maxHashingRequests) {
     throw httpError(503, 'too many sign-ins at the moment; please try again shortly', { 'retry-after': '5' });
+  }
+  hashingRequests++;
+  try {
+    return await work();
+  } finally {
+    hashingRequests--;
   }
 }
 

@@ -80,6 +80,18 @@ describe('password sign-in', () => {
     // The notice was answered while most guesses still waited for their hash.
     expect(done.indexOf('notice')).toBeLessThan(20);
   });
+
+  it('refuses a burst beyond 64 sign-ins at a time at once (503), rather than queueing it for seconds', async () => {
+    server = await startServer(fixture);
+    const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(`burst${i}@example.com`, 'guess', `10.2.0.${i}`)));
+    const refused = burst.filter((answer) => answer.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(burst.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(64);
+    expect(refused[0]!.headers['retry-after']).toBe('5');
+    expect(refused[0]!.json).toMatchObject({ statusCode: 503, message: expect.any(String) });
+    // Once the burst is over, sign-ins go on as before.
+    expect((await signIn(ana.email, ana.password)).json).toHaveLength(1);
+  });
 });
 
 describe('registration', () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { Customer } from '../model.js';
-import { hashPassword, refuseWhenHashingIsBusy, verifyAgainstNobody, verifyPassword } from '../passwords.js';
+import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
 import { takeAll, type RateLimit } from '../rate-limit.js';
 import { isEmailAddress, isPhoneNumber } from '../rules.js';
 import { newId } from '../ids.js';
@@ -115,9 +115,9 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
     let account: CustomerAccount | undefined;
     let valid: boolean;
     try {
-      refuseWhenHashingIsBusy();
       account = await storage.findAccountByEmail(email.trim());
-      valid = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNobody(password);
+      const stored = account?.passwordHash;
+      valid = await inHashingQueue(() => (stored ? verifyPassword(password, stored) : verifyAgainstNobody(password)));
     } catch (error) {
       await giveBack();
       throw error;
@@ -170,14 +170,13 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
     const { firstname, lastname, phone, email, password } = request.body as Required<CreateBody>;
     let created: CustomerAccount | undefined;
     try {
-      refuseWhenHashingIsBusy();
       const account: CustomerAccount = {
         _id: newId(),
         firstname: firstname.trim(),
         lastname: lastname.trim(),
         phone: phone.trim(),
         email: email.trim(),
-        passwordHash: await hashPassword(password),
+        passwordHash: await inHashingQueue(() => hashPassword(password)),
       };
       if (await storage.createCustomer(account)) created = account;
     } finally {
