@@ -64,9 +64,9 @@ export const demoPasswords = customers.map((customer) => customer.password);
 
 /**
  * The demo data set, with random identifiers and with dates placed relative to `today`:
- * each provider has one schedule a day for 30 days, 09:00 to 17:00 in the server's time zone.
+ * each provider has one schedule a day for 30 days, 09:00 to 17:00 in the salon's time zone.
  */
-export function demoSeed(today: Date): SeedFile {
+export function demoSeed(today: Date, timeZone?: string): SeedFile {
   const masterServices = categories.map((masterService) => ({ _id: newId(), masterService }));
   const categoryId = (name: Category) => masterServices.find((m) => m.masterService === name)!._id;
   const seedCustomers = customers.map((customer) => ({ _id: newId(), ...customer }));
@@ -97,6 +97,7 @@ export function demoSeed(today: Date): SeedFile {
       idProvider: provider._id,
       from: today,
       days: 30,
+      timeZone,
       // A few hours are taken: Ana has two appointments, Ben and Chloe hold others.
       booked: (day, hour) => {
         if ((p === 0 && day === 2 && hour === '10:00') || (p === 1 && day === 5 && hour === '14:00')) {

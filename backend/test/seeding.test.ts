@@ -81,6 +81,17 @@ describe('the demo data', () => {
     expect(bookings.json.length).toBeGreaterThan(0);
   });
 
+  it.each(['Asia/Tokyo', 'Pacific/Honolulu'])('in a salon in %s, places the demo days and hours on its clock', async (zone) => {
+    server = await startServer(undefined, { TIME_ZONE: zone });
+    const [provider] = (await server.post('/api/provider/find', {})).json;
+    const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json;
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date());
+    const offset = zone === 'Asia/Tokyo' ? '+09:00' : '-10:00';
+    expect(schedules[0].startTime).toBe(`${today}T09:00:00.000${offset}`);
+    expect(schedules[0].endTime).toBe(`${today}T17:00:00.000${offset}`);
+    expect(new Set(schedules.map((s: { startTime: string }) => s.startTime.slice(0, 10))).size).toBe(30);
+  });
+
   it('gives every provider two to four services, each with photos shipped in the repository', async () => {
     const seed = demoSeed(new Date());
     for (const provider of seed.providers!) {
