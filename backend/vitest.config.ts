@@ -25,8 +25,14 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['backend/test/**/*.test.ts'],
-          // The app's files, CORS and settings do not touch storage.
-          exclude: ['backend/test/server.test.ts', 'backend/test/static-files.test.ts', 'backend/test/startup.test.ts'],
+          // The app's files, CORS, settings, the start-up line, connections and the outbox file do not touch storage.
+          exclude: [
+            'backend/test/server.test.ts',
+            'backend/test/static-files.test.ts',
+            'backend/test/startup.test.ts',
+            'backend/test/connections.test.ts',
+            'backend/test/outbox.test.ts',
+          ],
           provide: { engine: 'postgres' },
           globalSetup: ['backend/test/support/postgres.global.ts'],
           setupFiles: ['backend/test/support/postgres.setup.ts'],

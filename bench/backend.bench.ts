@@ -213,8 +213,9 @@ async function main(): Promise<void> {
     let started = Date.now();
     const dbPath = path.join(dir, 'booking.db');
     const quiet = { onConnectionLost: () => {} };
-    const pgStorage = await openPostgresStorage({ url: postgres.url, poolMax: 4, ...quiet });
-    const { providers, customers } = await seedDatabases([openSqliteStorage(dbPath), pgStorage]);
+    const { storage: pgStorage } = await openPostgresStorage({ url: postgres.url, poolMax: 4, ...quiet });
+    const { storage: sqliteStorage } = await openSqliteStorage(dbPath);
+    const { providers, customers } = await seedDatabases([sqliteStorage, pgStorage]);
     console.log(`seeded SQLite and PostgreSQL with ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const outbox = path.join(dir, 'outbox.jsonl');

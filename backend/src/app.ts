@@ -4,31 +4,33 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { demoSeed } from '../demo/demo-data.js';
 import { actingFields } from './acting.js';
+import { boundConnections, timeLimits } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
 import { Outbox } from './notices/outbox.js';
-import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
+import { openStorage } from './open-storage.js';
 import { accountRoutes, accountsWindowMs, signInWindowMs } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
-import { loadSeedIfEmpty, readSeedFile } from './seed.js';
 import { sessionHeader, Sessions } from './sessions.js';
 import { repoRoot, type Settings } from './settings.js';
-import { openPostgresStorage } from './storage/postgres.storage.js';
-import { openSqliteStorage } from './storage/sqlite.storage.js';
-import type { Storage } from './storage/storage.js';
 
 export const mediaDir = path.join(repoRoot, 'backend', 'demo', 'media');
-const bodyLimit = 1024 * 1024;
+// The largest body the app sends (a day's hour entries) is a few kilobytes. Kept small because
+// every open connection may hold a body this large while it arrives: MAX_CONNECTIONS of them.
+const bodyLimit = 64 * 1024;
+
+export interface BuildOptions {
+  /** Where the log lines go; standard output by default. */
+  logTo?: NodeJS.WritableStream;
+}
 
 /** What an empty database was filled with at this start, if anything. */
 export type Seeded = 'demo data' | 'the seed file' | undefined;
@@ -40,30 +42,30 @@ declare module 'fastify' {
 }
 
 /** Builds the whole server (storage, routes, the app's files) without listening. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: options.logTo },
     logController: new OneLinePerRequest(),
     bodyLimit,
     // The client address that the per-address limits count by, behind the proxies named here.
     trustProxy: settings.trustProxy,
+    ...timeLimits(settings),
     // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
-  const { storage, rateLimits } = await openStorage(settings, app.log);
-  try {
-    app.decorate('seeded', await seedWhenEmpty(storage, settings));
-  } catch (error) {
-    await storage.close();
-    throw error;
-  }
+  const stopCounting = boundConnections(app.server, app.log, settings.maxConnections);
+  // Checked first: a notice that cannot be written should stop the start, not fail every booking later.
   const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
+  await outbox.check();
+  const { storage, rateLimits, seeded } = await openStorage(settings, app.log);
+  app.decorate('seeded', seeded);
   const sessions = new Sessions(storage, settings.auth);
   if (settings.auth === 'open') {
     app.log.warn('AUTH=open: requests carry no sessions, so anyone can act as any customer; set AUTH=required on any server others can reach');
   }
 
   app.addHook('onClose', async () => {
+    stopCounting();
     outbox.close();
     await storage.close();
   });
@@ -110,33 +112,6 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
   }
-}
-
-/**
- * PostgreSQL when DATABASE_URL is set, so that several server processes can share one database;
- * the rate limits must then count in that database too. SQLite otherwise: one process.
- */
-async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<{ storage: Storage; rateLimits: RateLimits }> {
-  if (settings.databaseUrl) {
-    const storage = await openPostgresStorage({
-      url: settings.databaseUrl,
-      poolMax: settings.pgPoolMax,
-      onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
-    });
-    return { storage, rateLimits: (name, limit, windowMs) => storage.rateLimit(name, limit, windowMs) };
-  }
-  return {
-    storage: openSqliteStorage(settings.dbPath),
-    rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs),
-  };
-}
-
-async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<Seeded> {
-  // Checked first so that a database holding data is not kept waiting for the seed's password hashing.
-  if (!(await storage.isEmpty())) return undefined;
-  const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date(), settings.timeZone);
-  if (!(await loadSeedIfEmpty(storage, seed))) return undefined;
-  return settings.seedFile ? 'the seed file' : 'demo data';
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

@@ -3,7 +3,7 @@ import { newId } from './ids.js';
 import { addDays, serverTimeZone, zonedDate, zonedInstant } from './local-time.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
 import { hashPassword } from './passwords.js';
-import { isEmailAddress } from './rules.js';
+import { hasHiddenCharacters, isEmailAddress } from './rules.js';
 import type { CustomerAccount, DataSet, Storage } from './storage/storage.js';
 
 /**
@@ -66,12 +66,8 @@ export async function loadSeed(storage: Storage, seed: SeedFile): Promise<void> 
   await storage.load(await toDataSet(seed));
 }
 
-/** Like `loadSeed`, but stores nothing when the storage holds data already; false then. */
-export async function loadSeedIfEmpty(storage: Storage, seed: SeedFile): Promise<boolean> {
-  return storage.loadIfEmpty(await toDataSet(seed));
-}
-
-async function toDataSet(seed: unknown): Promise<DataSet> {
+/** Checks a seed (its shapes and the references between its documents) and turns it into a data set. */
+export async function toDataSet(seed: unknown): Promise<DataSet> {
   if (!isObject(seed)) throw new SeedError('the seed must be a JSON object');
   const unknownKey = Object.keys(seed).find((key) => !seedKeys.includes(key));
   if (unknownKey) throw new SeedError(`unknown seed member "${unknownKey}" (known: ${seedKeys.join(', ')})`);
@@ -102,7 +98,7 @@ async function toDataSet(seed: unknown): Promise<DataSet> {
 async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> {
   const at = new Reader(item, `customers[${i}]`);
   const email = at.text('email');
-  if (!isEmailAddress(email)) throw new SeedError(`customers[${i}].email is not an e-mail address`);
+  if (!isEmailAddress(email) || hasHiddenCharacters(email)) throw new SeedError(`customers[${i}].email is not an e-mail address`);
   return {
     _id: at.text('_id'),
     firstname: at.text('firstname'),

@@ -14,8 +14,13 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** The most connections one server process opens to PostgreSQL. */
   pgPoolMax: number;
-  /** JSON file that fills an empty database; without it the built-in demo data is used. */
+  /** JSON file that fills a new database; without it the built-in demo data is used. */
   seedFile: string | undefined;
+  /**
+   * Also fill an empty database that this start did not create (an existing empty file, or a
+   * database emptied since); without it such a database is refused.
+   */
+  demoData: boolean;
   outboxFile: string;
   /** When set, e-mail notices are also sent through this SMTP server (nodemailer URL form). */
   smtpUrl: string | undefined;
@@ -46,6 +51,12 @@ export interface Settings {
   trustProxy: false | string;
   /** The salon's time zone: the day of every schedule and the clock of every hour text. */
   timeZone: string;
+  /** Most time for receiving a whole request, headers and body; also the longest silence on a connection. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay open without a request. */
+  idleTimeoutMs: number;
+  /** Most connections open at once; new ones beyond it are closed at once. */
+  maxConnections: number;
 }
 
 export type AuthMode = 'required' | 'open';
@@ -70,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     databaseUrl: parseDatabaseUrl(env['DATABASE_URL']),
     pgPoolMax: parseWholeNumber('PG_POOL_MAX', env['PG_POOL_MAX'], 10, 1, 1000),
     seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
+    demoData: parseWholeNumber('DEMO_DATA', env['DEMO_DATA'], 0, 0, 1) === 1,
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
     smtpUrl: nonEmpty(env['SMTP_URL']),
     smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
@@ -83,6 +95,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
+    requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
+    idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
+    maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),
   };
 }
 

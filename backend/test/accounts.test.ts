@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { migrations } from '../src/storage/postgres.migrations.js';
 import { ana, ben, fixture } from './fixture.js';
-import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
+import { discard, engine, execute, record, startServer, storedPasswords, tempDir, testSettings, tokenOf, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,6 +21,10 @@ describe('POST /api/customer/find', () => {
     ['an empty password', { email: ana.email, password: '' }, []],
     ["another customer's password", { email: ana.email, password: 'ben-fixture-pw' }, []],
     ['an unknown e-mail', { email: 'nobody@example.com', password: ana.password }, []],
+    ['an e-mail in full-width letters', { email: 'ａｎａ@example.com', password: ana.password }, [anaDoc]],
+    ['an e-mail with a NUL character', { email: 'ana\u0000@example.com', password: ana.password }, []],
+    ['an e-mail with a zero-width space', { email: 'ana@example.com\u200b', password: ana.password }, []],
+    ['an e-mail with a right-to-left override', { email: '\u202eana@example.com', password: ana.password }, []],
   ])('%s', async (_case, body, expected) => {
     const answer = await server.post('/api/customer/find', body);
     expect(answer.status).toBe(200);
@@ -95,6 +101,11 @@ describe('PUT /api/customer', () => {
 
   it.each([
     ['an e-mail already registered, in other letter case', { email: 'ANA@example.com' }, 'already exists'],
+    ['an e-mail already registered, in full-width letters', { email: 'ａｎａ@example.com' }, 'already exists'],
+    ['an e-mail with a NUL character', { email: 'refused\u0000@example.com' }, 'invisible or control character'],
+    ['an e-mail with a zero-width space', { email: 'refused@example.com\u200b' }, 'invisible or control character'],
+    ['an e-mail with a bidi control', { email: 'refused\u2066@example.com' }, 'invisible or control character'],
+    ['an e-mail with a soft hyphen', { email: 're\u00adfused@example.com' }, 'invisible or control character'],
     ['a missing first name', { firstname: undefined }, 'first name'],
     ['an empty last name', { lastname: '' }, 'last name'],
     ['a phone of spaces only', { phone: '   ' }, 'phone number'],
@@ -126,5 +137,28 @@ describe('PUT /api/customer', () => {
     ['a number for a text', { ...newCustomer, phone: 5550009999 }],
   ])('refuses %s with 400', async (_case, body) => {
     expect((await server.put('/api/customer', body)).status).toBe(400);
+  });
+});
+
+describe('an account stored by an earlier version, which compared addresses in lower case only', () => {
+  it('is found by its address in any Unicode form once the server has started again', async () => {
+    // "Zoë" written with a combining diaeresis; typed on a phone it usually arrives composed.
+    const zoe = { _id: 'cu-zoe', firstname: 'Zoë', lastname: 'Roy', phone: '5550003333', email: 'Zoe\u0308@example.com', password: 'zoe-fixture-pw' };
+    const dir = await tempDir();
+    const settings = await testSettings(dir, { customers: [zoe] });
+    await (await buildApp(settings)).close();
+    await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
+    // The version before the one that compares addresses in normalised form.
+    if (engine === 'sqlite') await execute(settings, 'PRAGMA user_version = 0');
+    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.length - 1]);
+
+    const app = await buildApp(settings);
+    try {
+      const answer = await app.inject({ method: 'POST', url: '/api/customer/find', payload: { email: 'zoë@example.com', password: zoe.password } });
+      expect(record(answer.statusCode, answer.headers, answer.body).json.map((c: { _id: string }) => c._id)).toEqual([zoe._id]);
+    } finally {
+      await app.close();
+      await discard(settings, dir);
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
@@ -94,6 +96,18 @@ export function record(status: number, headers: Record<string, unknown>, text: s
   return { status, headers, text, json };
 }
 
+/** A stream for the server's log lines, and the lines written to it. */
+export function logCollector(): { stream: Writable; lines: { level: number; msg: string; [key: string]: unknown }[] } {
+  const lines: { level: number; msg: string }[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
 /** Builds the app on a fresh temporary database; `close` removes everything again. */
 export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Promise<TestServer> {
   const dir = await tempDir();
@@ -150,7 +164,16 @@ type DataPlace = Pick<Settings, 'databaseUrl' | 'dbPath'>;
 /** The stored customers' e-mail addresses and password hashes, read from either engine. */
 export async function storedPasswords(settings: DataPlace): Promise<{ email: string; password_hash: string }[]> {
   const sql = 'SELECT email, password_hash FROM customers';
-  if (settings.databaseUrl) return withClient(settings.databaseUrl, async (client) => (await client.query(sql)).rows);
+  // A start that was refused made no database, or no tables in it.
+  if (settings.databaseUrl) {
+    return withClient(settings.databaseUrl, (client) =>
+      client.query(sql).then(
+        (result) => result.rows,
+        (error: { code?: string }) => (error.code === '42P01' ? [] : Promise.reject(error)),
+      ),
+    );
+  }
+  if (!existsSync(settings.dbPath)) return [];
   const db = new Database(settings.dbPath, { readonly: true });
   try {
     return db.prepare(sql).all() as { email: string; password_hash: string }[];

@@ -16,7 +16,8 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   it.each([
     ['an SMS to a provider', '/api/sms/send', { number: elan.phone, bodysms: 'Ana has booked a date' }, 'sms', elan.phone, 'SMS sent'],
     ['an e-mail to a provider', '/api/sms/sendEmail', { email: elan.email, text: 'Ana has canceled the date' }, 'email', elan.email, 'E-mail sent'],
-    ['an e-mail in other letter case', '/api/sms/sendEmail', { email: 'bros@EXAMPLE.com', text: 'hi' }, 'email', 'bros@EXAMPLE.com', 'E-mail sent'],
+    ['an e-mail in other letter case, to the address as stored', '/api/sms/sendEmail', { email: 'bros@EXAMPLE.com', text: 'hi' }, 'email', 'Bros@Example.com', 'E-mail sent'],
+    ['an e-mail in full-width letters, to the address as stored', '/api/sms/sendEmail', { email: 'ｅｌａｎ@example.com', text: 'hi' }, 'email', elan.email, 'E-mail sent'],
     ['a text of 500 characters', '/api/sms/send', { number: elan.phone, bodysms: 'x'.repeat(500) }, 'sms', elan.phone, 'SMS sent'],
   ])('accepts %s and writes it to the outbox', async (_case, url, body, channel, to, reply) => {
     server = await startServer(fixture, open);
@@ -40,6 +41,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     ['an empty text', '/api/sms/sendEmail', { email: elan.email, text: '' }, 400],
     ['a list of targets', '/api/sms/sendEmail', { email: [elan.email, 'other@example.com'], text: 'hi' }, 400],
     ['a copy to another target', '/api/sms/sendEmail', { email: elan.email, text: 'hi', bcc: 'other@example.com' }, 400],
+    ["a provider's address with a zero-width space", '/api/sms/sendEmail', { email: `${elan.email}\u200b`, text: 'hi' }, 403],
   ])('refuses %s and sends nothing', async (_case, url, body, status) => {
     server = await startServer(fixture, open);
     const answer = await server.post(url, body);
@@ -60,11 +62,11 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     expect(await server.outbox()).toHaveLength(31);
   });
 
-  it('also sends e-mails through SMTP when SMTP_URL is set', async () => {
+  it('also sends e-mails through SMTP when SMTP_URL is set, to the address as stored', async () => {
     const smtp = await fakeSmtpServer();
     try {
       server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SMTP_FROM: 'desk@salon.example' });
-      const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'Ana has booked a date' });
+      const answer = await server.post('/api/sms/sendEmail', { email: elan.email.toUpperCase(), text: 'Ana has booked a date' });
       expect(answer.status).toBe(200);
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toMatchObject({ from: 'desk@salon.example', to: [elan.email] });

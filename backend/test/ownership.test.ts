@@ -103,7 +103,8 @@ describe('notices', () => {
     expect((await email('ELAN@example.com', anaToken)).status).toBe(200);
     expect((await sms(elan.phone, anaToken)).status).toBe(403);
     expect((await email(elan.email, anaToken)).status).toBe(403);
-    expect((await server.outbox()).map((notice) => `${notice.channel} ${notice.to}`)).toEqual([`sms ${elan.phone}`, 'email ELAN@example.com']);
+    // To the address as stored, not as the client spelled it.
+    expect((await server.outbox()).map((notice) => `${notice.channel} ${notice.to}`)).toEqual([`sms ${elan.phone}`, `email ${elan.email}`]);
   });
 
   it('sent at the same moment, as the app sends them, all go out: the pair of a booking, and one of a kind per event', async () => {

@@ -4,7 +4,7 @@ import { httpError } from '../errors.js';
 import type { Customer } from '../model.js';
 import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
 import { takeAll, type RateLimit } from '../rate-limit.js';
-import { isEmailAddress, isPhoneNumber } from '../rules.js';
+import { emailKey, hasHiddenCharacters, isEmailAddress, isPhoneNumber } from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
 import type { CustomerAccount, Storage } from '../storage/storage.js';
@@ -80,15 +80,13 @@ function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAcco
 function refusal(body: CreateBody): string | undefined {
   const missing = requiredMembers.find(([key]) => !body[key]?.trim());
   if (missing) return `Please enter ${missing[1]}.`;
+  if (hasHiddenCharacters(body.email!)) {
+    return 'Your e-mail address holds an invisible or control character. Please type it again.';
+  }
   if (!isEmailAddress(body.email!.trim())) return 'Please enter a valid e-mail address, such as name@example.com.';
   if (!isPhoneNumber(body.phone!.trim())) return 'Please enter a phone number of 1 to 10 digits.';
   if ([...body.password!].length < minPasswordLength) return `Please choose a password of at least ${minPasswordLength} characters.`;
   return undefined;
-}
-
-/** E-mail addresses compare without regard to letter case, as the stored accounts do. */
-function emailKey(email: string): string {
-  return email.trim().toLocaleLowerCase('en-US');
 }
 
 function tooManyAttempts() {
@@ -103,9 +101,9 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
    * e-mail address and the client address; an attempt that succeeds is given back.
    */
   async function signIn(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<Customer[]> {
-    const note = noteActing(request, 'sign-in', { email: emailKey(email) });
+    const note = noteActing(request, 'sign-in', { email: emailKey(email.trim()) });
     const giveBack = await takeAll([
-      [limits.failuresPerEmail, emailKey(email)],
+      [limits.failuresPerEmail, emailKey(email.trim())],
       [limits.failuresPerAddress, request.ip],
     ]);
     if (!giveBack) {
@@ -140,7 +138,7 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
   async function lookUp(request: FastifyRequest, email: string): Promise<Customer[]> {
     const account = await storage.findAccountByEmail(email.trim());
     if (sessions.mode === 'open') return account ? [publicCustomer(account)] : [];
-    const note = noteActing(request, 'look-up by e-mail', { email: emailKey(email) });
+    const note = noteActing(request, 'look-up by e-mail', { email: emailKey(email.trim()) });
     if (account && (await sessions.customerOf(request)) === account._id) {
       note.customer = account._id;
       note.outcome = 'found';
@@ -153,6 +151,8 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
   // With a password: sign-in. Without: look-up after Facebook or fingerprint confirmation.
   app.post<{ Body: FindBody }>('/customer/find', { schema: findSchema }, async (request, reply) => {
     const { email, password } = request.body;
+    // No account can have such an address; an empty list is the answer the app expects for "none".
+    if (hasHiddenCharacters(email)) return [];
     return password === undefined ? lookUp(request, email) : signIn(request, reply, email, password);
   });
 

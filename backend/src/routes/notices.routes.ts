@@ -37,18 +37,22 @@ export const noticeRightMs = 10 * 60_000;
  * counts notices per target and allows `noticesPerMinute` of them in any minute.
  */
 export function noticeRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, outbox: Outbox, limit: RateLimit): void {
-  /** Notices go only to providers' own phone numbers and addresses: this server is no open relay. */
-  async function mayNotify(request: FastifyRequest, channel: Channel, to: string): Promise<Acting> {
-    const note = noteActing(request, 'notice', { channel, to });
+  /**
+   * Notices go only to providers' own phone numbers and addresses, and to them as stored rather
+   * than as the client spelled them: this server is no open relay. Answers the stored one.
+   */
+  async function mayNotify(request: FastifyRequest, channel: Channel, target: string): Promise<{ note: Acting; to: string }> {
+    const note = noteActing(request, 'notice', { channel, to: target });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
-    if (actor === undefined) {
-      if (await storage.isProviderContact(channel, to)) return note;
+    const to = await storage.providerContact(channel, target);
+    if (to === undefined) {
       note.outcome = 'not a provider';
       throw httpError(403, `notices are sent to providers only, and no provider has this ${channel === 'sms' ? 'number' : 'address'}`);
     }
+    if (actor === undefined) return { note, to };
     const since = new Date(Date.now() - noticeRightMs).toISOString();
-    if (await storage.takeNoticeRight(actor, channel, to, since)) return note;
+    if (await storage.takeNoticeRight(actor, channel, to, since)) return { note, to };
     note.outcome = 'no booking to tell of';
     throw httpError(
       403,
@@ -56,9 +60,9 @@ export function noticeRoutes(app: FastifyInstance, storage: Storage, sessions: S
     );
   }
 
-  async function send(request: FastifyRequest, channel: Channel, to: string, text: string): Promise<void> {
-    const note = await mayNotify(request, channel, to);
-    if (!(await limit.take(`${channel}:${to.toLowerCase()}`))) {
+  async function send(request: FastifyRequest, channel: Channel, target: string, text: string): Promise<void> {
+    const { note, to } = await mayNotify(request, channel, target);
+    if (!(await limit.take(`${channel}:${to}`))) {
       note.outcome = 'too many notices to this target';
       throw httpError(429, `at most ${noticesPerMinute} notices a minute go to one ${channel === 'sms' ? 'number' : 'address'}`);
     }

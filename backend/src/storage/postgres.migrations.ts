@@ -1,4 +1,8 @@
-import type { PostgresDatabase } from './postgres.database.js';
+import { emailKey } from '../rules.js';
+import type { PostgresDatabase, Query } from './postgres.database.js';
+
+/** A step of the schema: SQL, or a function for what SQL alone cannot do. */
+export type Migration = string | ((query: Query) => Promise<void>);
 
 /**
  * The schema, one step per version. `schema_version` records the last step applied; every
@@ -8,7 +12,7 @@ import type { PostgresDatabase } from './postgres.database.js';
  * the database's locale, as in the SQLite engine. Texts searched without regard to letter case
  * are also kept folded by JavaScript (`*_key`), and instants as the same UTC ISO 8601 texts.
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
 CREATE TABLE customers (
   id text COLLATE "C" PRIMARY KEY,
@@ -125,19 +129,67 @@ CREATE TABLE notice_rights (
 CREATE INDEX notice_rights_by_customer ON notice_rights (id_customer, granted_at);
 CREATE INDEX notice_rights_by_age ON notice_rights (granted_at);
 `,
+  rekeyEmails,
 ];
+
+/**
+ * Version 3 compares e-mail addresses in their normalised form (`emailKey`), which only an
+ * address beyond printable ASCII can change. Two accounts whose addresses now compare equal
+ * cannot share the key: the second to claim it keeps its old one.
+ */
+async function rekeyEmails(query: Query): Promise<void> {
+  for (const table of ['customers', 'providers'] as const) {
+    const { rows } = await query<{ id: string; email: string; email_key: string }>(
+      `SELECT id, email, email_key FROM ${table} WHERE email !~ '^[ -~]*$' ORDER BY id`,
+    );
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key === row.email_key) continue;
+      await query(
+        table === 'customers'
+          ? `UPDATE customers SET email_key = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM customers WHERE email_key = $2)`
+          : `UPDATE providers SET email_key = $2 WHERE id = $1`,
+        [row.id, key],
+      );
+    }
+  }
+}
 
 // Any fixed number, the same in every server process: the advisory lock that serializes starts.
 const migrationLock = 0x5a10_0001;
 
+/** The tables (and views) of the database's schema, at most `limit` of them. */
+async function tablesOf(query: Query, limit: number): Promise<string[]> {
+  // Read from pg_class rather than with to_regclass(), whose cache may not yet know of a table
+  // that another process has just created.
+  const { rows } = await query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'v', 'm', 'f') ORDER BY c.relname LIMIT $1`,
+    [limit],
+  );
+  return rows.map((row) => row.name);
+}
+
+/** True when the database has this server's schema (of any version). */
+export async function hasSchema(query: Query): Promise<boolean> {
+  const { rows } = await query(
+    `SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relname = 'schema_version'`,
+  );
+  return rows.length > 0;
+}
+
 /**
- * Brings the schema to the newest version. Two processes starting at once on an empty
- * database take turns: the lock is held until the transaction ends, and the second process
- * then finds the work done.
+ * Brings the schema to the newest version. A database without it is new: its schema is made
+ * and `fillNew` stores its first data in the same transaction, so that a failure leaves it as
+ * it was; one that holds tables of another program is refused. True when this call made the
+ * schema. Two processes starting at once on an empty database take turns: the lock is held
+ * until the transaction ends, and the second process then finds the work done.
  */
-export async function migrate(db: PostgresDatabase): Promise<void> {
-  await db.transaction(async (query) => {
+export async function migrate(db: PostgresDatabase, fillNew?: (query: Query) => Promise<void>): Promise<boolean> {
+  return db.transaction(async (query) => {
     await query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    if (!(await hasSchema(query))) await refuseForeign(query);
     await query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const { rows } = await query<{ version: number }>('SELECT version FROM schema_version');
     const applied = rows[0]?.version ?? 0;
@@ -146,8 +198,21 @@ export async function migrate(db: PostgresDatabase): Promise<void> {
         `the database schema is at version ${applied}, newer than this server knows (${migrations.length}); start a newer version of the server`,
       );
     }
-    for (const step of migrations.slice(applied)) await query(step);
+    for (const step of migrations.slice(applied)) {
+      if (typeof step === 'string') await query(step);
+      else await step(query);
+    }
     if (rows.length === 0) await query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
     else await query('UPDATE schema_version SET version = $1', [migrations.length]);
+    if (applied === 0) await fillNew?.(query);
+    return applied === 0;
   });
+}
+
+/** A database without this server's schema must hold no tables at all: it is not ours otherwise. */
+async function refuseForeign(query: Query): Promise<void> {
+  const tables = await tablesOf(query, 6);
+  if (tables.length === 0) return;
+  const names = tables.slice(0, 5).join(', ') + (tables.length > 5 ? ', ...' : '');
+  throw new Error(`it holds tables of another program (${names}) and none of this server; use an empty database of its own`);
 }

@@ -1,7 +1,8 @@
 import type { CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import type { RateLimit } from '../rate-limit.js';
+import { emailKey } from '../rules.js';
 import { PostgresDatabase, type Query } from './postgres.database.js';
-import { migrate } from './postgres.migrations.js';
+import { hasSchema, migrate } from './postgres.migrations.js';
 import {
   claimsPerCustomer,
   type BookingFilter,
@@ -10,7 +11,9 @@ import {
   type CancelRules,
   type CustomerAccount,
   type DataSet,
+  type FirstData,
   type HourClaim,
+  type OpenedStorage,
   type ProviderFilter,
   type ScheduleFilter,
   type SessionRecord,
@@ -23,20 +26,37 @@ export interface PostgresOptions {
   /** The most connections this process opens. */
   poolMax: number;
   onConnectionLost(error: Error): void;
+  /** Stored in the same transaction as the schema when the database has none yet. */
+  firstData?: FirstData;
 }
 
-/** Opens the database at `options.url` and brings its schema up to date. */
-export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
+/**
+ * Opens the database at `options.url` and brings its schema up to date. A database without
+ * the schema counts as new: this start makes the schema and stores the first data.
+ */
+export async function openPostgresStorage(options: PostgresOptions): Promise<OpenedStorage<PostgresStorage>> {
   const db = new PostgresDatabase({ url: options.url, max: options.poolMax, onConnectionLost: options.onConnectionLost });
+  let created: boolean;
   try {
-    await migrate(db);
+    // Prepared (hashing passwords) only for a database that looks new, before its transaction.
+    const data = options.firstData && !(await usable(options.url, () => hasSchema(db.query))) ? await options.firstData() : undefined;
+    created = await usable(options.url, () => migrate(db, data && ((query) => insert(query, data))));
   } catch (error) {
     await db.close();
-    // An unreachable database says why in its cause; the 503 text is written for clients.
-    const reason = error instanceof Error && error.cause instanceof Error ? error.cause : (error as Error);
-    throw new Error(`the PostgreSQL database at ${whereIs(options.url)} cannot be used: ${reason.message}`, { cause: error });
+    throw error;
   }
-  return new PostgresStorage(db);
+  return { storage: new PostgresStorage(db), created };
+}
+
+/** Runs `work`, naming the database in its failure: an unreachable one says why in its cause. */
+async function usable<T>(url: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // The 503 text is written for clients.
+    const reason = error instanceof Error && error.cause instanceof Error ? error.cause : (error as Error);
+    throw new Error(`the PostgreSQL database at ${whereIs(url)} cannot be used: ${reason.message}`, { cause: error });
+  }
 }
 
 /** Host, port and database of a URL, without the user's name or password. */
@@ -99,7 +119,7 @@ export class PostgresStorage implements Storage {
     const { rows } = await this.db.query<CustomerAccount>(
       `SELECT id AS "_id", firstname, lastname, phone, email, password_hash AS "passwordHash"
          FROM customers WHERE email_key = $1`,
-      [fold(email)],
+      [emailKey(email)],
     );
     return rows[0];
   }
@@ -108,7 +128,7 @@ export class PostgresStorage implements Storage {
     const { rowCount } = await this.db.query(
       `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
        VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING`,
-      [account._id, account.firstname, account.lastname, account.phone, account.email, fold(account.email), account.passwordHash],
+      [account._id, account.firstname, account.lastname, account.phone, account.email, emailKey(account.email), account.passwordHash],
     );
     return rowCount === 1;
   }
@@ -153,12 +173,14 @@ export class PostgresStorage implements Storage {
     return rows;
   }
 
-  async isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean> {
-    const { rowCount } = await this.db.query(
-      channel === 'sms' ? `SELECT 1 FROM providers WHERE phone = $1 LIMIT 1` : `SELECT 1 FROM providers WHERE email_key = $1 LIMIT 1`,
-      [channel === 'sms' ? target : fold(target)],
+  async providerContact(channel: 'sms' | 'email', target: string): Promise<string | undefined> {
+    const { rows } = await this.db.query<{ contact: string }>(
+      channel === 'sms'
+        ? `SELECT phone AS contact FROM providers WHERE phone = $1 LIMIT 1`
+        : `SELECT email AS contact FROM providers WHERE email_key = $1 ORDER BY id LIMIT 1`,
+      [channel === 'sms' ? target : emailKey(target)],
     );
-    return rowCount === 1;
+    return rows[0]?.contact;
   }
 
   async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
@@ -266,7 +288,7 @@ export class PostgresStorage implements Storage {
           SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
            WHERE r.id_customer = $1 AND NOT r.${sent} AND r.granted_at >= $2 AND ${contact} = $3
            ORDER BY r.granted_at, r.id LIMIT 1 FOR UPDATE OF r)`,
-      [idCustomer, since, channel === 'sms' ? target : fold(target)],
+      [idCustomer, since, channel === 'sms' ? target : emailKey(target)],
     );
     return rowCount === 1;
   }
@@ -366,14 +388,14 @@ async function insert(query: Query, data: DataSet): Promise<void> {
   await insertRows(query,
     `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
-    data.customers, (c) => [c._id, c.firstname, c.lastname, c.phone, c.email, fold(c.email), c.passwordHash]);
+    data.customers, (c) => [c._id, c.firstname, c.lastname, c.phone, c.email, emailKey(c.email), c.passwordHash]);
   await insertRows(query,
     `INSERT INTO providers (id, firstname, lastname, businessname, businessname_key, adressbuisness, city, city_key,
        zipcode, phone, email, email_key, perfil_photo, rating, horarios, id_service_master, active)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
        $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::text[], $16::text[], $17::boolean[])`,
     data.providers, (p) => [p._id, p.firstname, p.lastname, p.businessname, fold(p.businessname), p.adressbuisness, p.city,
-      fold(p.city), p.zipcode, p.phone, p.email, fold(p.email), p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active]);
+      fold(p.city), p.zipcode, p.phone, p.email, emailKey(p.email), p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active]);
   await insertRows(query,
     `INSERT INTO services (id, id_provider, position, servicename, price, description, fotos, master_service)
      SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::jsonb[], $6::text[], $7::jsonb[], $8::text[])`,

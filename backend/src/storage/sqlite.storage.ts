@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CustomerBooking, HourEntry, Provider, Schedule, Service } from '../model.js';
+import { emailKey } from '../rules.js';
 import {
   claimsPerCustomer,
   type BookingFilter,
@@ -10,7 +11,9 @@ import {
   type CancelRules,
   type CustomerAccount,
   type DataSet,
+  type FirstData,
   type HourClaim,
+  type OpenedStorage,
   type ProviderFilter,
   type ScheduleFilter,
   type SessionRecord,
@@ -160,20 +163,162 @@ function providerFromRow(row: ProviderRow): Provider {
   return { _id: id, ...rest, active: active === 1 };
 }
 
-/** Opens (and creates when missing) the SQLite database file at `dbPath`. */
-export function openSqliteStorage(dbPath: string): Storage {
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  // WAL with synchronous=FULL: an answered write has reached the disk, also across power loss.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema);
-  return new SqliteStorage(db);
+export interface SqliteOpenOptions {
+  /** Stored in the same transaction as the schema when this call creates the database. */
+  firstData?: FirstData;
+  /** Take an existing file that holds no tables (such as an empty file) as a new database. */
+  adoptEmptyFile?: boolean;
 }
 
-class SqliteStorage implements Storage {
+// Written into the file header of every database this server makes, so that a database of
+// another program is told apart from ours. `user_version` counts the upgrades applied.
+const applicationId = 0x53414c4e;
+const schemaVersion = 1;
+const ourTables = ['customers', 'providers', 'schedules', 'hours'];
+
+/**
+ * Opens the SQLite database file at `dbPath`, creating it (folder, schema and first data) when
+ * it is missing. An existing file is used only when it is a database of this server; an empty
+ * one only with `adoptEmptyFile`. Every failure names the file and the cause, and a failed
+ * start leaves no file of its own behind.
+ */
+export async function openSqliteStorage(dbPath: string, options: SqliteOpenOptions = {}): Promise<OpenedStorage<SqliteStorage>> {
+  const found = inspect(dbPath);
+  if (found === 'empty' && !options.adoptEmptyFile) throw emptyFileRefusal(dbPath);
+  // Prepared before anything is written, so that a faulty seed leaves no database behind.
+  const data = found === 'ours' ? undefined : await options.firstData?.();
+  let db: Database.Database | undefined;
+  try {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    db = new Database(dbPath, { fileMustExist: found !== 'missing' });
+    // WAL with synchronous=FULL: an answered write has reached the disk, also across power loss.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    return setUp(db, data);
+  } catch (error) {
+    db?.close();
+    if (found === 'missing') removeDatabaseFiles(dbPath);
+    throw cannotUse(dbPath, error);
+  }
+}
+
+/** A start-up refusal whose message already says what and where. */
+class StartRefusal extends Error {}
+
+function cannotUse(dbPath: string, error: unknown): Error {
+  return new Error(`the SQLite database ${dbPath} (DB_PATH) cannot be used: ${(error as Error).message}`, { cause: error });
+}
+
+/**
+ * What is at `dbPath`, looked at without writing: nothing, a database without tables (or an
+ * empty file), or a database of this server. Anything else is refused.
+ */
+function inspect(dbPath: string): 'missing' | 'empty' | 'ours' {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dbPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw cannotUse(dbPath, error);
+  }
+  if (stat.isDirectory()) throw new StartRefusal(`the SQLite database ${dbPath} (DB_PATH) is a folder, not a database file`);
+  if (stat.size === 0) return 'empty';
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const tables = tablesOf(db);
+    if (tables.length === 0) return 'empty';
+    refuseForeign(db, dbPath, tables);
+    return 'ours';
+  } catch (error) {
+    if (error instanceof StartRefusal) throw error;
+    throw cannotUse(dbPath, error);
+  } finally {
+    db?.close();
+  }
+}
+
+function emptyFileRefusal(dbPath: string): StartRefusal {
+  const what = fs.statSync(dbPath).size === 0 ? 'a file of 0 bytes' : 'a database without tables';
+  return new StartRefusal(
+    `the SQLite database ${dbPath} (DB_PATH) is ${what}, which this server did not make: delete it to have a new database made, or set DEMO_DATA=1 to fill it like a new one`,
+  );
+}
+
+function tablesOf(db: Database.Database): string[] {
+  const rows = db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[];
+  return rows.map((row) => row.name);
+}
+
+/** Refuses a database made by another program: it is neither marked as ours nor laid out as ours. */
+function refuseForeign(db: Database.Database, dbPath: string, tables: string[]): void {
+  const id = db.pragma('application_id', { simple: true }) as number;
+  const laidOutAsOurs = ourTables.every((table) => tables.includes(table));
+  if (id === applicationId || (id === 0 && laidOutAsOurs)) return;
+  throw new StartRefusal(
+    `the SQLite database ${dbPath} (DB_PATH) belongs to another program (its tables: ${tables.slice(0, 5).join(', ')}${tables.length > 5 ? ', ...' : ''}); point DB_PATH to a database of this server, or to a file that does not exist yet`,
+  );
+}
+
+/**
+ * In one transaction: a database with tables is brought up to date; one without gets the
+ * schema and the first data. Another start may have just made it, hence the look inside.
+ */
+function setUp(db: Database.Database, data: DataSet | undefined): OpenedStorage<SqliteStorage> {
+  return db
+    .transaction(() => {
+      if (tablesOf(db).length > 0) {
+        upgrade(db);
+        return { storage: new SqliteStorage(db), created: false };
+      }
+      db.exec(schema);
+      stamp(db);
+      const storage = new SqliteStorage(db);
+      if (data) storage.insert(data);
+      return { storage, created: true };
+    })
+    .immediate();
+}
+
+function stamp(db: Database.Database): void {
+  db.pragma(`application_id = ${applicationId}`);
+  db.pragma(`user_version = ${schemaVersion}`);
+}
+
+/** Brings a database of an earlier version of this server up to date. */
+function upgrade(db: Database.Database): void {
+  db.exec(schema); // tables and indexes added since are created
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < 1) rekeyEmails(db);
+  if (version < schemaVersion || db.pragma('application_id', { simple: true }) !== applicationId) stamp(db);
+}
+
+/**
+ * Version 1 compares e-mail addresses in their normalised form (`emailKey`). Two accounts whose
+ * addresses now compare equal cannot share the key: the second to claim it keeps its old one.
+ */
+function rekeyEmails(db: Database.Database): void {
+  const customers = db.prepare(`SELECT id, email FROM customers ORDER BY rowid`).all() as { id: string; email: string }[];
+  const rekeyCustomer = db.prepare(`UPDATE OR IGNORE customers SET email_key = ? WHERE id = ?`);
+  for (const { id, email } of customers) rekeyCustomer.run(emailKey(email), id);
+  const providers = db.prepare(`SELECT id, email FROM providers`).all() as { id: string; email: string }[];
+  const rekeyProvider = db.prepare(`UPDATE providers SET email_key = ? WHERE id = ?`);
+  for (const { id, email } of providers) rekeyProvider.run(emailKey(email), id);
+}
+
+function removeDatabaseFiles(dbPath: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    try {
+      fs.rmSync(dbPath + suffix, { force: true });
+    } catch {
+      // Nothing can have been made where the path cannot even be reached.
+    }
+  }
+}
+
+export class SqliteStorage implements Storage {
   private readonly statements;
 
   constructor(private readonly db: Database.Database) {
@@ -222,8 +367,8 @@ class SqliteStorage implements Storage {
             AND (@active IS NULL OR p.active = @active)
           ORDER BY p.businessname_key, p.id`,
       ).raw(),
-      providerByPhone: db.prepare(`SELECT 1 FROM providers WHERE phone = ?`),
-      providerByEmail: db.prepare(`SELECT 1 FROM providers WHERE email_key = ?`),
+      providerPhone: db.prepare(`SELECT phone FROM providers WHERE phone = ? LIMIT 1`).pluck(),
+      providerEmail: db.prepare(`SELECT email FROM providers WHERE email_key = ? ORDER BY id LIMIT 1`).pluck(),
       insertService: db.prepare(
         `INSERT INTO services (id, idProvider, position, servicename, price, description, fotos, masterService)
          VALUES (@_id, @idProvider, @position, @servicename, @price, @description, @fotos, @masterService)`,
@@ -327,18 +472,19 @@ class SqliteStorage implements Storage {
     return (this.statements.anyData.get() as { found: number }).found === 0;
   }
 
-  private insert(data: DataSet): void {
+  /** Inserts a data set; the caller holds the transaction. */
+  insert(data: DataSet): void {
     const s = this.statements;
     for (const name of data.locations) s.insertLocation.run(name, fold(name));
     for (const m of data.masterServices) s.insertMasterService.run(m._id, m.masterService);
-    for (const c of data.customers) s.insertCustomer.run({ ...c, emailKey: fold(c.email) });
+    for (const c of data.customers) s.insertCustomer.run({ ...c, emailKey: emailKey(c.email) });
     for (const p of data.providers) {
       s.insertLocation.run(p.city, fold(p.city));
       s.insertProvider.run({
         ...p,
         businessnameKey: fold(p.businessname),
         cityKey: fold(p.city),
-        emailKey: fold(p.email),
+        emailKey: emailKey(p.email),
         active: p.active ? 1 : 0,
       });
     }
@@ -367,7 +513,7 @@ class SqliteStorage implements Storage {
   }
 
   async findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {
-    const row = this.statements.accountByEmail.get(fold(email)) as
+    const row = this.statements.accountByEmail.get(emailKey(email)) as
       | (Omit<CustomerAccount, '_id' | 'passwordHash'> & { id: string; password_hash: string })
       | undefined;
     if (!row) return undefined;
@@ -377,7 +523,7 @@ class SqliteStorage implements Storage {
 
   async createCustomer(account: CustomerAccount): Promise<boolean> {
     try {
-      this.statements.insertCustomer.run({ ...account, emailKey: fold(account.email) });
+      this.statements.insertCustomer.run({ ...account, emailKey: emailKey(account.email) });
       return true;
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -422,12 +568,10 @@ class SqliteStorage implements Storage {
     }));
   }
 
-  async isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean> {
-    const found =
-      channel === 'sms'
-        ? this.statements.providerByPhone.get(target)
-        : this.statements.providerByEmail.get(fold(target));
-    return found !== undefined;
+  async providerContact(channel: 'sms' | 'email', target: string): Promise<string | undefined> {
+    return (
+      channel === 'sms' ? this.statements.providerPhone.get(target) : this.statements.providerEmail.get(emailKey(target))
+    ) as string | undefined;
   }
 
   async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
@@ -519,7 +663,7 @@ class SqliteStorage implements Storage {
     return this.db.transaction(() => {
       s.forgetNoticeRights.run(since);
       const take = channel === 'sms' ? s.takeSmsRight : s.takeEmailRight;
-      return take.run({ idCustomer, since, target: channel === 'sms' ? target : fold(target) }).changes === 1;
+      return take.run({ idCustomer, since, target: channel === 'sms' ? target : emailKey(target) }).changes === 1;
     }).immediate();
   }
 

@@ -34,8 +34,11 @@ export interface Storage {
   listMasterServices(): Promise<MasterService[]>;
   findProviders(filter: ProviderFilter): Promise<Provider[]>;
   listServices(idProvider: string): Promise<Service[]>;
-  /** True when the phone number (sms) or e-mail address (email) belongs to a provider. */
-  isProviderContact(channel: 'sms' | 'email', target: string): Promise<boolean>;
+  /**
+   * The provider's phone number (sms) or e-mail address (email) as stored, when `target` is
+   * one of them (an address in any spelling that compares equal); undefined otherwise.
+   */
+  providerContact(channel: 'sms' | 'email', target: string): Promise<string | undefined>;
 
   /** Schedule documents with all their hour entries, `idCustomer` and `serviceName` included. */
   findSchedules(filter: ScheduleFilter): Promise<Schedule[]>;
@@ -68,6 +71,16 @@ export interface Storage {
 
   close(): Promise<void>;
 }
+
+/** A storage engine, opened, and whether this start made its database. */
+export interface OpenedStorage<S extends Storage = Storage> {
+  storage: S;
+  /** True when this start created the database, schema and first data in one transaction. */
+  created: boolean;
+}
+
+/** The data a database starts with when a start creates it; asked for only then. */
+export type FirstData = () => Promise<DataSet>;
 
 export interface CustomerAccount extends Customer {
   passwordHash: string;

@@ -1,0 +1,102 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { demoSeed } from '../demo/demo-data.js';
+import type { Seeded } from './app.js';
+import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
+import { readSeedFile, toDataSet } from './seed.js';
+import type { Settings } from './settings.js';
+import { describeDatabase } from './startup.js';
+import { openPostgresStorage } from './storage/postgres.storage.js';
+import { openSqliteStorage } from './storage/sqlite.storage.js';
+import type { DataSet, FirstData, OpenedStorage, Storage } from './storage/storage.js';
+
+/** The data a database is filled with, where it comes from, and what was read of it. */
+interface FirstDataSource {
+  seeded: Exclude<Seeded, undefined>;
+  /** "the demo data" or "the seed file <path>", for the log and for refusals. */
+  source: string;
+  data: FirstData;
+  read?: DataSet;
+}
+
+export interface OpenedForRoutes {
+  storage: Storage;
+  rateLimits: RateLimits;
+  /** What this start loaded into the database, if anything. */
+  seeded: Seeded;
+}
+
+/**
+ * Opens the storage and makes sure it holds data. PostgreSQL when DATABASE_URL is set, so that
+ * several server processes can share one database; the rate limits must then count in that
+ * database too. SQLite otherwise: one process. A database this start creates gets the seed
+ * file's data or the demo data with its schema; any other database that holds no data is
+ * filled only with DEMO_DATA=1, since it may be the wrong one. What is loaded is logged.
+ */
+export async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<OpenedForRoutes> {
+  const seed = firstDataOf(settings);
+  const { storage, created, rateLimits } = await openEngine(settings, log, seed);
+  const where = describeDatabase(settings);
+  try {
+    if (created && seed.read) {
+      logLoaded(log, seed, where);
+      return { storage, rateLimits, seeded: seed.seeded };
+    }
+    if (!created && (await storage.isEmpty()) && (await fillEmpty(storage, settings, seed, where, log))) {
+      return { storage, rateLimits, seeded: seed.seeded };
+    }
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return { storage, rateLimits, seeded: undefined };
+}
+
+async function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataSource): Promise<OpenedStorage & { rateLimits: RateLimits }> {
+  if (settings.databaseUrl) {
+    const opened = await openPostgresStorage({
+      url: settings.databaseUrl,
+      poolMax: settings.pgPoolMax,
+      onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
+      firstData: seed.data,
+    });
+    return { ...opened, rateLimits: (name, limit, windowMs) => opened.storage.rateLimit(name, limit, windowMs) };
+  }
+  const opened = await openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
+  return { ...opened, rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs) };
+}
+
+/** The seed file's data when one is set, the demo data otherwise; read only when asked for. */
+function firstDataOf(settings: Settings): FirstDataSource {
+  const { seedFile } = settings;
+  const seed: FirstDataSource = {
+    seeded: seedFile ? 'the seed file' : 'demo data',
+    source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
+    data: async () => (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone))),
+  };
+  return seed;
+}
+
+/** True when it filled the database; false when another process did so meanwhile. */
+async function fillEmpty(storage: Storage, settings: Settings, seed: FirstDataSource, where: string, log: FastifyBaseLogger): Promise<boolean> {
+  if (!settings.demoData) {
+    throw new Error(
+      `the ${where} holds no data, and this start did not create it: set DEMO_DATA=1 to fill it with ${seed.source}, or point ${settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH'} to the database you meant`,
+    );
+  }
+  if (!(await storage.loadIfEmpty(await seed.data()))) return false;
+  logLoaded(log, seed, where);
+  return true;
+}
+
+function logLoaded(log: FastifyBaseLogger, seed: FirstDataSource, where: string): void {
+  const data = seed.read!;
+  const counts = {
+    providers: data.providers.length,
+    services: data.services.length,
+    schedules: data.schedules.length,
+    customers: data.customers.length,
+    categories: data.masterServices.length,
+  };
+  const listed = Object.entries(counts).map(([what, count]) => `${count} ${what}`).join(', ');
+  log.info({ source: seed.source, database: where, ...counts }, `loaded ${seed.source} into the ${where}: ${listed}`);
+}
