@@ -33,7 +33,10 @@ interface WorkerFixtures {
   postgresServer: () => Promise<PostgresServer>;
 }
 
-/** Each test gets its own server on a free port with a fresh temporary database. */
+/**
+ * Each test gets its own server on a free port with a fresh temporary database, and its page
+ * fails the test when the server's content security policy blocked anything on it.
+ */
 export const test = base.extend<Fixtures, WorkerFixtures>({
   seed: [undefined, { option: true }],
   appDir: [e2eBuildDir, { option: true }],
@@ -60,6 +63,18 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
+  },
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    await page.exposeFunction('reportPolicyViolation', (violation: string) => violations.push(violation));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(violation: string): void }).reportPolicyViolation;
+        report(`${event.effectiveDirective} blocked ${event.blockedURI || 'an inline script or style'} in ${event.sourceFile || event.documentURI}`);
+      });
+    });
+    await use(page);
+    expect(violations, 'content security policy violations').toEqual([]);
   },
 });
 

@@ -19,6 +19,7 @@ import { directoryRoutes } from './routes/directory.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
+import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
 import { repoRoot, type Settings } from './settings.js';
 
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.setErrorHandler(answerError);
 
+  addSecurityHeaders(app);
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
   await app.register(
     async (api) => {
@@ -143,6 +145,8 @@ function setCacheHeaders(reply: { setHeader(name: string, value: string): unknow
  */
 async function registerFiles(app: FastifyInstance, staticDir: string): Promise<void> {
   const built = fs.existsSync(path.join(staticDir, 'index.html'));
+  const pagePolicy = new PagePolicy(staticDir);
+  const page = new Set(['index.html', 'index.html.br', 'index.html.gz'].map((name) => path.join(staticDir, name)));
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: built === false });
   if (built) {
     await app.register(fastifyStatic, {
@@ -152,7 +156,10 @@ async function registerFiles(app: FastifyInstance, staticDir: string): Promise<v
       // The build writes .br and .gz siblings; they are sent to browsers that take them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: setCacheHeaders,
+      setHeaders: (reply, filePath) => {
+        setCacheHeaders(reply, filePath);
+        if (page.has(filePath)) pagePolicy.apply(reply);
+      },
     });
   }
 

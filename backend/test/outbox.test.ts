@@ -49,13 +49,13 @@ const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write
 describe('the outbox', () => {
   it.each<[string, (handle: FileHandle) => Partial<FileHandle>]>([
     ['writes only part of the line', (handle) => ({
-      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as FileHandle['write'],
+      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
     })],
     ['writes part of the line, then fails', (handle) => ({
       write: (async (bytes: Buffer) => {
         await handle.write(bytes.subarray(0, 10));
         throw diskFull;
-      }) as FileHandle['write'],
+      }) as unknown as FileHandle['write'],
     })],
     ['cannot bring the line to disk', () => ({
       datasync: async () => {
@@ -76,7 +76,7 @@ describe('the outbox', () => {
   it('writes notices that arrive together one after the other, so that a failed one takes back only its own part', async () => {
     const file = await outboxFile();
     const outbox = new Outbox(file, undefined, 'desk@salon.example', openFailing(3, (handle) => ({
-      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as FileHandle['write'],
+      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
     })));
     const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((text) => outbox.deliver(notice(text))));
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,71 @@ describe('the app and its files', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('security headers', () => {
+  const bootScript = 'console.log("boot")';
+  const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  /** One directive of a content security policy, such as "script-src 'self'". */
+  const directive = (headers: Record<string, unknown>, name: string) =>
+    String(headers['content-security-policy']).split(';').map((part) => part.trim()).find((part) => part.startsWith(`${name} `));
+
+  /** A build in `browser/` of a new folder, with its settings next to it as the build writes them. */
+  type BuildSettings = { API_URL: string; FACEBOOK_APP_ID: string };
+
+  async function withPage(script: string, settings?: BuildSettings): Promise<string> {
+    const dir = path.join(await tempDir(), 'browser');
+    await fs.mkdir(dir);
+    await writePage(dir, script, settings);
+    server = await startServer(fixture, { STATIC_DIR: dir });
+    return dir;
+  }
+
+  /** A build in `dir`, with the settings it was made with next to it, as the build writes them. */
+  async function writePage(dir: string, script: string, settings?: BuildSettings): Promise<void> {
+    await fs.writeFile(path.join(dir, 'index.html'), `<!doctype html><script>${script}</script><script src="main.js" type="module"></script>`);
+    if (settings) await fs.writeFile(path.join(dir, '..', 'build-settings.json'), JSON.stringify({ configuration: 'production', ...settings }));
+  }
+
+  it.each([
+    ['the app at /', '/'],
+    ['an app page reloaded in the browser', '/booked'],
+  ])('come with %s, whose policy allows its own inline scripts by their hashes and nothing from elsewhere', async (_case, url) => {
+    await withPage(bootScript);
+    const { headers } = await server!.get(url, { accept: 'text/html' });
+    expect(directive(headers, 'script-src')).toBe(`script-src 'self' ${hashOf(bootScript)}`);
+    expect(directive(headers, 'connect-src')).toBe("connect-src 'self'");
+    expect(directive(headers, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+  });
+
+  it.each([
+    ['an API answer', '/api/location', 'application/json'],
+    ['a demo photo', '/media/haircut.svg', 'image/*'],
+    ['an error', '/api/nothing', 'application/json'],
+  ])('come with %s, whose policy allows no inline script at all', async (_case, url, accept) => {
+    await withPage(bootScript);
+    const { headers } = await server!.get(url, { accept });
+    expect(directive(headers, 'script-src')).toBe("script-src 'self'");
+    expect(directive(headers, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("let the page call the build's API and load Facebook's SDK when the build uses them, and follow a rebuild without a restart", async () => {
+    const dir = await withPage(bootScript, { API_URL: '/api', FACEBOOK_APP_ID: '' });
+    const page = async () => (await server!.get('/', { accept: 'text/html' })).headers;
+    const first = await page();
+    expect(directive(first, 'connect-src')).toBe("connect-src 'self'");
+    expect(String(first['content-security-policy'])).not.toContain('facebook');
+
+    await writePage(dir, 'console.log("rebuilt")', { API_URL: 'https://booking.example.com/api', FACEBOOK_APP_ID: '1234567890' });
+    const later = new Date(Date.now() + 60_000);
+    for (const file of ['index.html', '../build-settings.json']) await fs.utimes(path.join(dir, file), later, later);
+    const rebuilt = await page();
+    expect(directive(rebuilt, 'script-src')).toBe(`script-src 'self' ${hashOf('console.log("rebuilt")')} https://connect.facebook.net`);
+    expect(directive(rebuilt, 'connect-src')).toContain("connect-src 'self' https://booking.example.com https://connect.facebook.net https://graph.facebook.com");
+    expect(directive(rebuilt, 'frame-src')).toContain('https://www.facebook.com');
   });
 });
 
