@@ -96,6 +96,16 @@ export function record(status: number, headers: Record<string, unknown>, text: s
   return { status, headers, text, json };
 }
 
+/**
+ * Runs every clean-up step, the last added first, even when one fails (a mounted file system
+ * must be removed even if a server on it did not close); then throws the first failure.
+ */
+export async function cleanUpAll(steps: (() => Promise<void> | void)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps.splice(0).reverse()) await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
+}
+
 /** A stream for the server's log lines, and the lines written to it. */
 export function logCollector(): { stream: Writable; lines: { level: number; msg: string; [key: string]: unknown }[] } {
   const lines: { level: number; msg: string }[] = [];

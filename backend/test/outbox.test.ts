@@ -3,14 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Outbox, type Notice, type OpenFile } from '../src/notices/outbox.js';
 import { fixture } from './fixture.js';
-import { startServer, tempDir, type TestServer } from './helpers.js';
+import { cleanUpAll, startServer, tempDir, type TestServer } from './helpers.js';
 import { mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system.js';
 
-let cleanUp: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const step of cleanUp.reverse()) await step();
-  cleanUp = [];
-});
+const cleanUp: (() => Promise<void> | void)[] = [];
+afterEach(() => cleanUpAll(cleanUp));
 
 const notice = (text: string): Notice => ({ channel: 'sms', to: '2175550101', text });
 

@@ -7,15 +7,11 @@ import { buildApp } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 import { describeDatabase } from '../src/startup.js';
 import { fixture } from './fixture.js';
-import { discard, engine, logCollector, tempDir, testSettings, withClient } from './helpers.js';
+import { cleanUpAll, discard, engine, logCollector, tempDir, testSettings, withClient } from './helpers.js';
 import { mountSmallFileSystem } from './support/small-file-system.js';
 
-let cleanUp: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  const steps = cleanUp.reverse();
-  cleanUp = [];
-  for (const step of steps) await step();
-});
+const cleanUp: (() => Promise<void> | void)[] = [];
+afterEach(() => cleanUpAll(cleanUp));
 
 async function settingsFor(seed?: Parameters<typeof testSettings>[1], env?: NodeJS.ProcessEnv): Promise<Settings> {
   const dir = await tempDir();
