@@ -230,21 +230,27 @@ test('registration says why it cannot go on: different passwords, a short passwo
 });
 
 test.describe('Facebook sign-in', () => {
-  // These sign-ins look the customer up by e-mail alone, which the backend answers only with
-  // proof. Until the app brings the Facebook and fingerprint proofs, they run against a backend
-  // without sessions (AUTH=open); they move to the default mode with the proofs.
-  test.use({ backendSettings: { AUTH: 'open' } });
-  const script = (profile: Record<string, string>) => ({ login: 'connected', profile });
+  // The backend asks this stand-in Graph whether each access token is valid, is our app's, and
+  // whose e-mail its profile holds; the scripted Facebook log-in hands the app such a token.
+  test.use({ backendSettings: async ({ facebookGraph }, use) => use(facebookGraph.settings) });
+  const script = (accessToken: string, profile: Record<string, string>) => ({ login: 'connected', accessToken, profile });
+  const anaProfile = { email: ana.email, first_name: ana.firstname, last_name: ana.lastname, name: `${ana.firstname} ${ana.lastname}` };
 
-  test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page }, testInfo) => {
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
+  /** Waits for the answer of a backend route that the next steps start. */
+  const answerOf = (page: Page, route: string) => page.waitForResponse((response) => response.url().endsWith(`/api${route}`));
+
+  test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page, facebookGraph }, testInfo) => {
+    facebookGraph.addToken({ token: 'token-of-carla', email: 'carla@example.com' });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-carla', {
       email: 'carla@example.com',
       first_name: 'Carla',
       last_name: 'Reyes',
       name: 'Carla Reyes',
     }));
     await openApp(page);
+    const lookUp = answerOf(page, '/customer/find');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    expect((await lookUp).request().headers()['x-facebook-token']).toBe('token-of-carla');
     await expectScreen(page, 'PAGE-CUSTOMER');
 
     const form = register(page);
@@ -266,21 +272,32 @@ test.describe('Facebook sign-in', () => {
     ]);
   });
 
-  test('a known person lands on search; after "Log Out" the fingerprint signs them in again', async ({ page, backend }, testInfo) => {
+  test('a token Facebook does not confirm for this app signs nobody in: "User does not exit"', async ({ page, facebookGraph }) => {
+    facebookGraph.addToken({ token: 'token-of-another-app', email: ana.email, appId: '999000999' });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-another-app', anaProfile));
+    await openApp(page);
+    const lookUp = answerOf(page, '/customer/find');
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    expect((await lookUp).status()).toBe(401);
+    await expect(page.locator('ion-toast')).toContainText('User does not exit');
+    await expectScreen(page, 'PAGE-LOGIN');
+    expect(await rememberedEmailFile(page)).toBeFalsy();
+  });
+
+  test('a known person lands on search; after "Log Out" the fingerprint signs them in again, verified by the server', async ({ page, backend, facebookGraph, request }, testInfo) => {
     const reader = await addFingerprintReader(page);
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
-      email: ana.email,
-      first_name: ana.firstname,
-      last_name: ana.lastname,
-      name: `${ana.firstname} ${ana.lastname}`,
-    }));
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     // WebAuthn needs a host name: an IP address cannot be a relying party.
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     await expect(login(page).getByLabel('EMAIL')).toHaveValue('');
 
+    // The Facebook sign-in sets up fingerprint sign-in with the server: a credential of this reader.
+    const enrolled = answerOf(page, '/session/webauthn/enrolment');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
+    expect((await enrolled).status()).toBe(204);
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
     // Log out with the authenticator's finger held back, to see the screen the prompt opens on.
@@ -294,33 +311,48 @@ test.describe('Facebook sign-in', () => {
     await expectAccessible(page, 'the sign-in screen with the fingerprint button');
 
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: true });
+    const signedIn = answerOf(page, '/session/webauthn/sign-in');
     await login(page).getByRole('button', { name: 'Sign in with fingerprint' }).click();
+    const proof = await signedIn;
+    expect(proof.status()).toBe(204);
+    const token = (await proof.headerValue('x-session-token'))!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     const { credentials } = await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0].signCount).toBeGreaterThan(0);
+
+    // "Log Out" ends the fingerprint sign-in's session: its token is refused from then on. (The
+    // finger is held back again, or the prompt that opens on the sign-in screen would sign in anew.)
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: false });
+    const ended = answerOf(page, '/session/logout');
+    await logOut(page);
+    expect((await ended).status()).toBe(204);
+    await expectScreen(page, 'PAGE-LOGIN');
+    const afterwards = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, {
+      data: { idcustomer: ana._id },
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(afterwards.status()).toBe(401);
   });
 
-  test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend }) => {
+  test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend, facebookGraph }) => {
     const reader = await addFingerprintReader(page);
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
-      email: ana.email,
-      first_name: ana.firstname,
-      last_name: ana.lastname,
-      name: `${ana.firstname} ${ana.lastname}`,
-    }));
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
+    const enrolled = answerOf(page, '/session/webauthn/enrolment');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
+    expect((await enrolled).status()).toBe(204);
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
+    // The prompt runs by itself and the virtual reader verifies at once; the server checks the signature.
+    const signedIn = answerOf(page, '/session/webauthn/sign-in');
     await logOut(page);
-    // The prompt runs by itself and the virtual reader verifies at once: only that counts a signature.
-    await expect
-      .poll(async () => (await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId })).credentials[0]?.signCount ?? 0)
-      .toBeGreaterThan(0);
+    expect((await signedIn).status()).toBe(204);
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
