@@ -102,6 +102,16 @@ describe('a look-up by e-mail alone with a Facebook access token', () => {
     expect((await lookUp(ana.email, 'made-up-token')).json).toEqual([anaDoc]);
   });
 
+  it('may come from the phone apps: CORS lets the header through', async () => {
+    server = await startServer(fixture, graph.settings);
+    const preflight = await server.inject({
+      method: 'OPTIONS',
+      url: '/api/customer/find',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-facebook-token' },
+    });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('x-facebook-token');
+  });
+
   it('refuses an empty token header with 400', async () => {
     server = await startServer(fixture, graph.settings);
     expect((await lookUp(ana.email, '')).status).toBe(400);
