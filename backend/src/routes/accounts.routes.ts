@@ -69,7 +69,7 @@ const requiredMembers = [
 
 export const minPasswordLength = 8;
 
-export function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
+function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
   return { _id, firstname, lastname, phone, email };
 }
 

@@ -7,7 +7,7 @@ import { signInFirst, type Sessions } from '../sessions.js';
 import { takeSignInAttempt, tooManyAttempts, type AccountLimits } from '../sign-in-limits.js';
 import type { FingerprintKind, Storage } from '../storage/storage.js';
 import { emailKey } from './accounts.routes.js';
-import { emailText } from './schemas.js';
+import { bodyMayBeLeftOut, emailText, emptyBody } from './schemas.js';
 
 const base64url = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+$' }) as const;
 // A credential id is at most 1023 bytes.
@@ -58,7 +58,6 @@ const authenticationResponse = {
   required: credentialRequired,
 } as const;
 
-const emptyBody = { type: 'object', additionalProperties: false } as const;
 /** WebAuthn options go to the browser as the library writes them. */
 const optionsAnswer = { 200: { type: 'object', additionalProperties: true } } as const;
 /** A device key: the secret the phone keeps. */
@@ -138,9 +137,7 @@ export function fingerprintRoutes(
     return reply.code(204).send();
   }
 
-  const withEmptyBody = { preValidation: async (request: FastifyRequest) => void (request.body ??= {}) };
-
-  app.post('/session/webauthn/enrolment-options', { schema: { body: emptyBody, response: optionsAnswer }, ...withEmptyBody }, async (request) => {
+  app.post('/session/webauthn/enrolment-options', { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut }, async (request) => {
     const { idCustomer, note } = await enrollingCustomer(request, 'webauthn');
     const customer = await storage.findCustomer(idCustomer);
     if (!customer) throw signInFirst('this session belongs to no customer');
@@ -162,7 +159,7 @@ export function fingerprintRoutes(
 
   // Each challenge counts against the client address, given back by the sign-in it serves:
   // nobody can fill the database with challenges.
-  app.post('/session/webauthn/sign-in-options', { schema: { body: emptyBody, response: optionsAnswer }, ...withEmptyBody }, async (request) => {
+  app.post('/session/webauthn/sign-in-options', { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut }, async (request) => {
     if (!(await limits.failuresPerAddress.take(request.ip))) {
       noteActing(request, 'fingerprint sign-in', { kind: 'webauthn', outcome: 'too many attempts' });
       throw tooManyAttempts();
@@ -180,7 +177,7 @@ export function fingerprintRoutes(
     },
   );
 
-  app.post('/session/device-key', { schema: { body: emptyBody, response: { 200: bodyOf({ key: { type: 'string' } }) } }, ...withEmptyBody }, async (request, reply) => {
+  app.post('/session/device-key', { schema: { body: emptyBody, response: { 200: bodyOf({ key: { type: 'string' } }) } }, ...bodyMayBeLeftOut }, async (request, reply) => {
     const { idCustomer, note } = await enrollingCustomer(request, 'device-key');
     const key = await fingerprints.issueDeviceKey(idCustomer);
     note.outcome = 'enrolled';
