@@ -330,6 +330,18 @@ describe('LoginPage', () => {
       expect(alerts.shown).toEqual([]);
     });
 
+    it('on a phone without fingerprint creates the directory for the e-mail, so the sign-in shows no error', async () => {
+      fingerprint.available = false; // the start-up makes no directory
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(alerts.shown).toEqual([]);
+      expect(log.messages('info')).toEqual(['ok']);
+    });
+
     it('still signs in when the e-mail cannot be written, and says so', async () => {
       fingerprint.available = false; // no directory made at start-up
       files.failing.add('writeFile');
@@ -358,6 +370,48 @@ describe('LoginPage', () => {
       expect(nav.moves).toEqual([
         { move: 'setRoot', page: 'register', data: { client: Object.assign(new Client(), { firstname: 'Ana', lastname: 'Lopez', socialLogin: true }) } },
       ]);
+    });
+  });
+
+  describe('the sign-in form', () => {
+    const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
+    const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
+    const pressEnter = (name: string) => input(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+
+    it('holds both fields in one form, named as password managers expect', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      expect([native('email').form, native('password').form]).toEqual([form, form]);
+      expect([native('email').autocomplete, native('password').autocomplete]).toEqual(['username', 'current-password']);
+      expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
+    });
+
+    it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      page.email.set(ANA.email);
+      page.password.set(PASSWORD);
+      pressEnter('email');
+      await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
+      http.expectNone(FIND);
+
+      pressEnter('password');
+      await settle();
+      expect(answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await settle();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it('"Login" submits the form without loading a page', async () => {
+      await open();
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      const submitted = new Event('submit', { cancelable: true });
+      form.dispatchEvent(submitted);
+      expect(submitted.defaultPrevented).toBe(true);
+      await settle();
+      answerLookUp('not found');
+      await settle();
     });
   });
 
