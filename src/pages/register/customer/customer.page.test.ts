@@ -119,10 +119,13 @@ describe('Customer (registration)', () => {
       for (const message of MESSAGES) expect(text().includes(message)).toBe(messages.includes(message));
     });
 
-    it('every field left empty says what is missing', async () => {
+    it('every field left empty, one after another, says what is missing', async () => {
       await open();
-      for (const control of Object.values(page.formgroup.controls)) control.markAsTouched();
-      await vi.waitFor(() => expect(shownMessages()).toEqual(MESSAGES.slice(0, 6)));
+      const controls = Object.values(page.formgroup.controls);
+      for (const [i, control] of controls.entries()) {
+        control.markAsTouched();
+        await vi.waitFor(() => expect(shownMessages()).toEqual(MESSAGES.slice(0, i + 1)));
+      }
     });
 
     it('the phone field takes no more digits than the server does', async () => {

@@ -24,7 +24,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, merge } from 'rxjs';
 import { isEmailAddress, isGiven } from '../../../../shared/account-rules';
 import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
@@ -131,7 +131,10 @@ export class Customer implements OnInit {
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
     addIcons({ person, call, mail, eye });
-    this.formgroup.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.formChanged.update((n) => n + 1));
+    // Each field's own events too: once the form is touched, a field touched later changes nothing of the form's.
+    merge(this.formgroup.events, ...Object.values(this.formgroup.controls).map((control) => control.events))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.formChanged.update((n) => n + 1));
   }
 
   ngOnInit(): void {
