@@ -84,7 +84,7 @@ async function chooseHaircut(page: Page) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await profile.locator('.services-list ion-item', { hasText: 'Haircut' }).click();
   await expectScreen(page, 'PAGE-BOOKING');
-  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(new Date()));
+  await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(new Date()));
 }
 
 /** Selects the booked day, moving to its month first when it lies in the next one. */
@@ -159,9 +159,9 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await page.mouse.move(grid!.x + 20, y + 5, { steps: 8 });
     await page.mouse.up();
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(next));
+    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(next));
     await booking(page).getByRole('button', { name: 'Today' }).click();
-    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(now));
+    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(now));
     await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
   });
 
@@ -175,6 +175,11 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
     await expectScreen(page, 'PAGE-PROFILE');
     await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
+    const toast = page.locator('ion-toast');
+    const weekdayAndDay = day.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+    await expect(toast).toContainText(`Booked: Haircut on ${weekdayAndDay} at 10:00.`);
+    expect((await toast.locator('.toast-wrapper').boundingBox())!.y).toBeLessThan(150);
+    await page.screenshot({ path: testInfo.outputPath('booked-toast.png') });
     await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
   });
 

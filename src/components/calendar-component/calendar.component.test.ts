@@ -11,7 +11,8 @@ import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
 import { FakeLog } from '../../platform/testing/fake-log';
 import { AlertController } from '../ionic/alert.controller';
-import { FakeAlertController } from '../testing/fake-overlays';
+import { ToastController } from '../ionic/toast.controller';
+import { FakeAlertController, FakeToastController } from '../testing/fake-overlays';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
@@ -30,6 +31,7 @@ describe('CalendarComponent', () => {
   let el: HTMLElement;
   let http: HttpTestingController;
   let alerts: FakeAlertController;
+  let toasts: FakeToastController;
   let nav: FakeNavService;
   let log: FakeLog;
   let events: CalendarModel[];
@@ -49,6 +51,7 @@ describe('CalendarComponent', () => {
       event('s3', 'All Day 2', new Date(2016, 0, 6, 9), new Date(2016, 0, 6, 17), [{ _id: 'h5', hour: '09:00', reserved: true }]),
     ];
     alerts = new FakeAlertController();
+    toasts = new FakeToastController();
     nav = new FakeNavService();
     log = new FakeLog();
     TestBed.configureTestingModule({
@@ -57,6 +60,7 @@ describe('CalendarComponent', () => {
         provideHttpClientTesting(),
         { provide: LOG, useValue: log },
         { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: toasts },
         { provide: NavService, useValue: nav },
       ],
     });
@@ -108,21 +112,29 @@ describe('CalendarComponent', () => {
     });
   });
 
-  it('shows the month in the bar, and "Today" is disabled exactly while the calendar is on the present day', async () => {
+  it('shows the month between its arrows, and "Today" is disabled exactly while the calendar is on the present day', async () => {
     await start();
-    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    const row = el.querySelector('.month-nav')!;
+    expect([...row.children].map((child) => child.className.split(' ')[0])).toEqual([
+      'previous-month',
+      'view-title',
+      'next-month',
+      'month-actions',
+      'month-name',
+    ]);
+    expect(el.querySelector('.view-title')!.textContent).toBe('January 2016');
     expect(component.isToday()).toBe(true);
     expect(todayButton().disabled).toBe(true);
 
     el.querySelector<HTMLElement>('ion-button.next-month')!.click();
     await settle();
-    expect(el.querySelector('ion-title')!.textContent).toBe('February 2016');
+    expect(el.querySelector('.view-title')!.textContent).toBe('February 2016');
     expect(component.isToday()).toBe(false);
     expect(todayButton().disabled).toBe(false);
 
     todayButton().click();
     await settle();
-    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    expect(el.querySelector('.view-title')!.textContent).toBe('January 2016');
     expect(todayButton().disabled).toBe(true);
   });
 
@@ -178,6 +190,20 @@ describe('CalendarComponent', () => {
       return http.expectOne(api + '/schedulerProvider');
     }
 
+    it('back on the profile says for 3000 ms at the top what was booked, on the day of the schedule', async () => {
+      await start();
+      await selectDay(5);
+      await pressHour('11:00');
+      alerts.press('OK');
+      await settle();
+      http.expectOne(api + '/schedulerProvider').flush({ _id: 's1' });
+      http.match(() => true).forEach((r) => r.flush('sent'));
+      await vi.waitFor(() =>
+        expect(toasts.shown).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]),
+      );
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+    });
+
     it('sends every hour entry with the marked one, then both notices, then goes back', async () => {
       const req = await bookNine();
       expect(hourButtons()).toEqual(['11:00']);
@@ -224,6 +250,7 @@ describe('CalendarComponent', () => {
       expect(hourButtons()).toEqual(buttons);
       expect(events[0].hours[0]).toEqual(entry);
       expect(nav.moves).toEqual([]);
+      expect(toasts.shown).toEqual([]);
       http.expectNone(api + '/sms/send');
       http.expectNone(api + '/sms/sendEmail');
     });

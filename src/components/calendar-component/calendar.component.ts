@@ -1,9 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, LOCALE_ID, inject, input, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
 import { HourModel } from '../../models/hour.model';
@@ -13,8 +10,9 @@ import { LoginService, customerIdOf } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
 import { AlertController } from '../ionic/alert.controller';
+import { ToastController } from '../ionic/toast.controller';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
-import { sameDay, startOfDay } from '../month-calendar/month-days';
+import { sameDay, startDay, startOfDay } from '../month-calendar/month-days';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 import { confirmDialog, showAlert } from './dialogs';
@@ -25,7 +23,7 @@ export const HOUR_TAKEN = 'This hour has just been booked by someone else. Pleas
 export const BOOKING_FAILED = 'The booking could not be completed. Please try again.';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, defineToolbar];
+const IONIC_ELEMENTS = [defineButton, defineText];
 
 /** The provider's open schedule as a month calendar; a free hour of the selected day is booked from here. */
 @Component({
@@ -34,12 +32,6 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
   imports: [MonthCalendarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-toolbar class="calendar-bar">
-      <ion-title>{{ viewTitle() }}</ion-title>
-      <ion-buttons slot="end">
-        <ion-button class="today" [disabled]="isToday()" (click)="today()">Today</ion-button>
-      </ion-buttons>
-    </ion-toolbar>
     @if (!customerId) {
       <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
     }
@@ -52,7 +44,10 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
       (onCurrentDateChanged)="onCurrentDateChanged($event)"
       (onTimeSelected)="onTimeSelected($event)"
       (onEventSelected)="onEventSelected($event)"
-    />
+    >
+      <h2 month-title class="view-title">{{ viewTitle() }}</h2>
+      <ion-button class="today" fill="clear" [disabled]="isToday()" (click)="today()">Today</ion-button>
+    </app-month-calendar>
     <ng-template #dayDetail let-events let-disabled="disabled" let-selectEvent="selectEvent">
       @if (customerId && !value && !disabled) {
         @for (event of events; track event._id) {
@@ -67,7 +62,7 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
   `,
   styles: `
     :host { display: block; }
-    .calendar-bar { --background: transparent; }
+    .view-title { margin: 0 4px; font-size: 1.25rem; font-weight: 500; white-space: nowrap; }
     .sign-in-again { margin: 8px 16px; }
   `,
 })
@@ -77,8 +72,10 @@ export class CalendarComponent {
   private readonly profile = inject(ProfileService);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly log = inject(LOG);
   private readonly refusals = inject(Refusals);
+  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), { weekday: 'long', month: 'long', day: 'numeric' });
 
   /** The service being booked, handed over by the booking screen. */
   readonly service = input<ServiceModel>();
@@ -135,21 +132,21 @@ export class CalendarComponent {
   /** Asks for confirmation, then books the hour. The date is the schedule's start, not the day selected. */
   async reserve(event: CalendarModel, value: HourModel): Promise<void> {
     const customerId = this.customerId;
-    if (!customerId || !event.startTime) return;
-    const start = event.startTime;
-    const date = `${start.getMonth() + 1}/${start.getDate()}/${start.getFullYear()}`;
+    const day = startDay(event);
+    if (!customerId || !day) return;
+    const date = `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
     await confirmDialog(this.alerts, this.log, `Are you sure you want to book ${date} at ${value.hour} ?`, () =>
-      this.book(event, value, customerId),
+      this.book(event, value, customerId, day),
     );
   }
 
-  private book(event: CalendarModel, entry: HourModel, customerId: string): void {
+  private book(event: CalendarModel, entry: HourModel, customerId: string, day: Date): void {
     entry.reserved = true;
     entry.serviceName = this.service()?.servicename;
     entry.idCustomer = customerId;
     this.hoursChanged.update((n) => n + 1);
     this.calendarService.booking(event).subscribe({
-      next: () => this.booked(),
+      next: () => void this.booked(entry, day),
       error: (failure: unknown) => {
         // A refusal says why itself (the session ended, too many bookings): the hour is offered again.
         const refusal = this.refusals.of(failure);
@@ -159,10 +156,14 @@ export class CalendarComponent {
     });
   }
 
-  private booked(): void {
+  /** Notifies the provider, goes back to the profile and says there what was booked. */
+  private async booked(entry: HourModel, day: Date): Promise<void> {
     const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
     notifyProvider(this.calendarService, this.profile.provider, text);
-    void this.nav.pop();
+    await this.nav.pop();
+    const message = `Booked: ${entry.serviceName ?? ''} on ${this.bookedDayFormat.format(day)} at ${entry.hour ?? ''}.`;
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    await toast.present();
   }
 
   /**

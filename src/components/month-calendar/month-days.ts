@@ -34,7 +34,15 @@ export function covers(event: TimeSpan, day: Date): boolean {
   const { startTime, endTime } = event;
   if (!isValid(startTime) || !isValid(endTime)) return false;
   const time = startOfDay(day).getTime();
-  return startOfDay(startTime).getTime() <= time && time <= startOfDay(endTime).getTime();
+  return startDay(event)!.getTime() <= time && time <= startOfDay(endTime).getTime();
+}
+
+/**
+ * The local day an event starts on: the first day the calendar marks for it, and the day
+ * its schedule (and so a booking of one of its hours) is for. Undefined without a valid start.
+ */
+export function startDay(event: TimeSpan): Date | undefined {
+  return isValid(event.startTime) ? startOfDay(event.startTime) : undefined;
 }
 
 /**
