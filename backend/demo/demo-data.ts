@@ -36,7 +36,22 @@ type DemoProvider = Omit<SeedProvider, '_id' | 'idServiceMaster' | 'perfilPhoto'
   photo: 'shop-red' | 'shop-blue' | 'shop-green' | 'shop-purple';
 };
 
-const weekdays = 'Mon-Fri 9:00-17:00';
+/** The days each kind of business opens (0 is Sunday), always from 9:00 to 17:00. */
+const openingDays: Record<Category, readonly number[]> = {
+  Haircut: [2, 3, 4, 5, 6],
+  Barber: [1, 2, 3, 4, 5, 6],
+  Nails: [1, 2, 3, 4, 5],
+  'Spa & Massage': [0, 1, 2, 3, 4, 5, 6],
+};
+const opens = 9;
+const closes = 17;
+const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The card's text for a run of days in a row, e.g. "Tue-Sat 9:00-17:00". */
+function openingHoursText(days: readonly number[]): string {
+  const span = days.length === 7 ? 'Every day' : `${dayNames[days[0]!]}-${dayNames[days.at(-1)!]}`;
+  return `${span} ${opens}:00-${closes}:00`;
+}
 const providers: DemoProvider[] = [
   { firstname: 'Lucia', lastname: 'Moreno', businessname: 'Shear Delight', adressbuisness: '12 Main Street', city: 'Springfield', zipcode: '62701', phone: '2175550101', email: 'shear.delight@example.com', rating: 4.5, category: 'Haircut', photo: 'shop-red' },
   { firstname: 'Marco', lastname: 'Bianchi', businessname: 'The Gentleman Barber', adressbuisness: '48 Oak Avenue', city: 'Springfield', zipcode: '62702', phone: '2175550102', email: 'gentleman.barber@example.com', rating: 5, category: 'Barber', photo: 'shop-blue' },
@@ -64,7 +79,8 @@ export const demoPasswords = customers.map((customer) => customer.password);
 
 /**
  * The demo data set, with random identifiers and with dates placed relative to `today`:
- * each provider has one schedule a day for 30 days, 09:00 to 17:00 in the server's time zone.
+ * each provider has one schedule for every day it opens in the 30 days from today,
+ * 09:00 to 17:00 in the server's time zone, and its card names those days and hours.
  */
 export function demoSeed(today: Date): SeedFile {
   const masterServices = categories.map((masterService) => ({ _id: newId(), masterService }));
@@ -76,7 +92,7 @@ export function demoSeed(today: Date): SeedFile {
     _id: newId(),
     ...provider,
     perfilPhoto: `/media/${photo}.svg`,
-    horarios: weekdays,
+    horarios: openingHoursText(openingDays[category]),
     idServiceMaster: categoryId(category),
     active: provider.active ?? true,
   }));
@@ -93,20 +109,28 @@ export function demoSeed(today: Date): SeedFile {
 
   const schedulerProviders = seedProviders.flatMap((provider, p) => {
     const firstService = services.find((service) => service.idProvider === provider._id)!.servicename;
+    const open = openingDays[providers[p]!.category];
+    const isOpen = (day: number) => open.includes(new Date(today.getFullYear(), today.getMonth(), today.getDate() + day).getDay());
+    /** The days counted in opening days, so a booking never falls on a day the business is closed. */
+    const openDay = (day: number) => Array.from({ length: day }, (_, d) => d).filter(isOpen).length;
     return scheduleDays({
       idProvider: provider._id,
       from: today,
       days: 30,
+      open: opens,
+      close: closes,
       // A few hours are taken: Ana has two appointments, Ben and Chloe hold others.
       booked: (day, hour) => {
-        if ((p === 0 && day === 2 && hour === '10:00') || (p === 1 && day === 5 && hour === '14:00')) {
+        if (!isOpen(day)) return undefined;
+        const n = openDay(day);
+        if ((p === 0 && n === 2 && hour === '10:00') || (p === 1 && n === 5 && hour === '14:00')) {
           return { idCustomer: ana, serviceName: firstService };
         }
-        if ((day + p) % 4 === 0 && hour === '11:00') return { idCustomer: ben, serviceName: firstService };
-        if ((day + p) % 5 === 1 && hour === '15:00') return { idCustomer: chloe, serviceName: firstService };
+        if ((n + p) % 4 === 0 && hour === '11:00') return { idCustomer: ben, serviceName: firstService };
+        if ((n + p) % 5 === 1 && hour === '15:00') return { idCustomer: chloe, serviceName: firstService };
         return undefined;
       },
-    });
+    }).filter((_schedule, day) => isOpen(day));
   });
 
   return {
