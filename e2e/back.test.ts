@@ -91,6 +91,27 @@ test('back closes the side menu or a dialog first, and leaves the screen where i
   await expectScreen(page, 'PAGE-PROFILE');
 });
 
+test('on the first screen too, back closes the side menu or the choices of a select before it leaves the app', async ({ page, baseURL }) => {
+  await signIn(page);
+  const search = page.locator('page-search');
+
+  await search.getByRole('button', { name: 'Open menu' }).click();
+  await expect(page.locator('ion-menu').getByRole('button', { name: 'Booked' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expectScreen(page, 'PAGE-SEARCH');
+
+  await search.locator('ion-select[formControlName="city"]').click();
+  await expect(page.locator('ion-alert').getByRole('radio', { name: 'Springfield' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectScreen(page, 'PAGE-SEARCH');
+  expect(page.url()).toBe(`${baseURL}/`);
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test("the header's back control and the browser's back take the same steps", async ({ page }) => {
   await signIn(page);
   await openCalendar(page);

@@ -1,4 +1,4 @@
-import { Type } from '@angular/core';
+import { Type, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BACK_NAVIGATION } from '../platform/back-navigation.port';
 import { Deferred } from '../platform/testing/deferred';
@@ -47,11 +47,18 @@ class StackModel implements NavStack {
 
 /** Whatever lies over the screen: the test puts dialogs or the menu there. */
 class FakeOpenOverlays {
-  covering: string[] = [];
+  readonly open = signal<string[]>([]);
   readonly closed: string[] = [];
+  readonly covered = computed(() => this.open().length > 0);
+  set covering(names: string[]) {
+    this.open.set(names);
+  }
   async closeTopmost() {
-    const top = this.covering.pop();
-    if (top) this.closed.push(top);
+    const top = this.open().at(-1);
+    if (top) {
+      this.open.update((names) => names.slice(0, -1));
+      this.closed.push(top);
+    }
     return top !== undefined;
   }
 }
@@ -130,13 +137,25 @@ describe('NavService and back', () => {
     await nav.setRoot(LoginPage);
   });
 
-  it('tells the platform after every move how many screens lie above the root', async () => {
+  const lastFollowed = () => platformBack.followed.at(-1);
+
+  it('tells the platform after every move how many steps back there are, one per screen above the root', async () => {
+    const steps: (number | undefined)[] = [];
+    for (const move of [() => nav.push('booked'), () => nav.push('booked'), () => nav.pop(), () => nav.setRoot('search')]) {
+      await move();
+      steps.push(lastFollowed());
+    }
+    expect(steps).toEqual([1, 2, 1, 0]);
+  });
+
+  it('counts one more step while a dialog or the menu lies over the screen', async () => {
     await nav.push('booked');
-    await nav.push('booked');
-    await nav.pop();
-    await nav.push('booked');
-    await nav.setRoot('search');
-    expect(platformBack.followed).toEqual([0, 1, 2, 1, 2, 0]);
+    overlays.covering = ['menu'];
+    TestBed.tick();
+    await vi.waitFor(() => expect(lastFollowed()).toBe(2));
+    overlays.covering = [];
+    TestBed.tick();
+    await vi.waitFor(() => expect(lastFollowed()).toBe(1));
   });
 
   it.each<[string, number, string[], number, number]>([
@@ -147,11 +166,10 @@ describe('NavService and back', () => {
   ])('a back from the platform %s', async (_case, screens, covering, left, exits) => {
     for (let i = 1; i < screens; i++) await nav.push('booked');
     overlays.covering = [...covering];
-    platformBack.followed.length = 0;
 
     platformBack.pressBack();
     await vi.waitFor(() => expect(nav.settled()).toBe(true));
-    await vi.waitFor(() => expect(platformBack.followed).toEqual([left - 1]));
+    await vi.waitFor(() => expect(lastFollowed()).toBe(left - 1));
     expect(stack.screens).toHaveLength(left);
     expect(overlays.closed).toEqual(covering);
     expect(platformBack.exits).toBe(exits);
@@ -170,7 +188,8 @@ describe('NavService and back', () => {
 
 describe('NavService before and after its stack is attached', () => {
   it('holds moves asked for early, then opens the screen however it is named', async () => {
-    const { nav } = setUp();
+    const { nav, platformBack } = setUp();
+    TestBed.tick();
     const opened: Type<unknown>[] = [];
     const stack: NavStack = {
       setRoot: async (component) => opened.push(component) > 0,
@@ -185,6 +204,7 @@ describe('NavService before and after its stack is attached', () => {
 
     nav.attach(stack);
     await early;
+    expect(Math.min(...platformBack.followed)).toBe(0);
     await nav.push('booked');
     await nav.push(lazyScreen('booked'));
     await nav.push(BookedPage);

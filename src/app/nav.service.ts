@@ -1,4 +1,4 @@
-import { Injectable, Type, computed, inject, signal } from '@angular/core';
+import { Injectable, Type, computed, effect, inject, signal, untracked } from '@angular/core';
 import { BACK_NAVIGATION } from '../platform/back-navigation.port';
 import { OpenOverlays } from './open-overlays';
 import { PageData, PageName, Screen, componentOf } from './pages';
@@ -20,8 +20,9 @@ type MoveArgs<P extends PageName> = PageData[P] extends undefined ? [page: P] : 
  * what the person's "back" does. Screens ask for a move by name; the shell's own tables
  * name screens that take no data. The stack belongs to the shell and exists only once its
  * view is up, so moves asked for earlier (the first root, at start-up) wait for it.
- * After every move the platform's history is told how many screens lie above the root,
- * so the browser's back and Android's back key find one step per pushed screen.
+ * After every move, and whenever a dialog or the side menu opens or goes, the platform is
+ * told how many steps back there are: one per screen above the root, and one more while
+ * something lies over the screen, so the browser's back finds a step for each.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
@@ -39,6 +40,13 @@ export class NavService {
    * screen can tell a settled one from one still sliding in.
    */
   readonly settled = computed(() => this.movesUnderway() === 0);
+
+  constructor() {
+    effect(() => {
+      this.overlays.covered();
+      untracked(() => void this.followHistory());
+    });
+  }
 
   /** Called once by the shell with its stack. */
   attach(stack: NavStack): void {
@@ -86,9 +94,16 @@ export class NavService {
     try {
       const stack = await this.stack;
       await run(stack);
-      await this.platformBack.follow((await stack.getLength()) - 1);
+      await this.followHistory();
     } finally {
       this.movesUnderway.update((n) => n - 1);
     }
+  }
+
+  private async followHistory(): Promise<void> {
+    const stack = await this.stack;
+    // Before the first root has entered the stack is empty: no screen above it either.
+    const screensAboveRoot = Math.max(0, (await stack.getLength()) - 1);
+    await this.platformBack.follow(screensAboveRoot + (this.overlays.covered() ? 1 : 0));
   }
 }

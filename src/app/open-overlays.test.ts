@@ -46,6 +46,17 @@ describe('OpenOverlays', () => {
     expect(await alertController.getTop()).toBe(alert);
   });
 
+  it('counts as covered from a dialog\'s or the menu\'s start to show until it starts to go', async () => {
+    expect(overlays.covered()).toBe(false);
+    const alert = await showAlert();
+    expect(overlays.covered()).toBe(true);
+    document.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await alert.dismiss();
+    expect(overlays.covered()).toBe(true);
+    document.dispatchEvent(new CustomEvent('ionDidClose'));
+    expect(overlays.covered()).toBe(false);
+  });
+
   it('passes over a dialog already on its way out', async () => {
     const alert = await showAlert({ animated: true });
     const leaving = new Promise((resolve) => alert.addEventListener('ionAlertWillDismiss', resolve, { once: true }));

@@ -1,14 +1,32 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
 import { actionSheetController, alertController, modalController, popoverController } from '@ionic/core/components';
 import { SideMenuService } from './side-menu.service';
 
 /** The kinds of dialog that can lie over a screen, a select's list of choices among them. */
 const DIALOGS = [alertController, actionSheetController, popoverController, modalController];
+const DIALOG_KINDS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 
 /** What lies over the screen and closes first when the person goes back: a dialog, the side menu. */
 @Injectable({ providedIn: 'root' })
 export class OpenOverlays {
   private readonly menu = inject(SideMenuService);
+  private readonly dialogsShown = signal(0);
+  private readonly menuShown = signal(false);
+
+  /** True from the moment a dialog or the menu starts to show until it starts to go. */
+  readonly covered = computed(() => this.dialogsShown() > 0 || this.menuShown());
+
+  constructor() {
+    const doc = inject(DOCUMENT);
+    const count = (change: number) => () => this.dialogsShown.update((n) => Math.max(0, n + change));
+    for (const kind of DIALOG_KINDS) {
+      doc.addEventListener(`ion${kind}WillPresent`, count(1));
+      doc.addEventListener(`ion${kind}WillDismiss`, count(-1));
+    }
+    // A menu swiped half open and let go closes without "ionWillClose"; "ionDidClose" always comes.
+    doc.addEventListener('ionWillOpen', () => this.menuShown.set(true));
+    doc.addEventListener('ionDidClose', () => this.menuShown.set(false));
+  }
 
   /** Closes the topmost of them; false when nothing lay over the screen. */
   async closeTopmost(): Promise<boolean> {

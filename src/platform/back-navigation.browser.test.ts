@@ -53,33 +53,32 @@ describe('BrowserBackNavigation', () => {
   let history: FakeHistory;
   let platformBack: BrowserBackNavigation;
   let backs: number;
-  /** What the app does on a back: pop a screen, or (set by a test) close a dialog instead. */
+  /** The app's steps back; a back takes one, unless (set by a test) it cannot be taken. */
   let shown: number;
-  let dialogOpen: boolean;
+  let backRefused: boolean;
 
   function start(entries?: unknown[], index?: number) {
     history = new FakeHistory(entries, index);
     platformBack = new BrowserBackNavigation(history.window);
     backs = 0;
     shown = 0;
-    dialogOpen = false;
+    backRefused = false;
     void platformBack.onBack(() => {
       backs += 1;
-      if (dialogOpen) dialogOpen = false;
-      else shown -= 1;
+      if (!backRefused) shown -= 1;
       void platformBack.follow(shown);
     });
   }
 
-  async function show(screens: number) {
-    shown = screens;
-    await platformBack.follow(screens);
+  async function show(steps: number) {
+    shown = steps;
+    await platformBack.follow(steps);
     await moved();
   }
 
   beforeEach(() => start());
 
-  it('gives every pushed screen one history entry, at the same address', async () => {
+  it('gives every step back (a pushed screen, a dialog) one history entry, at the same address', async () => {
     await show(1);
     await show(2);
     expect(history.entries).toHaveLength(3);
@@ -106,13 +105,14 @@ describe('BrowserBackNavigation', () => {
     expect(backs).toBe(0);
   });
 
-  it('puts the spent entry back when a back closed a dialog instead of a screen', async () => {
+  it('puts the spent entry back when a back could not be taken (a dialog that must be answered)', async () => {
     await show(1);
-    dialogOpen = true;
+    backRefused = true;
     history.back();
     await moved();
     expect([backs, shown]).toEqual([1, 1]);
     expect(history.index).toBe(1);
+    backRefused = false;
     history.back();
     await moved();
     expect([backs, shown, history.index]).toEqual([2, 0, 0]);
@@ -139,7 +139,7 @@ describe('BrowserBackNavigation', () => {
   });
 
   it('after a reload on a pushed screen goes back to the entry of the root screen the app starts on', async () => {
-    start([null, { screensAboveRoot: 1 }, { screensAboveRoot: 2 }]);
+    start([null, { stepsBack: 1 }, { stepsBack: 2 }]);
     await moved();
     expect(history.index).toBe(0);
     expect(backs).toBe(0);

@@ -3,32 +3,32 @@ import { BackNavigationPort } from './back-navigation.port';
 /** What the browser history needs from the window (tests hand in their own). */
 export type HistoryWindow = Pick<Window, 'history' | 'addEventListener'>;
 
-/** The member of a history entry's state that says how many screens lay above the root. */
-const SCREENS = 'screensAboveRoot';
+/** The member of a history entry's state that says how many steps back the app had there. */
+const STEPS = 'stepsBack';
 
 /**
- * The browser's back button and a phone browser's back gesture: every screen pushed
- * above the root gets a history entry of its own (the address stays the same), so going
- * back in the browser reports a back and the app pops one screen. When the app removes
- * screens itself (a pop, a new root) the history goes back with it; when a back closed a
- * dialog instead of a screen, the spent entry is put back.
+ * The browser's back button and a phone browser's back gesture: every step back the app
+ * has (a screen pushed above the root, a dialog or the menu open over the screen) gets a
+ * history entry of its own, at the same address, so going back in the browser reports a
+ * back to the app instead of leaving it. When the app takes steps back itself (a pop, a new
+ * root, a dialog answered) the history goes back with it; when a back was not taken (it
+ * arrived while another was under way) the spent entry is put back.
  *
- * On the root screen there is no entry of the app's to go back to, so the browser leaves
- * the app. A reload starts again on the root screen, and the history returns to the
- * entry that belongs to it.
+ * With no step left there is no entry of the app's to go back to, so the browser leaves the
+ * app. A reload starts again on the root screen, and the history returns to its entry.
  */
 export class BrowserBackNavigation implements BackNavigationPort {
-  /** Screens above the root the app shows. */
-  private shown = 0;
-  /** Screens above the root the current history entry stands for. */
+  /** Steps back the app has. */
+  private steps = 0;
+  /** Steps back the current history entry stands for. */
   private position: number;
   /** Set while the history moves at the app's request, until the browser reports its arrival. */
   private travelling = false;
   private handler?: () => void;
 
   constructor(private readonly win: HistoryWindow = window) {
-    this.position = screensOf(win.history.state);
-    win.addEventListener('popstate', (event) => this.arrived(screensOf((event as PopStateEvent).state)));
+    this.position = stepsOf(win.history.state);
+    win.addEventListener('popstate', (event) => this.arrived(stepsOf((event as PopStateEvent).state)));
     this.catchUp();
   }
 
@@ -36,12 +36,12 @@ export class BrowserBackNavigation implements BackNavigationPort {
     this.handler = handler;
   }
 
-  async follow(screensAboveRoot: number): Promise<void> {
-    this.shown = screensAboveRoot;
+  async follow(steps: number): Promise<void> {
+    this.steps = steps;
     this.catchUp();
   }
 
-  /** A browser cannot close its tab for the app, and on the root screen it has already left. */
+  /** A browser cannot close its tab for the app, and with no step left it has already left. */
   async exit(): Promise<void> {}
 
   private arrived(position: number): void {
@@ -49,7 +49,7 @@ export class BrowserBackNavigation implements BackNavigationPort {
     if (this.travelling) {
       this.travelling = false;
       this.catchUp();
-    } else if (position < this.shown) {
+    } else if (position < this.steps) {
       this.handler?.();
     } else {
       // Forward again, to an entry the app has already left: back to where it is.
@@ -57,22 +57,22 @@ export class BrowserBackNavigation implements BackNavigationPort {
     }
   }
 
-  /** Moves the history to the entry of the screen shown, unless it is already under way. */
+  /** Moves the history to the entry of the app's present step, unless a move is under way. */
   private catchUp(): void {
     if (this.travelling) return;
-    if (this.position > this.shown) {
+    if (this.position > this.steps) {
       this.travelling = true;
-      this.win.history.go(this.shown - this.position);
+      this.win.history.go(this.steps - this.position);
       return;
     }
-    while (this.position < this.shown) {
+    while (this.position < this.steps) {
       this.position += 1;
-      this.win.history.pushState({ [SCREENS]: this.position }, '');
+      this.win.history.pushState({ [STEPS]: this.position }, '');
     }
   }
 }
 
-function screensOf(state: unknown): number {
-  const screens = (state as Record<string, unknown> | null)?.[SCREENS];
-  return typeof screens === 'number' && Number.isInteger(screens) && screens > 0 ? screens : 0;
+function stepsOf(state: unknown): number {
+  const steps = (state as Record<string, unknown> | null)?.[STEPS];
+  return typeof steps === 'number' && Number.isInteger(steps) && steps > 0 ? steps : 0;
 }

@@ -11,7 +11,7 @@ export class CapacitorBackNavigation implements BackNavigationPort {
     await App.addListener('backButton', () => handler());
   }
 
-  async follow(_screensAboveRoot: number): Promise<void> {}
+  async follow(_steps: number): Promise<void> {}
 
   exit(): Promise<void> {
     return App.exitApp();

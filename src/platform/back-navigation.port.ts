@@ -8,8 +8,11 @@ import { InjectionToken } from '@angular/core';
 export interface BackNavigationPort {
   /** Calls `handler` each time the person asks to go back. */
   onBack(handler: () => void): Promise<void>;
-  /** The app now shows this many screens above its root screen. */
-  follow(screensAboveRoot: number): Promise<void>;
+  /**
+   * The app now has this many steps back: one per screen above its root screen, and one
+   * more while a dialog or the side menu lies over the screen.
+   */
+  follow(steps: number): Promise<void>;
   /** Leaves the app, as back does on the root screen. */
   exit(): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { BackNavigationPort } from '../back-navigation.port';
 
 /** Records what the app tells the platform; `pressBack()` stands in for the back key. */
 export class FakeBackNavigation implements BackNavigationPort {
-  /** Every count of screens above the root the app reported, in order. */
+  /** Every count of steps back the app reported, in order. */
   readonly followed: number[] = [];
   exits = 0;
   private handler?: () => void;
@@ -11,8 +11,8 @@ export class FakeBackNavigation implements BackNavigationPort {
     this.handler = handler;
   }
 
-  async follow(screensAboveRoot: number): Promise<void> {
-    this.followed.push(screensAboveRoot);
+  async follow(steps: number): Promise<void> {
+    this.followed.push(steps);
   }
 
   async exit(): Promise<void> {
