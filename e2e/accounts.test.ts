@@ -257,12 +257,11 @@ test('registration says why it cannot go on: different passwords, a short passwo
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
+  // The form knows the server's shortest password and says so under the field.
   await form.getByLabel('PASSWORD', { exact: true }).fill('short');
   await form.getByLabel('REPEAT PASSWORD').fill('short');
-  await form.getByRole('button', { name: 'next' }).click();
-  await expect(alert).toContainText('Please choose a password of at least 8 characters.');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await expect(form.getByText('Please choose a password of at least 8 characters.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
 
   await form.getByLabel('PASSWORD', { exact: true }).fill('one-password');
   await form.getByLabel('REPEAT PASSWORD').fill('one-password');

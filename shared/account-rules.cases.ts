@@ -1,6 +1,6 @@
 /**
- * Names and e-mail addresses as a person might type them at registration, and whether the
- * account rules accept them. The server's tests and the app's form tests both run this table,
+ * Names, e-mail addresses and passwords as a person might type them at registration, and
+ * whether the account rules accept them. The server's tests and the app's form tests both run this table,
  * so the two cannot drift apart. Accepted e-mail addresses differ from each other once the
  * spaces around them are dropped, so each can make an account of its own.
  */
@@ -28,4 +28,14 @@ export const emailCases: readonly (readonly [typed: string, accepted: boolean])[
   ['zoe@.example.com', false],
   ['', false],
   ['   ', false],
+];
+
+/** Lengths count characters as a person sees them: an emoji is one, though it takes two UTF-16 units. */
+export const passwordCases: readonly (readonly [typed: string, accepted: boolean])[] = [
+  ['rosemary', true],
+  ['pässwör8', true],
+  ['😀😀😀😀😀😀😀😀', true],
+  ['pässwö7', false],
+  ['😀😀😀😀', false],
+  ['', false],
 ];

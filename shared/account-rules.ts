@@ -13,3 +13,11 @@ export function isGiven(text: string | undefined): boolean {
 export function isEmailAddress(text: string): boolean {
   return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
 }
+
+/** The fewest characters a new password may have. */
+export const minPasswordLength = 8;
+
+/** Long enough, counting characters as a person sees them rather than UTF-16 units. */
+export function isLongEnoughPassword(text: string): boolean {
+  return [...text].length >= minPasswordLength;
+}

@@ -1,5 +1,5 @@
 // The app's registration form checks the same rules.
-export { isEmailAddress, isGiven } from '../../shared/account-rules.js';
+export { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../shared/account-rules.js';
 
 /** A phone number as the app's registration form takes it: 1 to 10 digits. */
 export function isPhoneNumber(text: string): boolean {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailCases, nameCases } from '../../shared/account-rules.cases.js';
+import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { ana, ben, fixture } from './fixture.js';
 import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
 
@@ -116,7 +116,7 @@ describe('PUT /api/customer', () => {
     expect(stored.map((row) => row.email)).not.toContain('refused@example.com');
   });
 
-  describe('accepts exactly the names and e-mail addresses the app\'s form accepts', () => {
+  describe('accepts exactly the names, e-mail addresses and passwords the app\'s form accepts', () => {
     const outcome = (answer: { json: Record<string, unknown> }) => (answer.json['_id'] ? 'accepted' : answer.json['message']);
 
     it.each(nameCases.map(([typed, accepted], i) => [JSON.stringify(typed), typed, accepted, i] as const))(
@@ -126,6 +126,14 @@ describe('PUT /api/customer', () => {
           const answer = await server.put('/api/customer', { ...newCustomer, email: `name-${member}-${i}@example.com`, [member]: typed });
           expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringContaining('Please enter your'));
         }
+      },
+    );
+
+    it.each(passwordCases.map(([typed, accepted], i) => [JSON.stringify(typed), typed, accepted, i] as const))(
+      'password %s',
+      async (_case, typed, accepted, i) => {
+        const answer = await server.put('/api/customer', { ...newCustomer, email: `password-${i}@example.com`, password: typed });
+        expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/password/));
       },
     );
 

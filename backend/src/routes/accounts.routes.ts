@@ -4,7 +4,7 @@ import { httpError } from '../errors.js';
 import type { Customer } from '../model.js';
 import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
 import { takeAll, type RateLimit } from '../rate-limit.js';
-import { isEmailAddress, isGiven, isPhoneNumber } from '../rules.js';
+import { isEmailAddress, isGiven, isLongEnoughPassword, isPhoneNumber, minPasswordLength } from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
 import type { CustomerAccount, Storage } from '../storage/storage.js';
@@ -59,7 +59,6 @@ const requiredMembers = [
   ['password', 'a password'],
 ] as const;
 
-export const minPasswordLength = 8;
 export const signInWindowMs = 15 * 60_000;
 export const accountsWindowMs = 60 * 60_000;
 
@@ -82,7 +81,7 @@ function refusal(body: CreateBody): string | undefined {
   if (missing) return `Please enter ${missing[1]}.`;
   if (!isEmailAddress(body.email!.trim())) return 'Please enter a valid e-mail address, such as name@example.com.';
   if (!isPhoneNumber(body.phone!.trim())) return 'Please enter a phone number of 1 to 10 digits.';
-  if ([...body.password!].length < minPasswordLength) return `Please choose a password of at least ${minPasswordLength} characters.`;
+  if (!isLongEnoughPassword(body.password!)) return `Please choose a password of at least ${minPasswordLength} characters.`;
   return undefined;
 }
 

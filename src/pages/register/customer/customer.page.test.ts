@@ -8,7 +8,7 @@ import { Client } from '../../../models/client';
 import { LOG } from '../../../platform/log.port';
 import { FakeLog } from '../../../platform/testing/fake-log';
 import { LoginService, customerIdOf } from '../../login/login.service';
-import { emailCases, nameCases } from '../../../../shared/account-rules.cases';
+import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { Customer } from './customer.page';
 
 class FakeAlerts {
@@ -24,8 +24,8 @@ const VALID = {
   lastname: 'Lopez',
   phone: '5550101',
   email: 'ana@example.com',
-  password: 'tulip-7',
-  repassword: 'tulip-7',
+  password: 'tulip-77',
+  repassword: 'tulip-77',
 };
 
 const settle = async () => {
@@ -88,6 +88,7 @@ describe('Customer (registration)', () => {
       'Please repeat your password.',
       'Invalid phone.',
       'Invalid email.',
+      'Please choose a password of at least 8 characters.',
     ];
     /** The lines Ionic shows under the fields: those of inputs marked invalid and touched. */
     const shownMessages = () =>
@@ -108,6 +109,7 @@ describe('Customer (registration)', () => {
       ['no last name, left', { lastname: '' }, ['lastname'], false, ['Please enter your last name.']],
       ['no phone, left', { phone: '' }, ['phone'], false, ['Please enter your phone number.']],
       ['no password, left', { password: '' }, ['password'], false, ['Please enter a password.']],
+      ['a password of 7 characters, left', { password: 'tulip-7', repassword: 'tulip-7' }, ['password'], false, ['Please choose a password of at least 8 characters.']],
       ['no repeated password, left', { repassword: '' }, ['repassword'], false, ['Please repeat your password.']],
       ['no first name, not yet left', { firstname: '' }, [], false, []],
       ['both a bad phone and a bad e-mail, left', { phone: '+1555', email: 'ana@' }, ['phone', 'email'], false, ['Invalid phone.', 'Invalid email.']],
@@ -144,6 +146,15 @@ describe('Customer (registration)', () => {
       },
     );
 
+    it.each(passwordCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
+      'takes a password of %s exactly as the server does',
+      async (_case, typed, accepted) => {
+        await open();
+        await fill({ ...VALID, password: typed, repassword: typed });
+        expect(page.formgroup.controls.password.valid).toBe(accepted);
+      },
+    );
+
     it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
       'takes an e-mail of %s exactly as the server does',
       async (_case, typed, accepted) => {
@@ -165,11 +176,11 @@ describe('Customer (registration)', () => {
 
   it('refuses different passwords with an alert and sends nothing', async () => {
     await open();
-    await fill({ ...VALID, repassword: 'tulip-8' });
+    await fill({ ...VALID, repassword: 'tulip-88' });
     await page.register();
     expect(alerts.shown).toEqual(["The passwords aren't equals!"]);
     http.expectNone(`${API}/customer`);
-    expect(page.formgroup.getRawValue().repassword).toBe('tulip-8');
+    expect(page.formgroup.getRawValue().repassword).toBe('tulip-88');
   });
 
   it('shows the backend\'s refusal and stays', async () => {
@@ -189,12 +200,12 @@ describe('Customer (registration)', () => {
       await fill(VALID);
       const done = page.register();
       const req = http.expectOne(`${API}/customer`);
-      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
+      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
       req.flush({ _id: 'n1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' });
       await done;
       expect(login.customer).toBe(page.client);
       expect(customerIdOf(login.customer)).toBe('n1');
-      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
+      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -227,7 +238,7 @@ describe('Customer (registration)', () => {
     expect(nav.moves).toEqual([]);
     expect(alerts.shown).toEqual([]);
     expect(nextDisabled()).toBe(false);
-    expect(JSON.stringify(log.lines)).not.toContain('tulip-7');
+    expect(JSON.stringify(log.lines)).not.toContain('tulip-77');
   });
 
   it('says so when too many accounts were made, and stays', async () => {

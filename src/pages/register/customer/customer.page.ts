@@ -25,7 +25,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
 import { firstValueFrom, merge } from 'rxjs';
-import { isEmailAddress, isGiven } from '../../../../shared/account-rules';
+import { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../../../shared/account-rules';
 import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
 import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
@@ -49,6 +49,10 @@ const given: ValidatorFn = (control: AbstractControl<string>): ValidationErrors 
 const emailAddress: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
   !isGiven(control.value) || isEmailAddress(control.value.trim()) ? null : { email: true };
 
+/** The server's shortest password; an empty one counts as missing instead. */
+const longEnoughPassword: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
+  !isGiven(control.value) || isLongEnoughPassword(control.value) ? null : { passwordLength: true };
+
 function field(...validators: ValidatorFn[]) {
   return new FormControl('', { nonNullable: true, validators: [given, ...validators] });
 }
@@ -69,6 +73,7 @@ const MISSING: Record<FieldName, string> = {
 const MALFORMED: Partial<Record<FieldName, [check: string, message: string]>> = {
   phone: ['pattern', 'Invalid phone.'],
   email: ['email', 'Invalid email.'],
+  password: ['passwordLength', `Please choose a password of at least ${minPasswordLength} characters.`],
 };
 
 /** The Ionic web components of the template, defined before it first renders. */
@@ -115,7 +120,7 @@ export class Customer implements OnInit {
     lastname: field(),
     phone: field(Validators.maxLength(PHONE_MAX_LENGTH), Validators.pattern('[0-9]*')),
     email: field(emailAddress),
-    password: field(),
+    password: field(longEnoughPassword),
     repassword: field(),
   });
   readonly phoneMaxLength = PHONE_MAX_LENGTH;
