@@ -24,7 +24,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 /** Controls a finger must hit, shown on screen but smaller than 44 x 44 CSS pixels. */
 function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = 'button, ion-button, ion-back-button, ion-menu-button, ion-segment-button, [role="button"], [role="gridcell"], ion-select, ion-input';
+    const controls = 'a[href], button, ion-button, ion-back-button, ion-menu-button, ion-segment-button, [role="button"], [role="gridcell"], ion-select, ion-input';
     const small: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
       if (el.closest('.ion-page-hidden, ion-menu:not(.show-menu)') || el.parentElement?.closest(controls)) continue;

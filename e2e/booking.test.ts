@@ -1,137 +1,48 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { scheduleDays, type SeedFile } from '../backend/src/seed';
+import type { Browser } from '@playwright/test';
+import { scheduleDays } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
-import { type Backend, expect, expectScreen, openApp, test } from './fixtures';
+import {
+  ana,
+  bellaSeed,
+  ben,
+  booked,
+  bookedHours,
+  booking,
+  chooseHaircut,
+  confirmBooking,
+  dayIn,
+  deviceEvents,
+  fullDate,
+  hourButtons,
+  monthTitle,
+  months,
+  notices,
+  openBooked,
+  openCalendar,
+  selectDay,
+  signIn,
+  weekdayAndDay,
+  type Customer,
+} from './booking-steps';
+import { type Backend, expect, expectScreen, test } from './fixtures';
 
-const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
-const ben = { _id: 'c-ben', firstname: 'Ben', lastname: 'Okafor', phone: '5550002222', email: 'ben@example.com', password: 'salon-e2e-2027' };
-const bella = {
-  _id: 'p-bella',
-  firstname: 'Rosa',
-  lastname: 'Diaz',
-  businessname: 'Bella Cuts',
-  adressbuisness: '12 Elm Street',
-  city: 'Springfield',
-  zipcode: '90210',
-  phone: '5551230001',
-  email: 'bella@example.com',
-  idServiceMaster: 'm-hair',
-};
+/** One schedule a day from tomorrow, 09:00 to 17:00, hours "09:00" to "16:00"; built as each test starts. */
+test.use({ seed: async ({}, use) => use(bellaSeed(scheduleDays({ idProvider: 'p-bella', from: dayStart(1), days: 3 }))) });
 
 /** Local midnight of the day `offset` days from now (the browser and the stand-in share this machine's zone). */
-function dayFromNow(offset: number): Date {
+function dayStart(offset: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
 }
 
-/** One schedule a day from tomorrow, 09:00 to 17:00, hours "09:00" to "16:00"; built as each test starts. */
-const seed = (): SeedFile => ({
-  masterServices: [{ _id: 'm-hair', masterService: 'Haircut' }],
-  customers: [ana, ben],
-  providers: [bella],
-  services: [{ _id: 's-cut', idProvider: 'p-bella', servicename: 'Haircut', price: 35, description: 'Wash, cut and blow-dry.' }],
-  schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: dayFromNow(1), days: 3 }),
-});
-
-test.use({ seed: async ({}, use) => use(seed()) });
-
-/** The day the journey books: the first seeded schedule's, local time. */
-function bookedDay(backend: Backend): Date {
-  const start = new Date((backend.seed as SeedFile).schedulerProviders![0]!.startTime);
-  return new Date(start.getFullYear(), start.getMonth(), start.getDate());
-}
-
-const monthTitle = (date: Date) =>
-  `${date.toLocaleDateString('en-US', { month: 'long' })} ${date.getFullYear()}`;
-const fullDate = (date: Date) =>
-  date.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
-const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-
-const booking = (page: Page) => page.locator('page-booking');
-const hourButtons = (page: Page) => booking(page).locator('ion-button.free-hour');
-
-/** Signs in on the sign-in screen; gives back the session the backend handed the app. */
-async function signIn(page: Page, who: typeof ana): Promise<string> {
-  await openApp(page);
-  await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(who.password);
-  const answer = page.waitForResponse((response) => response.url().endsWith('/api/customer/find'));
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const token = (await answer).headers()['x-session-token'];
-  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  await expectScreen(page, 'PAGE-SEARCH');
-  return token!;
-}
-
-/** The customer's bookings as the backend holds them, read with the session of a sign-in of its own. */
-async function bookedHours(request: APIRequestContext, backend: Backend, who: typeof ana): Promise<string[]> {
-  const signIn = await request.post(`${backend.url}/api/customer/find`, { data: { email: who.email, password: who.password } });
-  const authorization = `Bearer ${signIn.headers()['x-session-token']}`;
-  const answer = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, { data: { idcustomer: who._id }, headers: { authorization } });
-  return ((await answer.json()) as { hours: { hour: string }[] }[]).flatMap((doc) => doc.hours.map((hour) => hour.hour));
-}
-
-/** From the search screen to the booking calendar of Bella Cuts' haircut. */
-async function openCalendar(page: Page) {
-  await page.locator('page-search').getByRole('button', { name: 'SEARCH' }).click();
-  await page.locator('page-search .provider-card', { hasText: 'Bella Cuts' }).click();
-  await expectScreen(page, 'PAGE-PROFILE');
-  await chooseHaircut(page);
-}
-
-async function chooseHaircut(page: Page) {
-  const profile = page.locator('page-profile');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await profile.locator('.services-list ion-item', { hasText: 'Haircut' }).click();
-  await expectScreen(page, 'PAGE-BOOKING');
-  await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(new Date()));
-}
-
-/** Selects the booked day, moving to its month first when it lies in the next one. */
-async function selectDay(page: Page, day: Date) {
-  if (day.getMonth() !== new Date().getMonth()) await booking(page).getByRole('button', { name: 'Next month' }).click();
-  await booking(page).getByRole('gridcell', { name: fullDate(day) }).click();
-  await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
-}
-
-async function confirmBooking(page: Page, day: Date, hour: string) {
-  await hourButtons(page).filter({ hasText: hour }).click();
-  const dialog = page.locator('ion-alert', { hasText: 'Are you sure' });
-  await expect(dialog.locator('.alert-message')).toHaveText(
-    `Are you sure you want to book ${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()} at ${hour} ?`,
-  );
-  await dialog.getByRole('button', { name: 'OK' }).click();
-}
-
-const notices = (backend: Backend, text: string) =>
-  backend
-    .outbox()
-    .filter((n) => n.text === text)
-    .map((n) => `${n.channel} ${n.to}`)
-    .sort();
-
-/** What the browser's device calendar (IndexedDB) holds. */
-const deviceEvents = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ title: string; location: string; start: number }[]>((resolve, reject) => {
-        const open = indexedDB.open('salon-device-calendar', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('events', { autoIncrement: true });
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('events').objectStore('events').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result);
-          };
-        };
-      }),
-  );
+/** The day the journey books: the first seeded schedule's. */
+const bookedDay = (backend: Backend) => dayIn(undefined, new Date((backend.seed as ReturnType<typeof bellaSeed>).schedulerProviders![0]!.startTime));
+const today = () => dayIn(undefined, new Date());
 
 test('a customer books a free hour, finds it under "Booked", cancels it, the hour is free again, and log out ends the session', async ({ page, backend, request }, testInfo) => {
   const day = bookedDay(backend);
   const token = await signIn(page, ana);
-  await openCalendar(page);
+  await openCalendar(page, today());
 
   await test.step('the calendar shows this month with the past days disabled and today selected', async () => {
     const now = new Date();
@@ -139,13 +50,13 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     const labels = await cells.evaluateAll((tds) =>
       tds.map((td) => ({ label: td.getAttribute('aria-label')!, disabled: td.getAttribute('aria-disabled') === 'true' })),
     );
-    const date = (n: number) => new Date(now.getFullYear(), now.getMonth(), n);
+    const date = (n: number) => dayIn(undefined, new Date(now.getFullYear(), now.getMonth(), n));
     expect(labels.length).toBe(new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate());
     labels.forEach((cell, i) => {
       expect(cell.label.startsWith(fullDate(date(i + 1)))).toBe(true);
       expect(cell.disabled).toBe(i + 1 < now.getDate());
     });
-    await expect(booking(page).getByRole('gridcell', { name: fullDate(now), exact: false })).toHaveAttribute('aria-selected', 'true');
+    await expect(booking(page).getByRole('gridcell', { name: fullDate(today()), exact: false })).toHaveAttribute('aria-selected', 'true');
     await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
     await page.screenshot({ path: testInfo.outputPath('calendar-today.png') });
   });
@@ -158,15 +69,15 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await page.mouse.down();
     await page.mouse.move(grid!.x + 20, y + 5, { steps: 8 });
     await page.mouse.up();
-    const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    const next = dayIn(undefined, new Date(now.getFullYear(), now.getMonth() + 1, 1));
     await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(next));
     await booking(page).getByRole('button', { name: 'Today' }).click();
-    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(now));
+    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(today()));
     await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
   });
 
   await test.step('a day with free hours lists them; "OK" books one and returns to the profile', async () => {
-    await selectDay(page, day);
+    await selectDay(page, day, today());
     await expect(hourButtons(page)).toHaveText(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
     await page.screenshot({ path: testInfo.outputPath('calendar-day.png') });
     await expectAccessible(page, 'the booking calendar');
@@ -176,27 +87,24 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await expectScreen(page, 'PAGE-PROFILE');
     await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
     const toast = page.locator('ion-toast');
-    const weekdayAndDay = day.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
-    await expect(toast).toContainText(`Booked: Haircut on ${weekdayAndDay} at 10:00.`);
+    await expect(toast).toContainText(`Booked: Haircut on ${weekdayAndDay(day)} at 10:00.`);
     expect((await toast.locator('.toast-wrapper').boundingBox())!.y).toBeLessThan(150);
     await page.screenshot({ path: testInfo.outputPath('booked-toast.png') });
     await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
   });
 
-  const booked = page.locator('page-booked');
+  const list = booked(page);
   await test.step('"Booked" in the menu lists the booking with its day and month, and mirrors it into the device calendar', async () => {
-    await page.locator('page-profile').getByRole('button', { name: 'Open menu' }).click();
-    await page.locator('ion-menu').getByRole('button', { name: 'Booked' }).click();
-    await expectScreen(page, 'PAGE-BOOKED');
-    await expect(booked.locator('ion-title')).toHaveText('Booked');
-    await expect(booked.locator('.booked-line')).toHaveCount(1);
-    const line = booked.locator('.booked-line');
-    await expect(line.locator('.day')).toHaveText(String(day.getDate()));
-    await expect(line.locator('.month')).toHaveText(months[day.getMonth()]);
+    await openBooked(page, 'page-profile');
+    await expect(list.locator('ion-title')).toHaveText('Booked');
+    await expect(list.locator('.booked-line')).toHaveCount(1);
+    const line = list.locator('.booked-line');
+    await expect(line.locator('.day')).toHaveText(String(day.day));
+    await expect(line.locator('.month')).toHaveText(months[day.month - 1]!);
     await expect(line.locator('.hour')).toHaveText('10:00');
     await expect(line.locator('.provider-name')).toHaveText('Rosa-Diaz');
     await expect(line.getByRole('link', { name: '5551230001' })).toHaveAttribute('href', 'tel:5551230001');
-    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0).getTime();
+    const at = new Date(day.year, day.month - 1, day.day, 10, 0).getTime();
     await expect.poll(() => deviceEvents(page)).toEqual([expect.objectContaining({ title: 'Haircut', location: '12 Elm Street', start: at })]);
     await page.screenshot({ path: testInfo.outputPath('booked.png') });
     await expectAccessible(page, 'the booked list');
@@ -204,7 +112,7 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
 
   await test.step('"Add to calendar" downloads the booking as an iCalendar file', async () => {
     const download = page.waitForEvent('download');
-    await booked.getByRole('button', { name: 'Add to calendar' }).click();
+    await list.getByRole('button', { name: 'Add to calendar' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^booking-\d{4}-\d{2}-\d{2}-.+\.ics$/);
     const text = await (await file.createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'));
@@ -213,20 +121,20 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
   });
 
   await test.step('cancelling removes the line, notifies the provider and the device event goes', async () => {
-    await booked.getByRole('button', { name: 'Cancel this booking' }).click();
+    await list.getByRole('button', { name: 'Cancel this booking' }).click();
     const dialog = page.locator('ion-alert', { hasText: 'Are you sure' });
     await expect(dialog.locator('.alert-message')).toHaveText('Are you sure you want to Cancel');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(booked.locator('.booked-line')).toHaveCount(0);
+    await expect(list.locator('.booked-line')).toHaveCount(0);
     await expect.poll(() => notices(backend, 'Ana has canceled the date')).toEqual(['email bella@example.com', 'sms 5551230001']);
     await expect.poll(() => deviceEvents(page)).toEqual([]);
   });
 
   await test.step('the hour is free again on the calendar', async () => {
-    await booked.getByRole('button', { name: 'Back' }).click();
+    await list.getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, 'PAGE-PROFILE');
-    await chooseHaircut(page);
-    await selectDay(page, day);
+    await chooseHaircut(page, today());
+    await selectDay(page, day, today());
     await expect(hourButtons(page).filter({ hasText: '10:00' })).toHaveCount(1);
   });
 
@@ -250,13 +158,13 @@ test.describe('with at most one upcoming booking per customer', () => {
   test('a second booking is refused with a message that says why, and the hour stays free', async ({ page, backend, request }, testInfo) => {
     const day = bookedDay(backend);
     await signIn(page, ana);
-    await openCalendar(page);
-    await selectDay(page, day);
+    await openCalendar(page, today());
+    await selectDay(page, day, today());
     await confirmBooking(page, day, '10:00');
     await expectScreen(page, 'PAGE-PROFILE');
 
-    await chooseHaircut(page);
-    await selectDay(page, day);
+    await chooseHaircut(page, today());
+    await selectDay(page, day, today());
     await confirmBooking(page, day, '11:00');
     const alert = page.locator('ion-alert', { hasText: 'You already have 1 upcoming booking, the most one customer can hold. Please cancel one before booking another.' });
     await expect(alert).toBeVisible();
@@ -273,12 +181,12 @@ test.describe('with at most one upcoming booking per customer', () => {
 
 test('two customers take the same hour: one books it, the other is told it has just gone', async ({ browser, backend, request }) => {
   const day = bookedDay(backend);
-  const open = async (b: Browser, who: typeof ana) => {
+  const open = async (b: Browser, who: Customer) => {
     const context = await b.newContext();
     const page = await context.newPage();
     await signIn(page, who);
-    await openCalendar(page);
-    await selectDay(page, day);
+    await openCalendar(page, today());
+    await selectDay(page, day, today());
     return page;
   };
   const [anaPage, benPage] = await Promise.all([open(browser, ana), open(browser, ben)]);

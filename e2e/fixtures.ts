@@ -1,6 +1,7 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgres, type PostgresServer } from '../backend/test/support/postgres-server';
 import { startThrowawayServer, type ThrowawayServer } from '../backend/test/support/throwaway-server';
 
 /** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
@@ -20,22 +21,39 @@ interface Fixtures {
   seed: object | undefined;
   /** The built app the server serves; the e2e build unless a test needs a copy of its own. */
   appDir: string;
-  /** More settings of the test's backend, as environment variables. */
+  /** More settings of the test's backend, as environment variables (e.g. the salon's `TIME_ZONE`). */
   backendSettings: Record<string, string>;
+  /** Where the stand-in keeps its data: a SQLite file, or a database on the worker's PostgreSQL server. */
+  engine: 'sqlite' | 'postgres';
   backend: Backend;
 }
 
+interface WorkerFixtures {
+  /** The worker's throw-away PostgreSQL server, started the first time a test asks for it. */
+  postgresServer: () => Promise<PostgresServer>;
+}
+
 /** Each test gets its own server on a free port with a fresh temporary database. */
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
   seed: [undefined, { option: true }],
   appDir: [e2eBuildDir, { option: true }],
   backendSettings: [{}, { option: true }],
-  backend: async ({ seed, appDir, backendSettings }, use) => {
+  engine: ['sqlite', { option: true }],
+  postgresServer: [
+    async ({}, use) => {
+      let server: Promise<PostgresServer> | undefined;
+      await use(() => (server ??= startPostgres()));
+      if (server) (await server).stop();
+    },
+    { scope: 'worker' },
+  ],
+  backend: async ({ seed, appDir, backendSettings, engine, postgresServer }, use) => {
     const server = await startThrowawayServer({
       staticDir: appDir,
       seed,
       logLevel: process.env['E2E_BACKEND_LOG'] ?? 'warn',
       settings: backendSettings,
+      postgres: engine === 'postgres' ? (await postgresServer()).url : undefined,
     });
     await use({ ...server, seed });
     await server.close();

@@ -1,4 +1,5 @@
 import { newId } from '../src/ids.js';
+import { addDays, serverTimeZone, zonedDate, type CalendarDate } from '../src/local-time.js';
 import { scheduleDays, type SeedFile, type SeedProvider, type SeedService } from '../src/seed.js';
 
 /** The demo customer shown in the README. */
@@ -77,12 +78,17 @@ const customers = [
 /** Every password of the demo data, for checks that none of them ever leaves the server. */
 export const demoPasswords = customers.map((customer) => customer.password);
 
+/** The day of the week of a calendar date, 0 for Sunday. */
+function weekdayOf(date: CalendarDate): number {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
+}
+
 /**
  * The demo data set, with random identifiers and with dates placed relative to `today`:
  * each provider has one schedule for every day it opens in the 30 days from today,
- * 09:00 to 17:00 in the server's time zone, and its card names those days and hours.
+ * 09:00 to 17:00 in the salon's time zone, and its card names those days and hours.
  */
-export function demoSeed(today: Date): SeedFile {
+export function demoSeed(today: Date, timeZone?: string): SeedFile {
   const masterServices = categories.map((masterService) => ({ _id: newId(), masterService }));
   const categoryId = (name: Category) => masterServices.find((m) => m.masterService === name)!._id;
   const seedCustomers = customers.map((customer) => ({ _id: newId(), ...customer }));
@@ -107,10 +113,12 @@ export function demoSeed(today: Date): SeedFile {
     })),
   );
 
+  // Days are counted on the salon's clock, as the schedules are placed.
+  const first = zonedDate(today, timeZone ?? serverTimeZone());
   const schedulerProviders = seedProviders.flatMap((provider, p) => {
     const firstService = services.find((service) => service.idProvider === provider._id)!.servicename;
     const open = openingDays[providers[p]!.category];
-    const isOpen = (day: number) => open.includes(new Date(today.getFullYear(), today.getMonth(), today.getDate() + day).getDay());
+    const isOpen = (day: number) => open.includes(weekdayOf(addDays(first, day)));
     /** The days counted in opening days, so a booking never falls on a day the business is closed. */
     const openDay = (day: number) => Array.from({ length: day }, (_, d) => d).filter(isOpen).length;
     return scheduleDays({
@@ -119,6 +127,7 @@ export function demoSeed(today: Date): SeedFile {
       days: 30,
       open: opens,
       close: closes,
+      timeZone,
       // A few hours are taken: Ana has two appointments, Ben and Chloe hold others.
       booked: (day, hour) => {
         if (!isOpen(day)) return undefined;

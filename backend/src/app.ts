@@ -79,7 +79,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       });
       sessionRoutes(api, sessions);
       directoryRoutes(api, storage);
-      scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings });
+      scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
       noticeRoutes(api, storage, sessions, outbox, rateLimits('notice', noticesPerMinute, 60_000));
     },
     { prefix: '/api' },
@@ -134,7 +134,7 @@ async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<
 async function seedWhenEmpty(storage: Storage, settings: Settings): Promise<Seeded> {
   // Checked first so that a database holding data is not kept waiting for the seed's password hashing.
   if (!(await storage.isEmpty())) return undefined;
-  const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date());
+  const seed = settings.seedFile ? await readSeedFile(settings.seedFile) : demoSeed(new Date(), settings.timeZone);
   if (!(await loadSeedIfEmpty(storage, seed))) return undefined;
   return settings.seedFile ? 'the seed file' : 'demo data';
 }

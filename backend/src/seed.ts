@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { newId } from './ids.js';
+import { addDays, serverTimeZone, zonedDate, zonedInstant } from './local-time.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
 import { hashPassword } from './passwords.js';
 import { isEmailAddress } from './rules.js';
@@ -246,10 +247,12 @@ class Reader {
 
 export interface ScheduleDaysOptions {
   idProvider: string;
-  /** The first day; its local date is used. */
+  /** An instant of the first day: its date in `timeZone` is used. */
   from: Date;
   days: number;
-  /** Opening and closing hour of each day in the server's time zone (default 9 to 17). */
+  /** The salon's time zone, whose clock the hours follow (default the server's own). */
+  timeZone?: string;
+  /** Opening and closing hour of each day on the salon's clock (default 9 to 17). */
   open?: number;
   close?: number;
   /** Says which hours of which day are already booked, and by whom. */
@@ -257,13 +260,14 @@ export interface ScheduleDaysOptions {
 }
 
 /**
- * One schedule document a day, from the opening hour to the closing hour in the server's
- * time zone, with one hour entry per hour ("09:00" ... "16:00"). For fixtures and demo data.
+ * One schedule document a day, from the opening hour to the closing hour on the salon's
+ * clock, with one hour entry per hour ("09:00" ... "16:00"). For fixtures and demo data.
  */
 export function scheduleDays(options: ScheduleDaysOptions): SeedSchedule[] {
-  const { idProvider, from, days, open = 9, close = 17, booked } = options;
+  const { idProvider, from, days, timeZone = serverTimeZone(), open = 9, close = 17, booked } = options;
+  const first = zonedDate(from, timeZone);
   return Array.from({ length: days }, (_, day) => {
-    const date = (hour: number) => new Date(from.getFullYear(), from.getMonth(), from.getDate() + day, hour);
+    const date = addDays(first, day);
     const hours = Array.from({ length: close - open }, (_, i) => {
       const hour = `${String(open + i).padStart(2, '0')}:00`;
       const booking = booked?.(day, hour);
@@ -272,8 +276,8 @@ export function scheduleDays(options: ScheduleDaysOptions): SeedSchedule[] {
     return {
       _id: newId(),
       idProvider,
-      startTime: date(open).toISOString(),
-      endTime: date(close).toISOString(),
+      startTime: zonedInstant(date, open, 0, timeZone).toISOString(),
+      endTime: zonedInstant(date, close, 0, timeZone).toISOString(),
       hours,
     };
   });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './local-time.js';
 
 /** The repository root: two levels above this file (backend/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,6 +44,8 @@ export interface Settings {
    * client address; false: the peer's address is the client's.
    */
   trustProxy: false | string;
+  /** The salon's time zone: the day of every schedule and the clock of every hour text. */
+  timeZone: string;
 }
 
 export type AuthMode = 'required' | 'open';
@@ -79,6 +82,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    timeZone: parseTimeZone(env['TIME_ZONE']),
   };
 }
 
@@ -133,4 +137,11 @@ function parseAuthMode(value: string | undefined): AuthMode {
 
 function parseTrustProxy(value: string | undefined): false | string {
   return parseList(value)?.join(',') ?? false;
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const zone = nonEmpty(value);
+  if (zone === undefined) return serverTimeZone();
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, not "${zone}"`);
+  return zone;
 }

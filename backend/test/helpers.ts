@@ -1,15 +1,16 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { SeedFile } from '../src/seed.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
+import { createDatabase as createDatabaseOn, dropDatabase, withClient } from './support/postgres-server.js';
+
+export { withClient };
 
 /** Every answer body of the test file, checked for secrets once the file has run. */
 export const answerBodies: string[] = [];
@@ -54,21 +55,8 @@ export function postgresUrl(): string {
 }
 
 /** A new, empty database on the run's PostgreSQL server. */
-export async function createDatabase(): Promise<string> {
-  const url = new URL(postgresUrl());
-  url.pathname = `/t_${randomBytes(6).toString('hex')}`;
-  await withClient(postgresUrl(), (client) => client.query(`CREATE DATABASE ${url.pathname.slice(1)}`));
-  return url.href;
-}
-
-export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
+export function createDatabase(): Promise<string> {
+  return createDatabaseOn(postgresUrl());
 }
 
 /** Settings for a fresh database in `dir` (or on PostgreSQL), with a seed file when one is given. */
@@ -201,10 +189,7 @@ export async function addHashSecrets(settings: DataPlace): Promise<void> {
 /** Once the servers on a test database are closed: notes its secrets, then removes it and `dir`. */
 export async function discard(settings: Settings, dir: string): Promise<void> {
   await addHashSecrets(settings);
-  if (settings.databaseUrl) {
-    const name = new URL(settings.databaseUrl).pathname.slice(1);
-    await withClient(postgresUrl(), (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-  }
+  if (settings.databaseUrl) await dropDatabase(postgresUrl(), settings.databaseUrl);
   await fs.rm(dir, { recursive: true, force: true });
 }
 

@@ -1,21 +1,52 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { toLocalIso } from '../src/local-time.js';
+import { describe, expect, it } from 'vitest';
+import { addDays, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
 
-const zone = process.env['TZ'];
-afterEach(() => {
-  if (zone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = zone;
-});
-
-describe('a booking date in the server time zone', () => {
+describe('an instant written on the salon clock', () => {
   it.each([
     ['UTC', '2026-12-23T09:00:00.000Z', '2026-12-23T09:00:00.000Z'],
     ['Australia/Sydney', '2026-12-22T22:00:00.000Z', '2026-12-23T09:00:00.000+11:00'],
     ['America/Los_Angeles', '2026-12-23T17:00:00.000Z', '2026-12-23T09:00:00.000-08:00'],
     ['Asia/Kolkata', '2026-12-23T03:30:00.000Z', '2026-12-23T09:00:00.000+05:30'],
-  ])('in %s keeps the local date in its first ten characters', (tz, instant, local) => {
-    process.env['TZ'] = tz;
-    expect(toLocalIso(instant)).toBe(local);
-    expect(new Date(toLocalIso(instant)).toISOString()).toBe(instant);
+    ['Pacific/Honolulu', '2026-12-24T02:59:59.999Z', '2026-12-23T16:59:59.999-10:00'],
+    ['Europe/Berlin', '2026-07-01T07:00:00.000Z', '2026-07-01T09:00:00.000+02:00'],
+  ])('in %s keeps the local date in its first ten characters and the same instant', (zone, instant, local) => {
+    expect(toZonedIso(instant, zone)).toBe(local);
+    expect(new Date(toZonedIso(instant, zone)).toISOString()).toBe(instant);
+  });
+
+  it('does not depend on the time zone of the server process', () => {
+    const zone = process.env['TZ'];
+    try {
+      process.env['TZ'] = 'Asia/Tokyo';
+      expect(toZonedIso('2026-12-23T17:00:00.000Z', 'America/Los_Angeles')).toBe('2026-12-23T09:00:00.000-08:00');
+      expect(zonedDate(new Date('2026-12-23T20:00:00.000Z'), 'America/Los_Angeles')).toEqual({ year: 2026, month: 12, day: 23 });
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+});
+
+describe('an hour on the salon clock', () => {
+  it.each([
+    ['Europe/Berlin in winter', { year: 2026, month: 12, day: 24 }, 9, 'Europe/Berlin', '2026-12-24T08:00:00.000Z'],
+    ['Europe/Berlin in summer', { year: 2026, month: 7, day: 1 }, 9, 'Europe/Berlin', '2026-07-01T07:00:00.000Z'],
+    ['Asia/Tokyo', { year: 2026, month: 12, day: 24 }, 9, 'Asia/Tokyo', '2026-12-24T00:00:00.000Z'],
+    ['Pacific/Honolulu, the next UTC day', { year: 2026, month: 12, day: 24 }, 17, 'Pacific/Honolulu', '2026-12-25T03:00:00.000Z'],
+    // Clocks go forward at 02:00 on 29 March 2026: the day after, 09:00 is on summer time.
+    ['the day clocks go forward', { year: 2026, month: 3, day: 29 }, 9, 'Europe/Berlin', '2026-03-29T07:00:00.000Z'],
+    ['an hour the clocks skip, moved forward', { year: 2026, month: 3, day: 29 }, 2, 'Europe/Berlin', '2026-03-29T01:00:00.000Z'],
+    // Clocks go back at 03:00 on 25 October 2026: 02:00 happens twice, the first is taken.
+    ['an hour that happens twice', { year: 2026, month: 10, day: 25 }, 2, 'Europe/Berlin', '2026-10-25T00:00:00.000Z'],
+    ['the day clocks go back', { year: 2026, month: 10, day: 25 }, 17, 'Europe/Berlin', '2026-10-25T16:00:00.000Z'],
+  ])('%s', (_case, date, hour, zone, instant) => {
+    expect(zonedInstant(date, hour, 0, zone).toISOString()).toBe(instant);
+  });
+
+  it('has the offset of its own date, and dates move across months and years', () => {
+    expect(utcOffsetAt(new Date('2026-07-01T12:00:00Z'), 'America/Los_Angeles')).toBe(-7 * 60);
+    expect(utcOffsetAt(new Date('2026-12-01T12:00:00Z'), 'America/Los_Angeles')).toBe(-8 * 60);
+    expect(addDays({ year: 2026, month: 12, day: 31 }, 1)).toEqual({ year: 2027, month: 1, day: 1 });
+    expect(addDays({ year: 2028, month: 3, day: 1 }, -1)).toEqual({ year: 2028, month: 2, day: 29 });
   });
 });

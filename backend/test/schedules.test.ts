@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ana, ben, fixture, now } from './fixture.js';
 import { startServer, type TestServer } from './helpers.js';
 
-// Each test books and cancels, so each gets its own database.
+// Each test books and cancels, so each gets its own database. The salon is in UTC unless a
+// test says otherwise, so that the dates answered read as the fixture writes them.
 let server: TestServer;
 let anaToken: string;
 let benToken: string;
 beforeEach(async () => {
-  server = await startServer(fixture);
+  server = await startServer(fixture, { TIME_ZONE: 'UTC' });
   [anaToken, benToken] = await Promise.all([server.signIn(ana), server.signIn(ben)]);
 });
 afterEach(() => server.close());
@@ -76,6 +77,40 @@ describe('POST /api/schedulerProvider/find', () => {
     ['no provider', { 'hours.reserved': false }],
   ])('refuses %s with 400', async (_case, body) => {
     expect((await server.post('/api/schedulerProvider/find', body)).status).toBe(400);
+  });
+});
+
+describe("dates on the salon's clock", () => {
+  it.each([
+    ['America/Los_Angeles', '2099-01-11T01:00:00.000-08:00', '2099-01-11T09:00:00.000-08:00', '2099-01-11T23:00:00.000-08:00'],
+    ['Asia/Tokyo', '2099-01-11T18:00:00.000+09:00', '2099-01-12T02:00:00.000+09:00', '2099-01-12T16:00:00.000+09:00'],
+    ['Europe/Berlin', '2099-01-11T10:00:00.000+01:00', '2099-01-11T18:00:00.000+01:00', '2099-01-12T08:00:00.000+01:00'],
+  ])('in %s, every answer writes the same instants with the salon offset', async (zone, freeStart, freeEnd, offsetStart) => {
+    await server.close();
+    server = await startServer(fixture, { TIME_ZONE: zone });
+    anaToken = await server.signIn(ana);
+    const found = await server.post('/api/schedulerProvider/find', findBody(false));
+    expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
+      [freeStart, freeEnd],
+      [offsetStart, expect.any(String)],
+    ]);
+
+    const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
+    expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
+    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
+    expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
+      '2099-01-10T09:00:00.000Z',
+      '2099-01-11T09:00:00.000Z',
+      '2099-01-12T07:00:00.000Z',
+    ]);
+    expect(bookings.json[1].dateTime).toBe(freeStart);
+  });
+
+  it('compares "$gte" with the instants, whatever the salon clock', async () => {
+    await server.close();
+    server = await startServer(fixture, { TIME_ZONE: 'Pacific/Honolulu' });
+    const answer = await server.post('/api/schedulerProvider/find', findBody(false, '2099-01-11T09:00:00.001Z'));
+    expect(answer.json.map((doc: { _id: string }) => doc._id)).toEqual(['sc-offset']);
   });
 });
 

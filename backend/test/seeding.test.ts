@@ -104,6 +104,22 @@ describe('the demo data', () => {
     expect(bookings.json.flatMap((doc: { hours: unknown[] }) => doc.hours)).toHaveLength(2);
   });
 
+  it.each(['Asia/Tokyo', 'Pacific/Honolulu'])('in a salon in %s, places the demo days and hours on its clock', async (zone) => {
+    server = await startServer(undefined, { TIME_ZONE: zone });
+    const [provider] = (await server.post('/api/provider/find', {})).json;
+    const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json;
+    const dayAfter = (days: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() + days * 86_400_000));
+    const offset = zone === 'Asia/Tokyo' ? '+09:00' : '-10:00';
+    const days: string[] = schedules.map((s: { startTime: string }) => s.startTime.slice(0, 10));
+    for (const schedule of schedules) {
+      expect(schedule.startTime).toBe(`${schedule.startTime.slice(0, 10)}T09:00:00.000${offset}`);
+      expect(schedule.endTime).toBe(`${schedule.startTime.slice(0, 10)}T17:00:00.000${offset}`);
+    }
+    // One schedule for each day the provider opens, from today on the salon's clock, within 30 days.
+    expect(new Set(days).size).toBe(days.length);
+    expect(days[0]! >= dayAfter(0) && days.at(-1)! < dayAfter(30)).toBe(true);
+  });
+
   it('gives every provider two to four services, each with photos shipped in the repository', async () => {
     const seed = demoSeed(new Date());
     for (const provider of seed.providers!) {

@@ -80,6 +80,18 @@ describe('settings', () => {
     });
   });
 
+  it("takes the salon's time zone from TIME_ZONE, or else the server's own", () => {
+    const zone = process.env['TZ'];
+    try {
+      process.env['TZ'] = 'America/Los_Angeles';
+      expect(loadSettings({}).timeZone).toBe('America/Los_Angeles');
+      expect(loadSettings({ TIME_ZONE: 'Asia/Tokyo' }).timeZone).toBe('Asia/Tokyo');
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('reads each variable, taking relative paths from the repository root', () => {
     expect(
       loadSettings({ PORT: '8080', HOST: '0.0.0.0', DB_PATH: 'tmp/x.db', SEED_FILE: '/srv/seed.json', CORS_ORIGINS: 'https://a.example, https://b.example' }),
@@ -106,6 +118,7 @@ describe('settings', () => {
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
-import { toLocalIso } from '../local-time.js';
+import { toZonedIso } from '../local-time.js';
+import type { Schedule } from '../model.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { atOrAfter, id, listOf, providerDoc, text, toInstant } from './schemas.js';
@@ -132,14 +133,24 @@ export interface BookingLimits {
   maxUpcoming: number;
 }
 
-export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: BookingLimits): void {
-  app.post<{ Body: FindBody }>('/schedulerProvider/find', { schema: findSchema }, (request) => {
+/**
+ * Answers write a schedule's times with the salon's offset: their first ten characters are the
+ * day the salon names, the same on every phone, and its hour texts are read on that clock.
+ */
+function onSalonClock(schedule: Schedule, timeZone: string): Schedule {
+  return { ...schedule, startTime: toZonedIso(schedule.startTime, timeZone), endTime: toZonedIso(schedule.endTime, timeZone) };
+}
+
+/** `timeZone` is the salon's: every date an answer writes is on its clock. */
+export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
+  app.post<{ Body: FindBody }>('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
-    return storage.findSchedules({
+    const schedules = await storage.findSchedules({
       idProvider: body.idProvider,
       reserved: body['hours.reserved'],
       startFrom: body.startTime && toInstant(body.startTime.$gte, 'startTime.$gte'),
     });
+    return schedules.map((schedule) => onSalonClock(schedule, timeZone));
   });
 
   app.post<{ Body: BookingBody }>('/schedulerProvider', { schema: bookingSchema }, async (request) => {
@@ -156,7 +167,7 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions:
     note.outcome = outcome.status;
     switch (outcome.status) {
       case 'booked':
-        return outcome.schedule;
+        return onSalonClock(outcome.schedule, timeZone);
       case 'unknown-schedule':
         throw httpError(404, 'no schedule has this _id');
       case 'inactive-provider':
@@ -190,8 +201,8 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions:
         reserved: filter['hours.reserved'],
         startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
       });
-      // The app reads the booked date from the first ten characters: the local date, not UTC's.
-      return bookings.map((booking) => ({ ...booking, dateTime: toLocalIso(booking.dateTime) }));
+      // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
+      return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone) }));
     },
   );
 

@@ -255,14 +255,17 @@ export class PostgresStorage implements Storage {
   async takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean> {
     await this.db.query(`DELETE FROM notice_rights WHERE granted_at < $1`, [since]);
     const [sent, contact] = channel === 'sms' ? ['sms_sent', 'p.phone'] : ['email_sent', 'p.email_key'];
-    // SKIP LOCKED: of two processes taking rights at once, each takes a right of its own, and
-    // the second finds none rather than the one the first has just used.
+    // One row holds a right for both channels, and the app sends its SMS and its e-mail at once:
+    // a request waits for a right another one has locked, then reads it again (READ COMMITTED).
+    // If that one used it for the same channel, the next right is taken; if for the other
+    // channel, this one. Skipping locked rights instead would refuse the e-mail of a booking
+    // whose SMS is being sent.
     const { rowCount } = await this.db.query(
       `UPDATE notice_rights SET ${sent} = true
         WHERE NOT ${sent} AND id = (
           SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
            WHERE r.id_customer = $1 AND NOT r.${sent} AND r.granted_at >= $2 AND ${contact} = $3
-           ORDER BY r.granted_at, r.id LIMIT 1 FOR UPDATE OF r SKIP LOCKED)`,
+           ORDER BY r.granted_at, r.id LIMIT 1 FOR UPDATE OF r)`,
       [idCustomer, since, channel === 'sms' ? target : fold(target)],
     );
     return rowCount === 1;

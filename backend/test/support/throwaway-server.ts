@@ -1,8 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { loadSettings } from '../../src/settings.js';
+import { createDatabase, dropDatabase } from './postgres-server.js';
 
 /** A stand-in backend on a free loopback port with a fresh temporary database. */
 export interface ThrowawayServer {
@@ -19,12 +21,15 @@ export interface ThrowawayOptions {
   /** Seed data for the empty database; without it the built-in demo data. */
   seed?: object;
   logLevel?: string;
-  /** More backend settings, as environment variables (e.g. `{ AUTH: 'open' }`). */
+  /** More backend settings, as environment variables (e.g. `{ AUTH: 'open', TIME_ZONE: 'Europe/Berlin' }`). */
   settings?: Record<string, string>;
+  /** A PostgreSQL server's URL: the data then lives in a fresh database there instead of SQLite. */
+  postgres?: string;
 }
 
 /** For browser tests, benches and screenshots: serves a build, forgets everything on close. */
-export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent', settings = {} }: ThrowawayOptions): Promise<ThrowawayServer> {
+export async function startThrowawayServer(options: ThrowawayOptions): Promise<ThrowawayServer> {
+  const { staticDir, seed, logLevel = 'silent', settings = {}, postgres } = options;
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`Build the app first: ${staticDir}/index.html is missing`);
   const dir = mkdtempSync(join(tmpdir(), 'salon-backend-'));
   const outboxFile = join(dir, 'outbox.jsonl');
@@ -39,7 +44,18 @@ export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent
     env['SEED_FILE'] = join(dir, 'seed.json');
     writeFileSync(env['SEED_FILE'], JSON.stringify(seed));
   }
-  const app = await buildApp(loadSettings(env));
+  if (postgres) env['DATABASE_URL'] = await createDatabase(postgres);
+  const forget = async () => {
+    rmSync(dir, { recursive: true, force: true });
+    if (postgres) await dropDatabase(postgres, env['DATABASE_URL']!);
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(loadSettings(env));
+  } catch (error) {
+    await forget();
+    throw error;
+  }
   try {
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
@@ -54,12 +70,12 @@ export async function startThrowawayServer({ staticDir, seed, logLevel = 'silent
           : [],
       close: async () => {
         await app.close();
-        rmSync(dir, { recursive: true, force: true });
+        await forget();
       },
     };
   } catch (error) {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await forget();
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import { SESSION_ENDED } from '../../api/refusal';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { Client } from '../../models/client';
 import { HourModel } from '../../models/hour.model';
+import { salonDayOf } from '../../models/salon-day';
 import { LoginService } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
@@ -18,11 +19,14 @@ import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 
 const api = 'http://localhost:3000/api';
-/** The present moment of these tests: 3 January 2016, 08:00 local time. */
-const now = new Date(2016, 0, 3, 8, 0);
+/** The present moment of these tests: 3 January 2016, 08:00 on the phone's clock (UTC). */
+const now = new Date(Date.UTC(2016, 0, 3, 8, 0));
 
-function event(id: string, title: string, start: Date, end: Date, hours: HourModel[]): CalendarModel {
-  return Object.assign(new CalendarModel(), { _id: id, title, startTime: start, endTime: end, allDay: true, hours });
+/** An event as loaded from a schedule document that starts at `start` and ends eight hours later. */
+function event(id: string, title: string, start: string, hours: HourModel[]): CalendarModel {
+  const startTime = new Date(start);
+  const endTime = new Date(startTime.getTime() + 8 * 3600_000);
+  return Object.assign(new CalendarModel(), { _id: id, title, startTime, endTime, allDay: true, hours, day: salonDayOf(start) });
 }
 
 describe('CalendarComponent', () => {
@@ -40,15 +44,16 @@ describe('CalendarComponent', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
-    // Runs over three days from 3 January; one hour already booked.
     events = [
-      event('s1', 'All Day 0', new Date(2016, 0, 3, 9), new Date(2016, 0, 5, 17), [
+      event('s1', 'All Day 0', '2016-01-03T09:00:00.000Z', [
         { _id: 'h1', hour: '09:00', reserved: false },
         { _id: 'h2', hour: '10:00', reserved: true },
         { _id: 'h3', hour: '11:00' },
       ]),
-      event('s2', 'All Day 1', new Date(2016, 0, 4, 9), new Date(2016, 0, 4, 17), [{ _id: 'h4', hour: '14:00', reserved: false }]),
-      event('s3', 'All Day 2', new Date(2016, 0, 6, 9), new Date(2016, 0, 6, 17), [{ _id: 'h5', hour: '09:00', reserved: true }]),
+      event('s2', 'All Day 1', '2016-01-04T09:00:00.000Z', [{ _id: 'h4', hour: '14:00', reserved: false }]),
+      event('s3', 'All Day 2', '2016-01-06T09:00:00.000Z', [{ _id: 'h5', hour: '09:00', reserved: true }]),
+      // A salon at UTC+14: its 4 January begins while the phone's clock still shows 3 January.
+      event('s4', 'All Day 3', '2016-01-04T09:00:00.000+14:00', [{ _id: 'h6', hour: '15:00', reserved: false }]),
     ];
     alerts = new FakeAlertController();
     toasts = new FakeToastController();
@@ -84,7 +89,11 @@ describe('CalendarComponent', () => {
     await fixture.whenStable();
   }
 
-  const settle = () => fixture.whenStable();
+  /** Lets the dialogs' and requests' promise chains run, then the view follow. */
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  };
   const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent!.trim());
   const dayCell = (day: number) => [...el.querySelectorAll<HTMLElement>('td[role="gridcell"]:not(.blank)')][day - 1];
   const todayButton = () => el.querySelector<HTMLIonButtonElement>('ion-button.today')!;
@@ -109,6 +118,18 @@ describe('CalendarComponent', () => {
       expect(component.markDisabled(new Date(2016, 0, 2, 23, 59, 59, 999))).toBe(true);
       expect(component.markDisabled(new Date(2016, 0, 3))).toBe(false);
       expect(component.markDisabled(new Date(2016, 0, 4))).toBe(false);
+    });
+
+    it("keeps an earlier day open while a salon behind the phone's clock still has free hours ahead on it", async () => {
+      // 23:00 on 2 January at UTC-10 is 09:00 on 3 January on the phone.
+      events.push(event('s5', 'All Day 4', '2016-01-02T09:00:00.000-10:00', [{ _id: 'h7', hour: '23:00', reserved: false }]));
+      await start();
+      expect(component.markDisabled(new Date(2016, 0, 2))).toBe(false);
+      await selectDay(2);
+      expect(hourButtons()).toEqual(['23:00']);
+
+      vi.setSystemTime(new Date(Date.UTC(2016, 0, 3, 9, 0)));
+      expect(component.markDisabled(new Date(2016, 0, 2))).toBe(true);
     });
   });
 
@@ -141,12 +162,22 @@ describe('CalendarComponent', () => {
   describe('day details', () => {
     it.each([
       ['the present day', 3, ['09:00', '11:00']],
-      ['a day two events cover, in event order', 4, ['09:00', '11:00', '14:00']],
+      ["a day two events are on, in event order, one of them the salon's day though not the phone's", 4, ['14:00', '15:00']],
       ['a day whose only event is fully booked', 6, []],
       ['a day without events', 8, []],
     ])('on %s show one button per free hour', async (_day, day, hours) => {
       await start();
       await selectDay(day);
+      expect(hourButtons()).toEqual(hours);
+    });
+
+    it.each([
+      ['09:00, when the first hour has just begun', Date.UTC(2016, 0, 3, 9, 0), ['11:00']],
+      ['10:59', Date.UTC(2016, 0, 3, 10, 59), ['11:00']],
+      ['11:00', Date.UTC(2016, 0, 3, 11, 0), []],
+    ])('at %s offer only the hours still ahead', async (_when, time, hours) => {
+      vi.setSystemTime(new Date(time));
+      await start();
       expect(hourButtons()).toEqual(hours);
     });
 
@@ -162,11 +193,26 @@ describe('CalendarComponent', () => {
   });
 
   describe('confirmation', () => {
-    it.each([3, 5])('names the schedule start, 1/3/2016, when day %i is selected', async (day) => {
+    // s4 starts on 3 January on the phone's clock, on 4 January on the salon's.
+    it.each([
+      ['1/3/2016', 3, '11:00'],
+      ['1/4/2016', 4, '15:00'],
+    ])("names the schedule's day as the salon does, %s", async (date, day, hour) => {
       await start();
       await selectDay(day);
+      await pressHour(hour);
+      expect(alerts.last).toMatchObject({ header: '', message: `Are you sure you want to book ${date} at ${hour} ?` });
+    });
+
+    it('opens one dialog for a double tap, and takes taps again once it is cancelled', async () => {
+      await start();
+      await pressHour('09:00');
       await pressHour('11:00');
-      expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to book 1/3/2016 at 11:00 ?' });
+      expect(alerts.opened.length).toBe(1);
+      alerts.dismissLast();
+      await settle();
+      await pressHour('11:00');
+      expect(alerts.messages).toEqual(['Are you sure you want to book 1/3/2016 at 09:00 ?', 'Are you sure you want to book 1/3/2016 at 11:00 ?']);
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
@@ -192,15 +238,31 @@ describe('CalendarComponent', () => {
 
     it('back on the profile says for 3000 ms at the top what was booked, on the day of the schedule', async () => {
       await start();
-      await selectDay(5);
       await pressHour('11:00');
       alerts.press('OK');
       await settle();
       http.expectOne(api + '/schedulerProvider').flush({ _id: 's1' });
+      await settle();
       http.match(() => true).forEach((r) => r.flush('sent'));
       await vi.waitFor(() =>
         expect(toasts.shown).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]),
       );
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+    });
+
+    it('sends one booking for "OK" pressed twice, and no hour takes taps while it is on its way', async () => {
+      await start();
+      await pressHour('09:00');
+      alerts.press('OK');
+      alerts.press('OK');
+      await settle();
+      const req = http.expectOne(api + '/schedulerProvider');
+      await pressHour('11:00');
+      expect(alerts.opened.length).toBe(1);
+      expect(el.querySelector<HTMLIonButtonElement>('ion-button.free-hour')!.disabled).toBe(true);
+      req.flush({ _id: 's1' });
+      await settle();
+      http.match(() => true).forEach((r) => r.flush('sent'));
       expect(nav.moves).toEqual([{ move: 'pop' }]);
     });
 
@@ -228,7 +290,7 @@ describe('CalendarComponent', () => {
 
     /** The provider's schedule as the server holds it after the failed booking. */
     const scheduleNow = (nine: Partial<HourModel>) => [
-      { _id: 's1', idProvider: 'p1', startTime: '2016-01-03T09:00:00', endTime: '2016-01-05T17:00:00', hours: [{ _id: 'h1', hour: '09:00', ...nine }] },
+      { _id: 's1', idProvider: 'p1', startTime: '2016-01-03T09:00:00.000Z', endTime: '2016-01-03T17:00:00.000Z', hours: [{ _id: 'h1', hour: '09:00', ...nine }] },
     ];
     const offered = { _id: 'h1', hour: '09:00', reserved: false };
     const hidden = { _id: 'h1', hour: '09:00', reserved: true };
@@ -283,6 +345,7 @@ describe('CalendarComponent', () => {
       const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
+      await settle();
       http.match(() => true).forEach((r) => r.flush('sent'));
     });
 

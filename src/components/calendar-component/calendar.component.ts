@@ -1,9 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, LOCALE_ID, inject, input, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
+import { firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
 import { HourModel } from '../../models/hour.model';
+import { hourStart } from '../../models/salon-day';
 import { SchedulerModel } from '../../models/scheduler.model';
 import { ServiceModel } from '../../models/service.model';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
@@ -12,7 +14,8 @@ import { LOG } from '../../platform/log.port';
 import { AlertController } from '../ionic/alert.controller';
 import { ToastController } from '../ionic/toast.controller';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
-import { sameDay, startDay, startOfDay } from '../month-calendar/month-days';
+import { covers, sameDay, startOfDay } from '../month-calendar/month-days';
+import { OneAtATime } from '../one-at-a-time/one-at-a-time';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 import { confirmDialog, showAlert } from './dialogs';
@@ -52,7 +55,7 @@ const IONIC_ELEMENTS = [defineButton, defineText];
       @if (customerId && !value && !disabled) {
         @for (event of events; track event._id) {
           @for (entry of freeHours(event); track entry._id) {
-            <ion-button class="free-hour" expand="block" (click)="selectEvent(event); reserve(event, entry)">
+            <ion-button class="free-hour" expand="block" [disabled]="reserving.busy()" (click)="selectEvent(event); reserve(event, entry)">
               {{ entry.hour }}
             </ion-button>
           }
@@ -75,7 +78,8 @@ export class CalendarComponent {
   private readonly toasts = inject(ToastController);
   private readonly log = inject(LOG);
   private readonly refusals = inject(Refusals);
-  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), { weekday: 'long', month: 'long', day: 'numeric' });
+  /** A salon day written as a date at midnight UTC, read back in UTC: the phone's zone cannot shift it. */
+  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), { weekday: 'long', month: 'long', day: 'numeric', timeZone: 'UTC' });
 
   /** The service being booked, handed over by the booking screen. */
   readonly service = input<ServiceModel>();
@@ -92,19 +96,28 @@ export class CalendarComponent {
   readonly customerId = customerIdOf(this.login.customer);
   readonly signInAgain = SIGN_IN_AGAIN;
 
+  /** From the tap on an hour until its booking has settled: further taps wait. */
+  readonly reserving = new OneAtATime();
+
   /** Hour entries are plain objects changed in place; this tells the view they changed. */
   private readonly hoursChanged = signal(0);
 
-  /** Days before the present day (its local midnight, to the millisecond) are disabled. */
-  readonly markDisabled = (date: Date): boolean => date.getTime() < startOfDay(new Date()).getTime();
+  /**
+   * Days before the present day (its local midnight, to the millisecond) are disabled, unless
+   * the salon's clock is behind the phone's and that day of the salon still has free hours ahead.
+   */
+  readonly markDisabled = (date: Date): boolean =>
+    date.getTime() < startOfDay(new Date()).getTime() && !this.eventSource.some((event) => covers(event, date) && this.freeHours(event).length > 0);
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
   }
 
+  /** The hours still to be booked: not reserved, and not begun yet on the salon's clock. */
   freeHours(event: CalendarModel): HourModel[] {
     this.hoursChanged();
-    return event.hours.filter((entry) => entry.reserved !== true);
+    const now = Date.now();
+    return event.hours.filter((entry) => entry.reserved !== true && !hasBegun(event, entry, now));
   }
 
   today(): void {
@@ -129,39 +142,44 @@ export class CalendarComponent {
     this.log.info(`Event selected:${event.startTime}-${event.endTime},${event.title}`);
   }
 
-  /** Asks for confirmation, then books the hour. The date is the schedule's start, not the day selected. */
+  /**
+   * Asks for confirmation, then books the hour; taps meanwhile are ignored. The date is the
+   * schedule's day as the salon names it, not the day selected.
+   */
   async reserve(event: CalendarModel, value: HourModel): Promise<void> {
     const customerId = this.customerId;
-    const day = startDay(event);
+    const day = event.day;
     if (!customerId || !day) return;
-    const date = `${day.getMonth() + 1}/${day.getDate()}/${day.getFullYear()}`;
-    await confirmDialog(this.alerts, this.log, `Are you sure you want to book ${date} at ${value.hour} ?`, () =>
-      this.book(event, value, customerId, day),
-    );
+    await this.reserving.run(async () => {
+      const message = `Are you sure you want to book ${day.month}/${day.day}/${day.year} at ${value.hour} ?`;
+      if (await confirmDialog(this.alerts, this.log, message)) await this.book(event, value, customerId);
+    });
   }
 
-  private book(event: CalendarModel, entry: HourModel, customerId: string, day: Date): void {
+  private async book(event: CalendarModel, entry: HourModel, customerId: string): Promise<void> {
     entry.reserved = true;
     entry.serviceName = this.service()?.servicename;
     entry.idCustomer = customerId;
     this.hoursChanged.update((n) => n + 1);
-    this.calendarService.booking(event).subscribe({
-      next: () => void this.booked(entry, day),
-      error: (failure: unknown) => {
-        // A refusal says why itself (the session ended, too many bookings): the hour is offered again.
-        const refusal = this.refusals.of(failure);
-        if (refusal) this.settleFailedBooking(entry, false, refusal.text);
-        else this.bookingFailed(event, entry);
-      },
-    });
-  }
-
-  /** Notifies the provider, goes back to the profile and says there what was booked. */
-  private async booked(entry: HourModel, day: Date): Promise<void> {
+    try {
+      await firstValueFrom(this.calendarService.booking(event));
+    } catch (failure) {
+      // A refusal says why itself (the session ended, too many bookings): the hour is offered again.
+      const refusal = this.refusals.of(failure);
+      if (refusal) await this.settleFailedBooking(entry, false, refusal.text);
+      else await this.bookingFailed(event, entry);
+      return;
+    }
     const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
     notifyProvider(this.calendarService, this.profile.provider, text);
     await this.nav.pop();
-    const message = `Booked: ${entry.serviceName ?? ''} on ${this.bookedDayFormat.format(day)} at ${entry.hour ?? ''}.`;
+    await this.sayBooked(event, entry);
+  }
+
+  /** Back on the profile, says what was booked: the day as the salon names it, and the hour. */
+  private async sayBooked(event: CalendarModel, entry: HourModel): Promise<void> {
+    const day = event.day ? this.bookedDayFormat.format(new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day))) : '';
+    const message = `Booked: ${entry.serviceName ?? ''} on ${day} at ${entry.hour ?? ''}.`;
     const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
     await toast.present();
   }
@@ -171,14 +189,15 @@ export class CalendarComponent {
    * an hour the server no longer offers as free has been taken by someone else.
    * If the schedule cannot be read either, the failure counts as any other.
    */
-  private bookingFailed(event: CalendarModel, entry: HourModel): void {
-    this.calendarService.getDatabyProviderCalendar({ idProvider: this.service()?.idProvider }, false).subscribe({
-      next: (documents) => {
-        const taken = !isOfferedAsFree(documents, event, entry);
-        this.settleFailedBooking(entry, taken, taken ? HOUR_TAKEN : BOOKING_FAILED);
-      },
-      error: () => this.settleFailedBooking(entry, false, BOOKING_FAILED),
-    });
+  private async bookingFailed(event: CalendarModel, entry: HourModel): Promise<void> {
+    let taken = false;
+    try {
+      const request = this.calendarService.getDatabyProviderCalendar({ idProvider: this.service()?.idProvider }, false);
+      taken = !isOfferedAsFree(await firstValueFrom(request), event, entry);
+    } catch {
+      // logged by the service
+    }
+    await this.settleFailedBooking(entry, taken, taken ? HOUR_TAKEN : BOOKING_FAILED);
   }
 
   /**
@@ -186,13 +205,19 @@ export class CalendarComponent {
    * so booking another hour of the same schedule does not claim it again.
    * Any other failure: the hour is offered again. The message tells which.
    */
-  private settleFailedBooking(entry: HourModel, taken: boolean, message: string): void {
+  private async settleFailedBooking(entry: HourModel, taken: boolean, message: string): Promise<void> {
     entry.reserved = taken;
     delete entry.idCustomer;
     delete entry.serviceName;
     this.hoursChanged.update((n) => n + 1);
-    void showAlert(this.alerts, message);
+    await showAlert(this.alerts, message);
   }
+}
+
+/** Whether the hour has begun on the salon's clock; an hour whose text is no time of day never has. */
+function hasBegun(event: CalendarModel, entry: HourModel, now: number): boolean {
+  const start = event.day && hourStart(event.day, entry.hour);
+  return start !== undefined && start.getTime() <= now;
 }
 
 /** Whether the server's answer still lists the event's hour entry as free. */

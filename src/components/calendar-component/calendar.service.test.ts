@@ -48,13 +48,13 @@ describe('CalendarService', () => {
         'getDatabyProviderCalendar',
         () => service.getDatabyProviderCalendar({ idProvider: 'p1' }, false),
         '/schedulerProvider/find',
-        '{"idProvider":"p1","hours.reserved":false,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}',
+        '{"idProvider":"p1","hours.reserved":false,"startTime":{"$gte":"2016-01-02T06:04:05.006Z"}}',
       ],
       [
         'getDatabyCustomer',
         () => service.getDatabyCustomer('c1', true),
         '/schedulerProvider/getDatabyCustomer',
-        '{"idcustomer":"c1","body":{"hours.idCustomer":"c1","hours.reserved":true,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}}',
+        '{"idcustomer":"c1","body":{"hours.idCustomer":"c1","hours.reserved":true,"startTime":{"$gte":"2016-01-02T06:04:05.006Z"}}}',
       ],
       [
         'booking (every hour entry, not only the booked one)',
@@ -123,8 +123,8 @@ describe('CalendarService', () => {
         (req: TestRequest) =>
           answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z', [nine, ten]), schedule('s2', '2016-01-04T09:00:00.000Z')]),
         [
-          { _id: 's1', title: 'All Day 0', startTime: '2016-01-05T09:00:00.000Z', endTime: '2016-01-05T17:00:00.000Z', hours: ['h1', 'h2'] },
-          { _id: 's2', title: 'All Day 1', startTime: '2016-01-04T09:00:00.000Z', endTime: '2016-01-04T17:00:00.000Z', hours: [] },
+          { _id: 's1', title: 'All Day 0', startTime: '2016-01-05T09:00:00.000Z', endTime: '2016-01-05T17:00:00.000Z', hours: ['h1', 'h2'], day: '2016-01-05' },
+          { _id: 's2', title: 'All Day 1', startTime: '2016-01-04T09:00:00.000Z', endTime: '2016-01-04T17:00:00.000Z', hours: [], day: '2016-01-04' },
         ],
       ],
     ])('turns %s into events', async (_case, answerWith, expected) => {
@@ -135,9 +135,26 @@ describe('CalendarService', () => {
         startTime: e.startTime!.toISOString(),
         endTime: e.endTime!.toISOString(),
         hours: e.hours.map((h) => h._id),
+        day: e.day?.date,
       }));
       expect(events).toEqual(expected);
       expect(service.returnData().every((e) => e.allDay === true)).toBe(true);
+    });
+
+    it("reads each schedule's day as the salon writes it, and leaves out the schedules already over", async () => {
+      await loadOnce((req) =>
+        answer(req, [
+          // Over at 17:00 on 2 January, before the present moment (07:04:05 UTC on 3 January).
+          schedule('over', '2016-01-02T09:00:00.000Z'),
+          // Begun at 09:00 in Tokyo (00:00 UTC), on until 17:00 there.
+          schedule('begun', '2016-01-03T09:00:00.000+09:00'),
+          // 09:00 on 2 January in Honolulu is 19:00 UTC that day; it ends at 03:00 UTC on 3 January.
+          { ...schedule('honolulu', '2016-01-02T09:00:00.000-10:00'), endTime: '2016-01-02T17:00:00.000-10:00' },
+        ]),
+      );
+      expect(service.returnData().map((e) => [e._id, e.title, e.day])).toEqual([
+        ['begun', 'All Day 0', { date: '2016-01-03', year: 2016, month: 1, day: 3, utcOffset: 540 }],
+      ]);
     });
 
     it('keeps the very hour entries received, so marking one changes what a booking sends', async () => {
@@ -146,11 +163,11 @@ describe('CalendarService', () => {
       expect(service.returnData()[0].hours[0]).toBe(received);
     });
 
-    it('asks for the open hours from now on of the provider the given value names', async () => {
+    it("asks from the earliest start of today, 25 hours ago, for the provider the given value names", async () => {
       const done = service.loadData(Object.assign(new ServiceModel(), { _id: 'v1', servicename: 'Haircut', idProvider: 'p7' }));
       const [req] = findRequests();
       expect(JSON.stringify(req.request.body)).toBe(
-        '{"idProvider":"p7","hours.reserved":false,"startTime":{"$gte":"2016-01-03T07:04:05.006Z"}}',
+        '{"idProvider":"p7","hours.reserved":false,"startTime":{"$gte":"2016-01-02T06:04:05.006Z"}}',
       );
       answer(req, []);
       await done;

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api.service';
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
+import { earliestStartOfToday, salonDayOf } from '../../models/salon-day';
 import { SchedulerModel } from '../../models/scheduler.model';
 import { CalendarModel } from './calendar.model';
 
@@ -21,22 +22,26 @@ export class CalendarService extends ApiService {
   /** The open schedule of the provider last loaded, as calendar events. */
   eventSource: CalendarModel[] = [];
 
+  /**
+   * The provider's schedule documents that start today or later. Today's may have begun already
+   * and still hold hours ahead, so they are asked for from the earliest start of today.
+   */
   getDatabyProviderCalendar(value: ProviderRef, isreserved: boolean): Observable<SchedulerModel[]> {
     return this.postJson<SchedulerModel[]>('/schedulerProvider/find', {
       idProvider: value.idProvider,
       'hours.reserved': isreserved,
-      startTime: { $gte: new Date() },
+      startTime: { $gte: earliestStartOfToday(new Date()) },
     });
   }
 
-  /** The customer's schedule documents from now on, each holding only that customer's hours. */
+  /** The customer's schedule documents from today on, each holding only that customer's hours. */
   getDatabyCustomer(value: string, isreserved: boolean): Observable<CustomerSchedulerModel[]> {
     return this.postJson<CustomerSchedulerModel[]>('/schedulerProvider/getDatabyCustomer', {
       idcustomer: value,
       body: {
         'hours.idCustomer': value,
         'hours.reserved': isreserved,
-        startTime: { $gte: new Date() },
+        startTime: { $gte: earliestStartOfToday(new Date()) },
       },
     });
   }
@@ -60,8 +65,8 @@ export class CalendarService extends ApiService {
   }
 
   /**
-   * Loads the provider's open schedule into a new event list. The hour entries
-   * are the very objects received, so marking one is what a booking sends.
+   * Loads the provider's open schedule into a new event list: the schedules not over yet.
+   * The hour entries are the very objects received, so marking one is what a booking sends.
    * A failed load keeps the previous list; of overlapping loads the last answer wins.
    */
   async loadData(value: ProviderRef): Promise<void> {
@@ -70,7 +75,10 @@ export class CalendarService extends ApiService {
       // An answer that is not a list fails like any other failed request.
       return firstValueFrom(this.handleError(new TypeError('The schedule answer is not a list')));
     }
-    this.eventSource = documents.map((doc: SchedulerModel, i) => toEvent(doc, i));
+    const now = Date.now();
+    // A schedule whose end cannot be read is kept: its hours say whether they are ahead.
+    const open = documents.filter((doc: SchedulerModel) => !(new Date(doc.endTime).getTime() <= now));
+    this.eventSource = open.map((doc: SchedulerModel, i) => toEvent(doc, i));
   }
 
   returnData(): CalendarModel[] {
@@ -86,5 +94,6 @@ function toEvent(doc: SchedulerModel, i: number): CalendarModel {
     endTime: new Date(doc.endTime),
     allDay: true,
     hours: Array.isArray(doc.hours) ? doc.hours : [],
+    day: salonDayOf(doc.startTime),
   });
 }

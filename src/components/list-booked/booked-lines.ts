@@ -1,16 +1,17 @@
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { Months } from '../../models/months';
+import { HOUR, SalonDay, hourStart, salonDayOf } from '../../models/salon-day';
 import { BookedModel } from '../../pages/booked/booked.model';
 import { IcsEvent } from '../../pages/booked/ics';
 import { DeviceCalendarEvent } from '../../platform/device-calendar.port';
 
 /** The time of day used when an hour text cannot be read as HH:MM. */
-const FALLBACK_HOUR = 9;
+const FALLBACK_HOUR = '09:00';
 
 /** One line per booked hour, documents and hours in the order received. */
 export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] {
   return documents.flatMap((doc) => {
-    const date = bookedDate(doc.dateTime);
+    const date = salonDayOf(doc.dateTime);
     return doc.hours.map((item) =>
       Object.assign(new BookedModel(), {
         day: date ? String(date.day) : '',
@@ -19,31 +20,33 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
         servicename: item.servicename,
         _id: item.id,
         provider: doc.provider,
-        dateTime: date ? doc.dateTime.slice(0, 10) : undefined,
+        dateTime: date?.date,
+        utcOffset: date?.utcOffset,
       }),
     );
   });
 }
 
-/** The booked date: the first ten characters, YYYY-MM-DD, of the document's date-time text. */
-function bookedDate(dateTime: unknown): { year: number; month: number; day: number } | undefined {
-  const match = typeof dateTime === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(dateTime) : null;
-  if (!match) return undefined;
-  const [year, month, day] = match.slice(1).map(Number);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? { year, month, day } : undefined;
+/** The booked date and the salon's clock on it. */
+function bookedDay(line: BookedModel): SalonDay | undefined {
+  const date = salonDayOf(line.dateTime);
+  return date && { ...date, utcOffset: line.utcOffset };
 }
 
 /**
- * Where a booking sits in the device calendar: on the booked date, at the booked hour
- * in local time (09:00 when the hour cannot be read). Find, create and delete all use
- * this one instant, because the find compares it. Undefined for a line without a date.
+ * When the booked hour begins: the booked date and the hour text on the salon's clock (09:00
+ * when the hour cannot be read), the same instant on a phone in any time zone. Find, create and
+ * delete in the device calendar all use it, because the find compares it. Undefined for a line without a date.
  */
 export function appointmentInstant(line: BookedModel): Date | undefined {
-  const date = bookedDate(line.dateTime);
-  if (!date) return undefined;
-  const time = /^(\d{1,2}):(\d{2})$/.exec(line.hour?.trim() ?? '');
-  const [hours, minutes] = time && Number(time[1]) < 24 && Number(time[2]) < 60 ? [Number(time[1]), Number(time[2])] : [FALLBACK_HOUR, 0];
-  return new Date(date.year, date.month - 1, date.day, hours, minutes);
+  const day = bookedDay(line);
+  return day && (hourStart(day, line.hour) ?? hourStart(day, FALLBACK_HOUR));
+}
+
+/** Whether the booked hour is still to come or under way at `now`; a line without a date is kept. */
+export function notOverYet(line: BookedModel, now: Date): boolean {
+  const start = appointmentInstant(line);
+  return start === undefined || start.getTime() + HOUR > now.getTime();
 }
 
 /** The device event that mirrors a line: found by these five values, created with them. */
@@ -75,7 +78,7 @@ export function icsEventOf(line: BookedModel, stamp: Date): IcsEvent | undefined
     uid: `${line._id}@salon-booking.app`,
     stamp,
     start,
-    end: new Date(start.getTime() + 60 * 60 * 1000),
+    end: new Date(start.getTime() + HOUR),
     summary: line.servicename ?? '',
     location: provider?.adressbuisness,
     description: who || undefined,

@@ -19,18 +19,24 @@ import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.c
 const api = 'http://localhost:3000/api';
 const provider = { _id: 'p1', firstname: 'Rosa', lastname: 'Diaz', adressbuisness: '12 Main St', phone: '555-0100', email: 'rosa@example.com' };
 
-/** Two bookings on 1 October, one on 31 October 2016; the first two look alike. */
+/**
+ * Two bookings on 1 October, one on 31 October 2016; the first two look alike. The salon's
+ * clock is at UTC+02:00 on 1 October and at UTC+01:00 on 31 October; the phone's is UTC.
+ */
 const documents: CustomerSchedulerModel[] = [
   {
-    dateTime: '2016-10-01T09:00:00.000Z',
+    dateTime: '2016-10-01T09:00:00.000+02:00',
     provider,
     hours: [
       { id: 'h1', hour: '10:00', servicename: 'Haircut' },
       { id: 'h2', hour: '10:00', servicename: 'Haircut' },
     ],
   },
-  { dateTime: '2016-10-31T09:00:00.000Z', provider, hours: [{ id: 'h3', hour: '15:30', servicename: 'Colour' }] },
+  { dateTime: '2016-10-31T09:00:00.000+01:00', provider, hours: [{ id: 'h3', hour: '15:30', servicename: 'Colour' }] },
 ];
+/** When the booked hours begin: 10:00 at UTC+02:00 and 15:30 at UTC+01:00. */
+const tenOnFirst = new Date(Date.UTC(2016, 9, 1, 8, 0));
+const halfPastThreeOn31st = new Date(Date.UTC(2016, 9, 31, 14, 30));
 
 describe('ListBookedComponent', () => {
   let http: HttpTestingController;
@@ -44,6 +50,8 @@ describe('ListBookedComponent', () => {
   let el: HTMLElement;
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2016, 8, 30, 12, 0)));
     alerts = new FakeAlertController();
     loading = new FakeLoadingController();
     device = new FakeDeviceCalendar();
@@ -65,7 +73,10 @@ describe('ListBookedComponent', () => {
     login.customer = { _id: 'c1', firstname: 'Ana' };
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
 
   const settle = async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -106,14 +117,23 @@ describe('ListBookedComponent', () => {
     expect(first.querySelector('a')!.getAttribute('href')).toBe('tel:555-0100');
   });
 
+  it.each([
+    ['keeps a booking while its hour is under way', Date.UTC(2016, 9, 1, 8, 59), ['h1', 'h2', 'h3']],
+    ['leaves out a booking once its hour is over', Date.UTC(2016, 9, 1, 9, 0), ['h3']],
+  ])('%s', async (_case, time, ids) => {
+    vi.setSystemTime(new Date(time));
+    await open();
+    expect(fixture.componentInstance.Listbooked().map((line) => line._id)).toEqual(ids);
+  });
+
   describe('device calendar', () => {
-    it('puts each booking on its booked date and hour, once however often the list opens', async () => {
+    it("puts each booking on its booked date and hour on the salon's clock, once however often the list opens", async () => {
       await open();
       await open();
       await settle();
       expect(device.events).toEqual([
-        { title: 'Haircut', location: '12 Main St', notes: '', start: new Date(2016, 9, 1, 10, 0), end: new Date(2016, 9, 1, 10, 0) },
-        { title: 'Colour', location: '12 Main St', notes: '', start: new Date(2016, 9, 31, 15, 30), end: new Date(2016, 9, 31, 15, 30) },
+        { title: 'Haircut', location: '12 Main St', notes: '', start: tenOnFirst, end: tenOnFirst },
+        { title: 'Colour', location: '12 Main St', notes: '', start: halfPastThreeOn31st, end: halfPastThreeOn31st },
       ]);
       expect(device.operations.filter((op) => op.startsWith('create'))).toEqual(['create Haircut', 'create Colour']);
     });
@@ -159,8 +179,7 @@ describe('ListBookedComponent', () => {
       expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h2']);
       expect(http.expectOne(api + '/sms/send').request.body).toEqual({ number: '555-0100', bodysms: 'Ana has canceled the date' });
       expect(http.expectOne(api + '/sms/sendEmail').request.body).toEqual({ email: 'rosa@example.com', text: 'Ana has canceled the date' });
-      const at = new Date(2016, 9, 31, 15, 30);
-      expect(deletes).toHaveBeenCalledWith({ title: 'Colour', start: at, end: at });
+      expect(deletes).toHaveBeenCalledWith({ title: 'Colour', start: halfPastThreeOn31st, end: halfPastThreeOn31st });
       expect(device.events.map((e) => e.title)).toEqual(['Haircut']);
     });
 
@@ -194,6 +213,36 @@ describe('ListBookedComponent', () => {
       expect(log.messages('info')).toEqual(['Cancel clicked']);
       http.expectNone(api + '/schedulerProvider/Cancelarbooking');
     });
+
+    it('opens one dialog for a double tap and sends one cancellation for "OK" pressed twice', async () => {
+      await open();
+      cancelButtons()[2].click();
+      cancelButtons()[2].click();
+      await settle();
+      expect(alerts.opened.length).toBe(1);
+      alerts.press('OK');
+      alerts.press('OK');
+      await settle();
+      cancelButtons()[2].click();
+      await settle();
+      expect(alerts.opened.length).toBe(1);
+      http.expectOne(api + '/schedulerProvider/Cancelarbooking').flush('{"id":"h3","reserved":false}');
+      await settle();
+      http.match(() => true).forEach((r) => r.flush('sent'));
+      expect(alerts.opened.length).toBe(1);
+      expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h2']);
+    });
+
+    it('takes a tap on the same line again once the dialog was closed without "OK"', async () => {
+      await open();
+      cancelButtons()[0].click();
+      await settle();
+      alerts.dismissLast();
+      await settle();
+      cancelButtons()[0].click();
+      await settle();
+      expect(alerts.opened.length).toBe(2);
+    });
   });
 
   it.each([
@@ -223,7 +272,8 @@ describe('ListBookedComponent', () => {
     expect(file.fileName).toBe('booking-2016-10-31-h3.ics');
     expect(file.mediaType).toBe('text/calendar');
     expect(file.content).toContain('UID:h3@salon-booking.app\r\n');
-    expect(file.content).toContain(`DTSTART:${new Date(2016, 9, 31, 15, 30).toISOString().replace(/[-:]|\.\d{3}/g, '')}\r\n`);
+    expect(file.content).toContain('DTSTART:20161031T143000Z\r\n');
+    expect(file.content).toContain('DTEND:20161031T153000Z\r\n');
     expect(file.content).toContain('SUMMARY:Colour\r\n');
   });
 });

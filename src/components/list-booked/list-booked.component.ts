@@ -6,6 +6,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { addIcons } from 'ionicons';
 import { arrowForward, calendarOutline, call, closeCircle, timeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { BookedModel } from '../../pages/booked/booked.model';
 import { icsCalendar } from '../../pages/booked/ics';
@@ -19,7 +20,7 @@ import { confirmDialog, showAlert } from '../calendar-component/dialogs';
 import { notifyProvider } from '../calendar-component/notices';
 import { AlertController } from '../ionic/alert.controller';
 import { LoadingController } from '../ionic/loading.controller';
-import { bookedLines, deviceEventKey, deviceEventOf, deviceEventToDelete, icsEventOf } from './booked-lines';
+import { bookedLines, deviceEventKey, deviceEventOf, deviceEventToDelete, icsEventOf, notOverYet } from './booked-lines';
 
 export const LOAD_FAILED = 'Could not load your bookings. Please try again.';
 export const CANCEL_FAILED = 'The booking could not be cancelled. Please try again.';
@@ -67,7 +68,7 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
                 <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
                 <p>
                   <ion-icon name="call" aria-hidden="true"></ion-icon>
-                  <a [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
+                  <a class="call-link" [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
                 </p>
                 @if (download) {
                   <ion-button class="add-to-calendar" fill="outline" size="small" (click)="addToCalendar(item)">
@@ -115,7 +116,7 @@ export class ListBookedComponent implements OnInit {
   readonly Listbooked = signal<BookedModel[]>([]);
   /** Set once the list has arrived, so an empty list can say so. */
   readonly loaded = signal(false);
-  /** Lines whose cancellation is under way; their cancel button waits. */
+  /** Lines whose cancellation is being confirmed or sent; their cancel button waits. */
   readonly cancelling = signal<ReadonlySet<string>>(new Set());
   /** Without it the bookings cannot be asked for. */
   readonly customerId = customerIdOf(this.login.customer);
@@ -130,9 +131,16 @@ export class ListBookedComponent implements OnInit {
     if (this.customerId) void this.load(this.customerId);
   }
 
-  /** Asks for confirmation, then cancels the booking of this line. */
+  /** Asks for confirmation, then cancels the booking of this line; taps meanwhile are ignored. */
   async btnCancel(item: BookedModel): Promise<void> {
-    await confirmDialog(this.alerts, this.log, 'Are you sure you want to Cancel ', () => this.cancel(item));
+    const id = item._id;
+    if (!id || this.cancelling().has(id)) return;
+    this.setCancelling(id, true);
+    try {
+      if (await confirmDialog(this.alerts, this.log, 'Are you sure you want to Cancel ')) await this.cancel(item, id);
+    } finally {
+      this.setCancelling(id, false);
+    }
   }
 
   addToCalendar(item: BookedModel): void {
@@ -146,7 +154,9 @@ export class ListBookedComponent implements OnInit {
     await loading.present();
     this.calendarService.getDatabyCustomer(customerId, true).subscribe({
       next: (documents) => {
-        const lines = bookedLines(documents);
+        // Asked for from the earliest start of today: the hours already over are left out.
+        const now = new Date();
+        const lines = bookedLines(documents).filter((line) => notOverYet(line, now));
         this.Listbooked.set(lines);
         this.loaded.set(true);
         this.mirror(lines);
@@ -175,23 +185,17 @@ export class ListBookedComponent implements OnInit {
     }
   }
 
-  private cancel(item: BookedModel): void {
-    const id = item._id;
-    if (!id) return;
-    this.setCancelling(id, true);
-    this.calendarService.CancelBook({ id }).subscribe({
-      next: () => {
-        this.setCancelling(id, false);
-        this.Listbooked.update((lines) => lines.filter((line) => line._id !== id));
-        notifyProvider(this.calendarService, item.provider, `${this.login.customer?.firstname ?? ''} has canceled the date`);
-        this.removeFromDevice(item);
-      },
-      error: (failure: unknown) => {
-        this.setCancelling(id, false);
-        this.log.error('Cancelling the booking failed', failure);
-        void showAlert(this.alerts, this.refusals.of(failure)?.text ?? CANCEL_FAILED);
-      },
-    });
+  private async cancel(item: BookedModel, id: string): Promise<void> {
+    try {
+      await firstValueFrom(this.calendarService.CancelBook({ id }), { defaultValue: undefined });
+    } catch (failure) {
+      this.log.error('Cancelling the booking failed', failure);
+      await showAlert(this.alerts, this.refusals.of(failure)?.text ?? CANCEL_FAILED);
+      return;
+    }
+    this.Listbooked.update((lines) => lines.filter((line) => line._id !== id));
+    notifyProvider(this.calendarService, item.provider, `${this.login.customer?.firstname ?? ''} has canceled the date`);
+    this.removeFromDevice(item);
   }
 
   /** Deletes the line's device event, unless a remaining look-alike line still shares it. */

@@ -1,17 +1,16 @@
 import { Component, LOCALE_ID, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MonthCalendarComponent, TimeSelected } from './month-calendar.component';
-import { addMonths, covers, monthWeeks } from './month-days';
+import { CalendarDay, addMonths, covers, monthWeeks } from './month-days';
 
 interface Ev {
   title: string;
-  startTime: Date;
-  endTime: Date;
+  day?: CalendarDay;
 }
 
-// Spans local days 3 to 5 November 2016, starting late and ending early.
-const acrossDays: Ev = { title: 'across', startTime: new Date(2016, 10, 3, 23, 0), endTime: new Date(2016, 10, 5, 1, 0) };
-const onTenth: Ev = { title: 'tenth', startTime: new Date(2016, 10, 10, 9), endTime: new Date(2016, 10, 10, 17) };
+const onFourth: Ev = { title: 'fourth', day: { year: 2016, month: 11, day: 4 } };
+const onTenth: Ev = { title: 'tenth', day: { year: 2016, month: 11, day: 10 } };
+const withoutDay: Ev = { title: 'no day' };
 
 @Component({
   imports: [MonthCalendarComponent],
@@ -34,7 +33,7 @@ const onTenth: Ev = { title: 'tenth', startTime: new Date(2016, 10, 10, 9), endT
   `,
 })
 class Host {
-  events: Ev[] = [acrossDays, onTenth];
+  events: Ev[] = [onFourth, onTenth, withoutDay];
   readonly current = signal(new Date(2016, 10, 4, 15, 30));
   asked: Date[] = [];
   /** Days before 4 November 2016 are disabled. */
@@ -83,11 +82,11 @@ describe('month calendar', () => {
       expect(cells().length).toBe(30);
     });
 
-    it('marks exactly the local days an event runs over, its first and last included', () => {
+    it('marks exactly the days the events name', () => {
       const marked = cells().filter((td) => td.classList.contains('marked')).map((td) => td.textContent!.trim());
-      expect(marked).toEqual(['3', '4', '5', '10']);
-      expect(cell(3).getAttribute('aria-label')).toBe('Thursday, November 3, 2016, has events');
-      expect(cell(2).getAttribute('aria-label')).toBe('Wednesday, November 2, 2016');
+      expect(marked).toEqual(['4', '10']);
+      expect(cell(4).getAttribute('aria-label')).toBe('Friday, November 4, 2016, has events');
+      expect(cell(3).getAttribute('aria-label')).toBe('Thursday, November 3, 2016');
     });
 
     it('asks markDisabled about every day drawn, at local midnight, and shows its answer', () => {
@@ -104,8 +103,8 @@ describe('month calendar', () => {
       expect(el.querySelector('[role="grid"]')!.getAttribute('aria-label')).toBe('November 2016');
       expect(selectedDay()).toBe('4');
       expect(host.dates.map((d) => d.toDateString())).toEqual(['Fri Nov 04 2016']);
-      expect(host.selections).toEqual([{ selectedTime: host.current(), events: [acrossDays], disabled: false }]);
-      expect(texts('.event')).toEqual(['across']);
+      expect(host.selections).toEqual([{ selectedTime: host.current(), events: [onFourth], disabled: false }]);
+      expect(texts('.event')).toEqual(['fourth']);
     });
   });
 
@@ -126,7 +125,7 @@ describe('month calendar', () => {
 
     it('reports the event chosen in the day details', async () => {
       await act(() => el.querySelector<HTMLElement>('.event')!.click());
-      expect(host.chosen).toEqual([acrossDays]);
+      expect(host.chosen).toEqual([onFourth]);
     });
 
     it('follows a new current date from the host', async () => {
@@ -221,16 +220,13 @@ describe('month calendar', () => {
 
 describe('day coverage', () => {
   it.each([
-    ['its start day', new Date(2016, 10, 3), true],
-    ['its end day, though it ends at 01:00', new Date(2016, 10, 5), true],
-    ['not the day before', new Date(2016, 10, 2), false],
-    ['not the day after', new Date(2016, 10, 6), false],
-  ])('an event covers %s', (_case, day, expected) => {
-    expect(covers(acrossDays, day)).toBe(expected);
-  });
-
-  it('covers nothing without valid times', () => {
-    expect(covers({ startTime: new Date('x'), endTime: new Date(2016, 10, 5) }, new Date(2016, 10, 4))).toBe(false);
+    ['its day, at any time of it', onFourth, new Date(2016, 10, 4, 23, 59), true],
+    ['not the day before', onFourth, new Date(2016, 10, 3), false],
+    ['not the day after', onFourth, new Date(2016, 10, 5), false],
+    ['not the same day of another month', onFourth, new Date(2016, 11, 4), false],
+    ['nothing without a day', withoutDay, new Date(2016, 10, 4), false],
+  ])('an event covers %s', (_case, event, date, expected) => {
+    expect(covers(event, date)).toBe(expected);
   });
 
   it('draws six weeks when the month needs them', () => {

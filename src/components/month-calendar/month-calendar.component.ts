@@ -21,7 +21,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { TimeSpan, addDays, addMonths, covers, monthWeeks, sameDay, startOfDay } from './month-days';
+import { DayEvent, addDays, addMonths, covers, monthWeeks, sameDay, startOfDay } from './month-days';
 
 /** What the widget reports when a day is selected. */
 export interface TimeSelected<T> {
@@ -152,7 +152,7 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
     .day-detail { margin: 12px 8px 8px; }
   `,
 })
-export class MonthCalendarComponent<T extends TimeSpan> {
+export class MonthCalendarComponent<T extends DayEvent> {
   private readonly locale = inject(LOCALE_ID);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);

@@ -20,29 +20,25 @@ export function addMonths(date: Date, months: number): Date {
   return new Date(first.getFullYear(), first.getMonth(), Math.min(date.getDate(), lastDay));
 }
 
-/** An event with a start and an end; either may be missing on a malformed record. */
-export interface TimeSpan {
-  startTime?: Date;
-  endTime?: Date;
+/** A calendar date; the month counts from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** An event on one calendar day; a malformed record may have none. */
+export interface DayEvent {
+  day?: CalendarDay;
 }
 
 /**
- * The rule of this calendar: an event covers every local day from the day of its
- * start to the day of its end, both included. An event without valid times covers nothing.
+ * The rule of this calendar: an event covers the one calendar date it names, the same date
+ * in every time zone. An event without a day covers nothing.
  */
-export function covers(event: TimeSpan, day: Date): boolean {
-  const { startTime, endTime } = event;
-  if (!isValid(startTime) || !isValid(endTime)) return false;
-  const time = startOfDay(day).getTime();
-  return startDay(event)!.getTime() <= time && time <= startOfDay(endTime).getTime();
-}
-
-/**
- * The local day an event starts on: the first day the calendar marks for it, and the day
- * its schedule (and so a booking of one of its hours) is for. Undefined without a valid start.
- */
-export function startDay(event: TimeSpan): Date | undefined {
-  return isValid(event.startTime) ? startOfDay(event.startTime) : undefined;
+export function covers(event: DayEvent, date: Date): boolean {
+  const day = event.day;
+  return day !== undefined && day.year === date.getFullYear() && day.month === date.getMonth() + 1 && day.day === date.getDate();
 }
 
 /**
@@ -62,8 +58,4 @@ export function monthWeeks(date: Date): (Date | null)[][] {
     weeks.at(-1)!.push(dayOfMonth >= 1 && dayOfMonth <= length ? new Date(year, month, dayOfMonth) : null);
   }
   return weeks;
-}
-
-function isValid(date: Date | undefined): date is Date {
-  return date instanceof Date && !Number.isNaN(date.getTime());
 }

@@ -3,10 +3,19 @@ import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@i
 /** Stands in for AlertController: keeps every dialog opened and can press its buttons. */
 export class FakeAlertController {
   readonly opened: AlertOptions[] = [];
+  /** Closes each dialog, as Ionic does after a button press, with the button's role. */
+  private readonly closers: ((role?: string) => void)[] = [];
 
   async create(options: AlertOptions) {
     this.opened.push(options);
-    return { present: async () => undefined, dismiss: async () => true };
+    let close!: (role?: string) => void;
+    const willDismiss = new Promise<{ role?: string }>((resolve) => (close = (role) => resolve({ role })));
+    this.closers.push(close);
+    return {
+      present: async () => undefined,
+      dismiss: async (_data?: unknown, role?: string) => (close(role), true),
+      onWillDismiss: () => willDismiss,
+    };
   }
 
   get last(): AlertOptions | undefined {
@@ -17,13 +26,18 @@ export class FakeAlertController {
     return this.opened.map((o) => o.message);
   }
 
-  /** Runs the handler of the last dialog's button with this text. */
+  /** Runs the handler of the last dialog's button with this text, then closes the dialog. */
   press(text: string): void {
     const button = (this.last?.buttons ?? []).find(
       (b): b is AlertButton => typeof b === 'object' && b.text === text,
     );
     if (!button) throw new Error(`The last dialog has no button "${text}"`);
-    void button.handler?.(undefined);
+    if (button.handler?.(undefined) !== false) this.closers.at(-1)!(button.role);
+  }
+
+  /** Closes the last dialog without a button, as a tap beside it does. */
+  dismissLast(): void {
+    this.closers.at(-1)!('backdrop');
   }
 }
 

@@ -11,4 +11,6 @@ export class BookedModel {
   provider?: Provider;
   /** The booked date, YYYY-MM-DD. */
   dateTime?: string;
+  /** The salon's offset from UTC on the booked date, in minutes east: the clock `hour` is on. */
+  utcOffset?: number;
 }

@@ -198,6 +198,22 @@ describe('LoginPage', () => {
       await settle();
       expect([page.email(), page.password()]).toEqual([ANA.email, 'wrong']);
     });
+
+    it('sends one look-up for a double tap on "Login", and takes a tap again once it has answered', async () => {
+      await open();
+      page.email.set(ANA.email);
+      page.password.set('wrong');
+      void page.doLogin();
+      void page.doLogin();
+      await settle();
+      answerLookUp('not found');
+      await settle();
+      void page.doLogin();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
   });
 
   describe('start-up', () => {
@@ -283,7 +299,7 @@ describe('LoginPage', () => {
   });
 
   describe('Facebook sign-in', () => {
-    it('records the app event on every press without waiting for the log-in, then reads the profile', async () => {
+    it('records the app event on every press without waiting for the log-in, signs in once for a double tap, then reads the profile', async () => {
       const loggedIn = new Deferred<{ accessToken: { token: string } }>();
       facebook.login$ = () => loggedIn.promise;
       await open();
@@ -292,14 +308,13 @@ describe('LoginPage', () => {
       expect(facebook.calls.filter((c) => c !== 'logout')).toEqual([
         'login email,public_profile',
         'event fb_mobile_add_to_cart',
-        'login email,public_profile',
         'event fb_mobile_add_to_cart',
       ]);
       loggedIn.resolve({ accessToken: { token: 't' } });
       await settle();
-      expect(facebook.calls).toContain('api me?fields=email,first_name,last_name,name []');
+      expect(facebook.calls.filter((c) => c.startsWith('api'))).toEqual(['api me?fields=email,first_name,last_name,name []']);
       expect(page.userData).toEqual({ email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', username: 'Ana Lopez' });
-      for (const req of http.match(FIND)) req.flush([]);
+      expect(http.match(FIND).map((req) => (req.flush([]), req.request.body))).toEqual([{ email: 'ana@example.com' }]);
       await settle();
     });
 
@@ -376,7 +391,8 @@ describe('LoginPage', () => {
   describe('the sign-in form', () => {
     const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
     const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
-    const pressEnter = (name: string) => input(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
+    const pressEnter = (name: string) => !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 
     it('holds both fields in one form, named as password managers expect', async () => {
       await open();
@@ -392,11 +408,11 @@ describe('LoginPage', () => {
       await vi.waitFor(() => expect(native('password')).toBeTruthy());
       page.email.set(ANA.email);
       page.password.set(PASSWORD);
-      pressEnter('email');
+      expect(pressEnter('email')).toBe(true);
       await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
       http.expectNone(FIND);
 
-      pressEnter('password');
+      expect(pressEnter('password')).toBe(true);
       await settle();
       expect(answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
       await settle();

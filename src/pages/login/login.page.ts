@@ -13,6 +13,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
 import { AlertController } from '../../components/ionic/alert.controller';
+import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
 import { ToastController } from '../../components/ionic/toast.controller';
 import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
@@ -83,6 +84,14 @@ export class LoginPage implements OnInit {
   readonly iscustomer = true;
   userData?: FacebookUserData;
 
+  /**
+   * One sign-in at a time, from the tap until the answer is in (and, for a customer found, the
+   * search screen is up): a double tap signs in once. Toasts are not waited for, so a next try can follow one.
+   */
+  readonly signingIn = new OneAtATime();
+  /** One fingerprint prompt at a time. */
+  private readonly verifying = new OneAtATime();
+
   /** The e-mail of "user.txt", once read; empty when there is none. */
   private readonly rememberedEmail = signal('');
   readonly showFingerprint = computed(() => this.rememberedEmail() !== '' && this.email() === this.rememberedEmail());
@@ -152,19 +161,23 @@ export class LoginPage implements OnInit {
     // Only the remembered address is ever used here, whatever the field holds.
     const remembered = this.rememberedEmail();
     if (!remembered) return;
-    try {
-      await this.fingerprint.verify(FINGERPRINT_PROMPT);
-    } catch (error) {
-      this.log.error('Error', error);
-      return;
-    }
-    const customers = await this.lookUp(this.login.authenticateCustomerSocial(remembered));
-    if (!customers) return;
-    if (customers.length > 0) {
-      this.signIn(customers[0]);
-    } else {
-      await this.presentToast(NOT_FOUND);
-    }
+    await this.verifying.run(async () => {
+      try {
+        await this.fingerprint.verify(FINGERPRINT_PROMPT);
+      } catch (error) {
+        this.log.error('Error', error);
+        return;
+      }
+      await this.signingIn.run(async () => {
+        const customers = await this.lookUp(this.login.authenticateCustomerSocial(remembered));
+        if (!customers) return;
+        if (customers.length > 0) {
+          await this.signIn(customers[0]);
+        } else {
+          void this.presentToast(NOT_FOUND);
+        }
+      });
+    });
   }
 
   /** The sign-in form's submission: the "Login" button, or Enter in the password field. */
@@ -175,22 +188,31 @@ export class LoginPage implements OnInit {
   }
 
   async doLogin(): Promise<void> {
-    const customers = await this.lookUp(this.login.authenticateCustomer(this.email(), this.password()));
-    if (!customers) return;
-    if (customers.length > 0) {
-      this.signIn(customers[0]);
-    } else {
-      this.login.customer = undefined;
-      await this.presentToast(NOT_FOUND);
-    }
+    await this.signingIn.run(async () => {
+      const customers = await this.lookUp(this.login.authenticateCustomer(this.email(), this.password()));
+      if (!customers) return;
+      if (customers.length > 0) {
+        await this.signIn(customers[0]);
+      } else {
+        this.login.customer = undefined;
+        void this.presentToast(NOT_FOUND);
+      }
+    });
   }
 
   async loginFaceBook(): Promise<void> {
+    // The app event counts presses: one while a sign-in is under way is recorded, and that is all.
+    if (this.signingIn.busy()) {
+      this.recordFacebookPress();
+      return;
+    }
+    await this.signingIn.run(() => this.signInWithFacebook());
+  }
+
+  private async signInWithFacebook(): Promise<void> {
     const loggedIn = this.facebook.login(FACEBOOK_PERMISSIONS);
-    // Recorded on every press, without waiting for the log-in.
-    this.facebook.logEvent(EVENT_NAME_ADDED_TO_CART).catch((error: unknown) => {
-      this.log.error('Recording the Facebook app event failed', error);
-    });
+    // Recorded without waiting for the log-in.
+    this.recordFacebookPress();
     try {
       await loggedIn;
     } catch (error) {
@@ -220,10 +242,16 @@ export class LoginPage implements OnInit {
     if (customers.length > 0 && email) {
       this.login.customer = customers[0];
       void this.writeFile(email);
-      void this.nav.setRoot('search');
+      await this.nav.setRoot('search');
     } else {
-      void this.nav.setRoot('register', { client: this.facebookClient(this.userData) });
+      await this.nav.setRoot('register', { client: this.facebookClient(this.userData) });
     }
+  }
+
+  private recordFacebookPress(): void {
+    this.facebook.logEvent(EVENT_NAME_ADDED_TO_CART).catch((error: unknown) => {
+      this.log.error('Recording the Facebook app event failed', error);
+    });
   }
 
   register(): void {
@@ -252,10 +280,10 @@ export class LoginPage implements OnInit {
     }
   }
 
-  private signIn(customer: CustomerDocument): void {
+  private signIn(customer: CustomerDocument): Promise<void> {
     this.profile.setValue(false);
     this.login.customer = customer;
-    void this.nav.setRoot('search');
+    return this.nav.setRoot('search');
   }
 
   /**
@@ -269,7 +297,7 @@ export class LoginPage implements OnInit {
       answer = await firstValueFrom(request);
     } catch (failure) {
       const refusal = this.refusals.of(failure);
-      if (refusal) await this.presentToast(refusal.status === 429 ? refusal.text : NOT_FOUND);
+      if (refusal) void this.presentToast(refusal.status === 429 ? refusal.text : NOT_FOUND);
       return undefined;
     }
     if (Array.isArray(answer)) return answer as CustomerDocument[];

@@ -12,7 +12,7 @@ import { ServiceModel } from '../../models/service.model';
 import { LOG } from '../../platform/log.port';
 import { Deferred } from '../../platform/testing/deferred';
 import { FakeLog } from '../../platform/testing/fake-log';
-import { ProfilePage } from './profile.page';
+import { CALENDAR_LOAD_FAILED, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 
 const api = 'http://localhost:3000/api';
@@ -188,18 +188,25 @@ describe('ProfilePage', () => {
       expect(calendar.loads.map((l) => l.value._id)).toEqual(['s2']);
       await settle();
       expect(nav.moves).toEqual([]);
+      expect(loading.open().map((o) => o.options)).toEqual([{}]);
 
       calendar.loads[0].done.resolve();
       await settle();
       expect(nav.moves).toEqual([{ move: 'push', page: 'booking', data: { service: page.listServices()[1] } }]);
+      expect(loading.open()).toEqual([]);
     });
 
-    it('stays on the profile when the schedule fails to load', async () => {
+    it('closes the busy indicator, says so and stays on the profile when the schedule fails to load', async () => {
       await show();
       const tap = page.booking(page.listServices()[0]);
+      await settle();
+      expect(loading.open()).toHaveLength(1);
       calendar.loads[0].done.reject(new Error('down'));
       await tap;
+      await settle();
       expect(nav.moves).toEqual([]);
+      expect(loading.open()).toEqual([]);
+      expect(alerts.messages()).toEqual([CALENDAR_LOAD_FAILED]);
       // A later attempt is still possible.
       void page.booking(page.listServices()[0]);
       expect(calendar.loads).toHaveLength(2);

@@ -36,11 +36,14 @@ import { ImageFrameComponent } from '../../components/image-frame/image-frame.co
 import { AlertController } from '../../components/ionic/alert.controller';
 import { LoadingController } from '../../components/ionic/loading.controller';
 import { MySliderComponent } from '../../components/my-slider/my-slider.component';
+import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
 import { ProfileService } from './profile.service';
 
 export type ServicesView = 'list' | 'grid';
+
+export const CALENDAR_LOAD_FAILED = 'Could not load the calendar. Please try again.';
 
 /** The Ionic web components of the template, defined before it first renders. */
 const IONIC_ELEMENTS = [
@@ -91,8 +94,8 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private servicesRequested = false;
   private busy?: BusyIndicator;
-  /** Set while a chosen service's schedule loads, so a second tap cannot open two booking screens. */
-  private opening = false;
+  /** From the tap on a service until its booking screen is open, so a second tap cannot open two. */
+  readonly opening = new OneAtATime();
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
@@ -131,13 +134,9 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Opens the booking screen for the service, but only once the provider's open schedule has loaded. */
   async booking(value: ServiceModel): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
+    await this.opening.run(async () => {
       if (await this.scheduleLoaded(value)) await this.nav.push('booking', { service: value });
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 
   ionViewWillLeave(): void {
@@ -148,14 +147,18 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.busy?.close();
   }
 
-  /** A failed load is logged by the service; the profile then simply stays. */
+  /** A busy indicator shows while the schedule loads; a failed load (logged by the service) is told, and the profile stays. */
   private async scheduleLoaded(value: ServiceModel): Promise<boolean> {
+    const busy = new BusyIndicator(this.loading);
     try {
       await this.calendar.loadData(value);
-      return true;
     } catch {
+      busy.close();
+      await this.tell(CALENDAR_LOAD_FAILED);
       return false;
     }
+    busy.close();
+    return true;
   }
 
   private async tell(message: string): Promise<void> {

@@ -211,13 +211,15 @@ describe('SearchPage', () => {
       expect(texts('.none-found')).toEqual(['No providers found.']);
     });
 
-    it('drops a search still running when another starts', async () => {
+    it('ignores "SEARCH" while a search is on its way, and searches again once it has answered', async () => {
       await open();
       page.showList();
-      const first = expectSearch();
       page.showList();
       await fixture.whenStable();
-      expect(first.cancelled).toBe(true);
+      expectSearch().flush([]);
+      await fixture.whenStable();
+      expect(loading.created.length).toBe(1);
+      page.showList();
       expectSearch().flush([nailBar]);
       await fixture.whenStable();
       expect(texts('.provider-card ion-card-title')).toEqual(['Nail Bar']);

@@ -30,13 +30,14 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { Subscription } from 'rxjs';
+import { Subscription, finalize } from 'rxjs';
 import { NavService } from '../../app/nav.service';
 import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
 import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
 import { IonInputValueAccessor, IonSelectValueAccessor } from '../../components/ionic-forms/ionic-value-accessors';
 import { AlertController } from '../../components/ionic/alert.controller';
 import { LoadingController } from '../../components/ionic/loading.controller';
+import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
 import { RatingStarsComponent } from '../../components/rating/rating-stars.component';
 import { LocationModel } from '../../models/location.model';
 import { Provider } from '../../models/provider';
@@ -124,6 +125,10 @@ export class SearchPage implements OnInit, OnDestroy {
 
   private search?: Subscription;
   private busy?: BusyIndicator;
+  /** One search at a time: a tap on "SEARCH" while one is on its way is ignored. */
+  private readonly searching = new OneAtATime();
+  /** A double tap on a card opens its profile once. */
+  private readonly opening = new OneAtATime();
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
@@ -142,26 +147,33 @@ export class SearchPage implements OnInit, OnDestroy {
       .subscribe({ next: (list) => this.listcities.update((c) => [...c, ...list]), error: keepNone });
   }
 
-  /** Runs the search; a search still running is dropped, so only the last answer fills the list. */
+  /** Runs the search, unless one is still on its way. */
   showList(): void {
-    this.stopSearch();
-    const busy = (this.busy = new BusyIndicator(this.loading, 'Loading Providers...'));
-    this.arraylist.set([]);
-    this.shownCount.set(CARDS_PER_STEP);
-    this.answered.set(false);
-    this.prov = this.criteria();
-    this.search = this.finder.searchProvider(this.prov).subscribe({
-      next: (found) => {
-        this.arraylist.set([...found]);
-        this.answered.set(true);
-        busy.close();
-      },
-      error: () => {
-        busy.close();
-        void this.tell('Could not load providers. Please try again.');
-      },
-    });
-    this.showlist.set(true);
+    void this.searching.run(
+      () =>
+        new Promise<void>((finished) => {
+          const busy = (this.busy = new BusyIndicator(this.loading, 'Loading Providers...'));
+          this.arraylist.set([]);
+          this.shownCount.set(CARDS_PER_STEP);
+          this.answered.set(false);
+          this.prov = this.criteria();
+          this.search = this.finder
+            .searchProvider(this.prov)
+            .pipe(finalize(finished))
+            .subscribe({
+              next: (found) => {
+                this.arraylist.set([...found]);
+                this.answered.set(true);
+                busy.close();
+              },
+              error: () => {
+                busy.close();
+                void this.tell('Could not load providers. Please try again.');
+              },
+            });
+          this.showlist.set(true);
+        }),
+    );
   }
 
   /**
@@ -181,8 +193,10 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   provider(card: Provider, value: boolean): void {
-    this.profileService.setValue(value);
-    void this.nav.push('profile', { provider: card });
+    void this.opening.run(async () => {
+      this.profileService.setValue(value);
+      await this.nav.push('profile', { provider: card });
+    });
   }
 
   showMore(event: InfiniteScrollCustomEvent): void {

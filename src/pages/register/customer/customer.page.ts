@@ -30,6 +30,7 @@ import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
 import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
 import { AlertController } from '../../../components/ionic/alert.controller';
+import { OneAtATime } from '../../../components/one-at-a-time/one-at-a-time';
 import { Client } from '../../../models/client';
 import { LOG } from '../../../platform/log.port';
 import { LoginService } from '../../login/login.service';
@@ -130,8 +131,8 @@ export class Customer implements OnInit {
   readonly invalid = computed(() => (this.formChanged(), this.formgroup.invalid));
   /** The line under each field: empty while the field is untouched or fine. */
   readonly messages = computed(() => (this.formChanged(), this.fieldMessages()));
-  /** True while the creation request is on its way, so one tap makes one account. */
-  readonly sending = signal(false);
+  /** From the tap until the answer has been dealt with, so one tap (or a double tap) makes one account. */
+  readonly sending = new OneAtATime();
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
@@ -152,18 +153,15 @@ export class Customer implements OnInit {
   }
 
   async register(): Promise<void> {
-    if (this.formgroup.invalid || this.sending()) return;
-    const repassword = this.populateFields();
-    if (this.client.password !== repassword) {
-      await this.presentAlert("The passwords aren't equals!");
-      return;
-    }
-    this.sending.set(true);
-    try {
+    if (this.formgroup.invalid) return;
+    await this.sending.run(async () => {
+      const repassword = this.populateFields();
+      if (this.client.password !== repassword) {
+        await this.presentAlert("The passwords aren't equals!");
+        return;
+      }
       await this.create();
-    } finally {
-      this.sending.set(false);
-    }
+    });
   }
 
   /** Copies the form into `client` and gives back the repeated password. */
@@ -198,7 +196,7 @@ export class Customer implements OnInit {
     this.client.id = answer._id ?? (await this.lookUpId(this.client.email));
     // The record as entered; it lives in memory only and goes with log out.
     this.login.customer = this.client;
-    void this.nav.setRoot('search');
+    await this.nav.setRoot('search');
   }
 
   /** The new customer's identifier when the creation answer did not carry one. */
