@@ -107,6 +107,16 @@ test('a seeded customer signs in by password and lands on "Make appointments"', 
   expect(await storedData(page)).not.toContain(ana.password);
 });
 
+test('Enter in the e-mail field moves on to the password, and Enter there signs in', async ({ page }) => {
+  await openApp(page);
+  await login(page).getByLabel('EMAIL').fill(ana.email);
+  await login(page).getByLabel('EMAIL').press('Enter');
+  await expect(login(page).getByLabel('PASSWORD')).toBeFocused();
+  await page.keyboard.type(ana.password);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'PAGE-SEARCH');
+});
+
 test('a wrong password shows "User does not exit" at the top and stays', async ({ page }, testInfo) => {
   const consoleText = recordConsole(page);
   await openApp(page);
@@ -194,6 +204,41 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   expect(await storedData(page)).not.toContain(newcomer.password);
 });
 
+test('registration says under each field left empty what is missing, and checks names and e-mail as the server does', async ({ page }, testInfo) => {
+  await openApp(page);
+  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expectScreen(page, 'PAGE-CUSTOMER');
+  const form = register(page);
+  const fields = ['FIRST NAME:', 'LAST NAME', 'PHONE', 'EMAIL', 'PASSWORD', 'REPEAT PASSWORD'];
+  const missing = [
+    'Please enter your first name.',
+    'Please enter your last name.',
+    'Please enter your phone number.',
+    'Please enter your e-mail address.',
+    'Please enter a password.',
+    'Please repeat your password.',
+  ];
+  // Tab through every field and past the last one, typing nothing.
+  await form.getByLabel('FIRST NAME:').focus();
+  for (let i = 0; i < fields.length; i++) await page.keyboard.press('Tab');
+  await expect(form.getByLabel('REPEAT PASSWORD')).not.toBeFocused();
+  for (const [i, message] of missing.entries()) {
+    await expect(form.locator('ion-item').nth(i).getByText(message)).toBeVisible();
+  }
+  await page.screenshot({ path: testInfo.outputPath('registration-missing.png') });
+  await expectAccessible(page, 'the registration screen with every field missing');
+
+  await form.getByLabel('FIRST NAME:').fill('   ');
+  await form.getByLabel('PHONE').pressSequentially('555000111122');
+  await form.getByLabel('EMAIL').fill('zoe@example');
+  await form.getByLabel('PASSWORD', { exact: true }).focus();
+  await expect(form.getByText('Please enter your first name.')).toBeVisible();
+  await expect(form.getByLabel('PHONE')).toHaveValue('5550001111');
+  await expect(form.getByText('Please enter your phone number.')).toHaveCount(0);
+  await expect(form.getByText('Invalid email.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
+});
+
 test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({ page }, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
@@ -212,12 +257,11 @@ test('registration says why it cannot go on: different passwords, a short passwo
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
+  // The form knows the server's shortest password and says so under the field.
   await form.getByLabel('PASSWORD', { exact: true }).fill('short');
   await form.getByLabel('REPEAT PASSWORD').fill('short');
-  await form.getByRole('button', { name: 'next' }).click();
-  await expect(alert).toContainText('Please choose a password of at least 8 characters.');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await expect(form.getByText('Please choose a password of at least 8 characters.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
 
   await form.getByLabel('PASSWORD', { exact: true }).fill('one-password');
   await form.getByLabel('REPEAT PASSWORD').fill('one-password');
@@ -335,6 +379,17 @@ test.describe('Facebook sign-in', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(afterwards.status()).toBe(401);
+  });
+
+  test('on a device without fingerprint, a known person lands on search and the e-mail is remembered without an error', async ({ page, facebookGraph }) => {
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
+    await openApp(page);
+    expect(await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(false);
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
+    await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend, facebookGraph }) => {

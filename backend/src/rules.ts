@@ -1,7 +1,5 @@
-/** An address of the form name@domain.tld, without spaces. */
-export function isEmailAddress(text: string): boolean {
-  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
-}
+// The app's registration form checks the same rules.
+export { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../shared/account-rules.js';
 
 /** A phone number as the app's registration form takes it: 1 to 10 digits. */
 export function isPhoneNumber(text: string): boolean {

@@ -4,7 +4,7 @@ import { httpError } from '../errors.js';
 import type { FacebookCheck } from '../facebook.js';
 import type { Customer } from '../model.js';
 import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
-import { isEmailAddress, isPhoneNumber } from '../rules.js';
+import { isEmailAddress, isGiven, isLongEnoughPassword, isPhoneNumber, minPasswordLength } from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
 import { accountsWindowMs, takeSignInAttempt, type AccountLimits } from '../sign-in-limits.js';
@@ -67,7 +67,6 @@ const requiredMembers = [
   ['password', 'a password'],
 ] as const;
 
-export const minPasswordLength = 8;
 
 function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
   return { _id, firstname, lastname, phone, email };
@@ -75,11 +74,11 @@ function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAcco
 
 /** The sentence shown to the user when a registration cannot be accepted, or undefined. */
 function refusal(body: CreateBody): string | undefined {
-  const missing = requiredMembers.find(([key]) => !body[key]?.trim());
+  const missing = requiredMembers.find(([key]) => !isGiven(body[key]));
   if (missing) return `Please enter ${missing[1]}.`;
   if (!isEmailAddress(body.email!.trim())) return 'Please enter a valid e-mail address, such as name@example.com.';
   if (!isPhoneNumber(body.phone!.trim())) return 'Please enter a phone number of 1 to 10 digits.';
-  if ([...body.password!].length < minPasswordLength) return `Please choose a password of at least ${minPasswordLength} characters.`;
+  if (!isLongEnoughPassword(body.password!)) return `Please choose a password of at least ${minPasswordLength} characters.`;
   return undefined;
 }
 

@@ -350,6 +350,18 @@ describe('LoginPage', () => {
       expect(alerts.shown).toEqual([]);
     });
 
+    it('on a phone without fingerprint creates the directory for the e-mail, so the sign-in shows no error', async () => {
+      fingerprint.available = false; // the start-up makes no directory
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(alerts.shown).toEqual([]);
+      expect(log.messages('info')).toEqual(['ok']);
+    });
+
     it('still signs in when the e-mail cannot be written, and says so', async () => {
       fingerprint.available = false; // no directory made at start-up
       files.failing.add('writeFile');
@@ -444,6 +456,49 @@ describe('LoginPage', () => {
       expect(fingerprint.keys.size).toBe(1);
       expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
       expect(JSON.stringify(log.lines)).not.toContain('facebook-token-of-ana');
+    });
+  });
+
+  describe('the sign-in form', () => {
+    const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
+    const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
+    /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
+    const pressEnter = (name: string) => !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+    it('holds both fields in one form, named as password managers expect', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      expect([native('email').form, native('password').form]).toEqual([form, form]);
+      expect([native('email').autocomplete, native('password').autocomplete]).toEqual(['username', 'current-password']);
+      expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
+    });
+
+    it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      page.email.set(ANA.email);
+      page.password.set(PASSWORD);
+      expect(pressEnter('email')).toBe(true);
+      await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
+      http.expectNone(FIND);
+
+      expect(pressEnter('password')).toBe(true);
+      await settle();
+      expect(answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await settle();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it('"Login" submits the form without loading a page', async () => {
+      await open();
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      const submitted = new Event('submit', { cancelable: true });
+      form.dispatchEvent(submitted);
+      expect(submitted.defaultPrevented).toBe(true);
+      await settle();
+      answerLookUp('not found');
+      await settle();
     });
   });
 

@@ -183,6 +183,13 @@ export class LoginPage implements OnInit {
     });
   }
 
+  /** The sign-in form's submission: the "Login" button, or Enter in the password field. */
+  submit(event: Event): void {
+    // The screen signs in itself; the browser must not load a page for the form.
+    event.preventDefault();
+    void this.doLogin();
+  }
+
   async doLogin(): Promise<void> {
     await this.signingIn.run(async () => {
       const customers = await this.lookUp(this.login.authenticateCustomer(this.email(), this.password()));
@@ -270,6 +277,8 @@ export class LoginPage implements OnInit {
     // Writing while the start-up still creates (and so replaces) the directory would lose the e-mail.
     await this.rememberedEmailFileReady;
     try {
+      // Without fingerprint verification the start-up has not made the directory.
+      if (!(await this.files.checkDir(`${REMEMBERED_DIR}/`))) await this.files.createDir(REMEMBERED_DIR, false);
       await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
       this.log.info('ok');
     } catch {
