@@ -107,6 +107,16 @@ test('a seeded customer signs in by password and lands on "Make appointments"', 
   expect(await storedData(page)).not.toContain(ana.password);
 });
 
+test('Enter in the e-mail field moves on to the password, and Enter there signs in', async ({ page }) => {
+  await openApp(page);
+  await login(page).getByLabel('EMAIL').fill(ana.email);
+  await login(page).getByLabel('EMAIL').press('Enter');
+  await expect(login(page).getByLabel('PASSWORD')).toBeFocused();
+  await page.keyboard.type(ana.password);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'PAGE-SEARCH');
+});
+
 test('a wrong password shows "User does not exit" at the top and stays', async ({ page }, testInfo) => {
   const consoleText = recordConsole(page);
   await openApp(page);
@@ -194,6 +204,41 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   expect(await storedData(page)).not.toContain(newcomer.password);
 });
 
+test('registration says under each field left empty what is missing, and checks names and e-mail as the server does', async ({ page }, testInfo) => {
+  await openApp(page);
+  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expectScreen(page, 'PAGE-CUSTOMER');
+  const form = register(page);
+  const fields = ['FIRST NAME:', 'LAST NAME', 'PHONE', 'EMAIL', 'PASSWORD', 'REPEAT PASSWORD'];
+  const missing = [
+    'Please enter your first name.',
+    'Please enter your last name.',
+    'Please enter your phone number.',
+    'Please enter your e-mail address.',
+    'Please enter a password.',
+    'Please repeat your password.',
+  ];
+  // Tab through every field and past the last one, typing nothing.
+  await form.getByLabel('FIRST NAME:').focus();
+  for (let i = 0; i < fields.length; i++) await page.keyboard.press('Tab');
+  await expect(form.getByLabel('REPEAT PASSWORD')).not.toBeFocused();
+  for (const [i, message] of missing.entries()) {
+    await expect(form.locator('ion-item').nth(i).getByText(message)).toBeVisible();
+  }
+  await page.screenshot({ path: testInfo.outputPath('registration-missing.png') });
+  await expectAccessible(page, 'the registration screen with every field missing');
+
+  await form.getByLabel('FIRST NAME:').fill('   ');
+  await form.getByLabel('PHONE').pressSequentially('555000111122');
+  await form.getByLabel('EMAIL').fill('zoe@example');
+  await form.getByLabel('PASSWORD', { exact: true }).focus();
+  await expect(form.getByText('Please enter your first name.')).toBeVisible();
+  await expect(form.getByLabel('PHONE')).toHaveValue('5550001111');
+  await expect(form.getByText('Please enter your phone number.')).toHaveCount(0);
+  await expect(form.getByText('Invalid email.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
+});
+
 test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({ page }, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
@@ -212,12 +257,11 @@ test('registration says why it cannot go on: different passwords, a short passwo
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
+  // The form knows the server's shortest password and says so under the field.
   await form.getByLabel('PASSWORD', { exact: true }).fill('short');
   await form.getByLabel('REPEAT PASSWORD').fill('short');
-  await form.getByRole('button', { name: 'next' }).click();
-  await expect(alert).toContainText('Please choose a password of at least 8 characters.');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await expect(form.getByText('Please choose a password of at least 8 characters.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
 
   await form.getByLabel('PASSWORD', { exact: true }).fill('one-password');
   await form.getByLabel('REPEAT PASSWORD').fill('one-password');
@@ -230,21 +274,27 @@ test('registration says why it cannot go on: different passwords, a short passwo
 });
 
 test.describe('Facebook sign-in', () => {
-  // These sign-ins look the customer up by e-mail alone, which the backend answers only with
-  // proof. Until the app brings the Facebook and fingerprint proofs, they run against a backend
-  // without sessions (AUTH=open); they move to the default mode with the proofs.
-  test.use({ backendSettings: { AUTH: 'open' } });
-  const script = (profile: Record<string, string>) => ({ login: 'connected', profile });
+  // The backend asks this stand-in Graph whether each access token is valid, is our app's, and
+  // whose e-mail its profile holds; the scripted Facebook log-in hands the app such a token.
+  test.use({ backendSettings: async ({ facebookGraph }, use) => use(facebookGraph.settings) });
+  const script = (accessToken: string, profile: Record<string, string>) => ({ login: 'connected', accessToken, profile });
+  const anaProfile = { email: ana.email, first_name: ana.firstname, last_name: ana.lastname, name: `${ana.firstname} ${ana.lastname}` };
 
-  test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page }, testInfo) => {
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
+  /** Waits for the answer of a backend route that the next steps start. */
+  const answerOf = (page: Page, route: string) => page.waitForResponse((response) => response.url().endsWith(`/api${route}`));
+
+  test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page, facebookGraph }, testInfo) => {
+    facebookGraph.addToken({ token: 'token-of-carla', email: 'carla@example.com' });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-carla', {
       email: 'carla@example.com',
       first_name: 'Carla',
       last_name: 'Reyes',
       name: 'Carla Reyes',
     }));
     await openApp(page);
+    const lookUp = answerOf(page, '/customer/find');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    expect((await lookUp).request().headers()['x-facebook-token']).toBe('token-of-carla');
     await expectScreen(page, 'PAGE-CUSTOMER');
 
     const form = register(page);
@@ -266,21 +316,32 @@ test.describe('Facebook sign-in', () => {
     ]);
   });
 
-  test('a known person lands on search; after "Log Out" the fingerprint signs them in again', async ({ page, backend }, testInfo) => {
+  test('a token Facebook does not confirm for this app signs nobody in: "User does not exit"', async ({ page, facebookGraph }) => {
+    facebookGraph.addToken({ token: 'token-of-another-app', email: ana.email, appId: '999000999' });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-another-app', anaProfile));
+    await openApp(page);
+    const lookUp = answerOf(page, '/customer/find');
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    expect((await lookUp).status()).toBe(401);
+    await expect(page.locator('ion-toast')).toContainText('User does not exit');
+    await expectScreen(page, 'PAGE-LOGIN');
+    expect(await rememberedEmailFile(page)).toBeFalsy();
+  });
+
+  test('a known person lands on search; after "Log Out" the fingerprint signs them in again, verified by the server', async ({ page, backend, facebookGraph, request }, testInfo) => {
     const reader = await addFingerprintReader(page);
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
-      email: ana.email,
-      first_name: ana.firstname,
-      last_name: ana.lastname,
-      name: `${ana.firstname} ${ana.lastname}`,
-    }));
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     // WebAuthn needs a host name: an IP address cannot be a relying party.
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     await expect(login(page).getByLabel('EMAIL')).toHaveValue('');
 
+    // The Facebook sign-in sets up fingerprint sign-in with the server: a credential of this reader.
+    const enrolled = answerOf(page, '/session/webauthn/enrolment');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
+    expect((await enrolled).status()).toBe(204);
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
     // Log out with the authenticator's finger held back, to see the screen the prompt opens on.
@@ -294,33 +355,59 @@ test.describe('Facebook sign-in', () => {
     await expectAccessible(page, 'the sign-in screen with the fingerprint button');
 
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: true });
+    const signedIn = answerOf(page, '/session/webauthn/sign-in');
     await login(page).getByRole('button', { name: 'Sign in with fingerprint' }).click();
+    const proof = await signedIn;
+    expect(proof.status()).toBe(204);
+    const token = (await proof.headerValue('x-session-token'))!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     const { credentials } = await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0].signCount).toBeGreaterThan(0);
+
+    // "Log Out" ends the fingerprint sign-in's session: its token is refused from then on. (The
+    // finger is held back again, or the prompt that opens on the sign-in screen would sign in anew.)
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.authenticatorId, isUserVerified: false });
+    const ended = answerOf(page, '/session/logout');
+    await logOut(page);
+    expect((await ended).status()).toBe(204);
+    await expectScreen(page, 'PAGE-LOGIN');
+    const afterwards = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, {
+      data: { idcustomer: ana._id },
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(afterwards.status()).toBe(401);
   });
 
-  test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend }) => {
+  test('on a device without fingerprint, a known person lands on search and the e-mail is remembered without an error', async ({ page, facebookGraph }) => {
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
+    await openApp(page);
+    expect(await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(false);
+    await login(page).getByRole('button', { name: 'Login with facebook' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
+    await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend, facebookGraph }) => {
     const reader = await addFingerprintReader(page);
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script({
-      email: ana.email,
-      first_name: ana.firstname,
-      last_name: ana.lastname,
-      name: `${ana.firstname} ${ana.lastname}`,
-    }));
+    facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
+    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
+    const enrolled = answerOf(page, '/session/webauthn/enrolment');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
+    expect((await enrolled).status()).toBe(204);
     await expect.poll(() => rememberedEmailFile(page)).toBe(ana.email);
 
+    // The prompt runs by itself and the virtual reader verifies at once; the server checks the signature.
+    const signedIn = answerOf(page, '/session/webauthn/sign-in');
     await logOut(page);
-    // The prompt runs by itself and the virtual reader verifies at once: only that counts a signature.
-    await expect
-      .poll(async () => (await reader.cdp.send('WebAuthn.getCredentials', { authenticatorId: reader.authenticatorId })).credentials[0]?.signCount ?? 0)
-      .toBeGreaterThan(0);
+    expect((await signedIn).status()).toBe(204);
     await expectScreen(page, 'PAGE-SEARCH');
     await expect(searchTitle(page)).toHaveText('Make appointments');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);

@@ -40,6 +40,9 @@ const asUtc = (day: CalendarDate) => new Date(Date.UTC(day.year, day.month - 1, 
 /** As the calendar titles a month, e.g. "December 2026". */
 export const monthTitle = (day: CalendarDate) => `${asUtc(day).toLocaleDateString('en-US', { month: 'long', timeZone: 'UTC' })} ${day.year}`;
 /** As the calendar labels a day, e.g. "Thursday, December 24, 2026". */
+/** "Thursday, December 24", as the toast after a booking names the day. */
+export const weekdayAndDay = (day: CalendarDate) =>
+  asUtc(day).toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', timeZone: 'UTC' });
 export const fullDate = (day: CalendarDate) =>
   asUtc(day).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
 /** As the confirmation writes a date, e.g. "12/24/2026". */
@@ -84,7 +87,7 @@ export async function chooseHaircut(page: Page, phoneToday: CalendarDate) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.locator('page-profile .services-list ion-item', { hasText: 'Haircut' }).click();
   await expectScreen(page, 'PAGE-BOOKING');
-  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(phoneToday));
+  await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(phoneToday));
 }
 
 /** From the search screen to the booking calendar of Bella Cuts' haircut. */
@@ -99,7 +102,7 @@ export async function selectDay(page: Page, day: CalendarDate, phoneToday: Calen
   for (let i = 0; i < Math.abs(months); i++) {
     await booking(page).getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' }).click();
   }
-  await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(day));
+  await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(day));
   await booking(page).getByRole('gridcell', { name: fullDate(day) }).click();
   await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
 }

@@ -21,6 +21,7 @@ import {
   openCalendar,
   selectDay,
   signIn,
+  weekdayAndDay,
   type Customer,
 } from './booking-steps';
 import { type Backend, expect, expectScreen, test } from './fixtures';
@@ -69,9 +70,9 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await page.mouse.move(grid!.x + 20, y + 5, { steps: 8 });
     await page.mouse.up();
     const next = dayIn(undefined, new Date(now.getFullYear(), now.getMonth() + 1, 1));
-    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(next));
+    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(next));
     await booking(page).getByRole('button', { name: 'Today' }).click();
-    await expect(booking(page).locator('.calendar-bar ion-title')).toHaveText(monthTitle(today()));
+    await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(today()));
     await expect(booking(page).getByRole('button', { name: 'Today' })).toBeDisabled();
   });
 
@@ -85,6 +86,10 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
     await expectScreen(page, 'PAGE-PROFILE');
     await expect(page.locator('page-profile ion-title')).toHaveText('Service Provider');
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText(`Booked: Haircut on ${weekdayAndDay(day)} at 10:00.`);
+    expect((await toast.locator('.toast-wrapper').boundingBox())!.y).toBeLessThan(150);
+    await page.screenshot({ path: testInfo.outputPath('booked-toast.png') });
     await expect.poll(() => notices(backend, 'Ana has booked a date')).toEqual(['email bella@example.com', 'sms 5551230001']);
   });
 

@@ -1,6 +1,7 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startFakeGraph, type FakeGraph } from '../backend/test/support/fake-graph';
 import { startPostgres, type PostgresServer } from '../backend/test/support/postgres-server';
 import { startThrowawayServer, type ThrowawayServer } from '../backend/test/support/throwaway-server';
 
@@ -21,11 +22,16 @@ interface Fixtures {
   seed: object | undefined;
   /** The built app the server serves; the e2e build unless a test needs a copy of its own. */
   appDir: string;
-  /** More settings of the test's backend, as environment variables (e.g. the salon's `TIME_ZONE`). */
+  /**
+   * More settings of the test's backend, as environment variables (e.g. the salon's `TIME_ZONE`).
+   * A test that signs in with Facebook sets `async ({ facebookGraph }, use) => use(facebookGraph.settings)`.
+   */
   backendSettings: Record<string, string>;
   /** Where the stand-in keeps its data: a SQLite file, or a database on the worker's PostgreSQL server. */
   engine: 'sqlite' | 'postgres';
   backend: Backend;
+  /** A stand-in for Facebook's Graph API that the test tells which access tokens are whose. */
+  facebookGraph: FakeGraph;
 }
 
 interface WorkerFixtures {
@@ -60,6 +66,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
     await use({ ...server, seed });
     await server.close();
+  },
+  facebookGraph: async ({}, use) => {
+    const graph = await startFakeGraph();
+    await use(graph);
+    await graph.close();
   },
   baseURL: async ({ backend }, use) => {
     await use(backend.url);

@@ -11,7 +11,7 @@ import { buildSettingsFile, buildSettingsOf } from './build-settings.mjs';
 const root = new URL('..', import.meta.url).pathname;
 /** Where the app is built; the default is the folder the server serves by default. */
 const outputPath = resolveFromRoot(process.env.APP_BUILD_DIR || 'dist/app');
-const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const sources = ['src', 'shared', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 /** How long the server may take to stop after a signal before it is killed. */
 const stopGraceMs = 8000;
 

@@ -1,4 +1,5 @@
 import { newId } from '../src/ids.js';
+import { addDays, serverTimeZone, zonedDate, type CalendarDate } from '../src/local-time.js';
 import { scheduleDays, type SeedFile, type SeedProvider, type SeedService } from '../src/seed.js';
 
 /** The demo customer shown in the README. */
@@ -36,7 +37,22 @@ type DemoProvider = Omit<SeedProvider, '_id' | 'idServiceMaster' | 'perfilPhoto'
   photo: 'shop-red' | 'shop-blue' | 'shop-green' | 'shop-purple';
 };
 
-const weekdays = 'Mon-Fri 9:00-17:00';
+/** The days each kind of business opens (0 is Sunday), always from 9:00 to 17:00. */
+const openingDays: Record<Category, readonly number[]> = {
+  Haircut: [2, 3, 4, 5, 6],
+  Barber: [1, 2, 3, 4, 5, 6],
+  Nails: [1, 2, 3, 4, 5],
+  'Spa & Massage': [0, 1, 2, 3, 4, 5, 6],
+};
+const opens = 9;
+const closes = 17;
+const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The card's text for a run of days in a row, e.g. "Tue-Sat 9:00-17:00". */
+function openingHoursText(days: readonly number[]): string {
+  const span = days.length === 7 ? 'Every day' : `${dayNames[days[0]!]}-${dayNames[days.at(-1)!]}`;
+  return `${span} ${opens}:00-${closes}:00`;
+}
 const providers: DemoProvider[] = [
   { firstname: 'Lucia', lastname: 'Moreno', businessname: 'Shear Delight', adressbuisness: '12 Main Street', city: 'Springfield', zipcode: '62701', phone: '2175550101', email: 'shear.delight@example.com', rating: 4.5, category: 'Haircut', photo: 'shop-red' },
   { firstname: 'Marco', lastname: 'Bianchi', businessname: 'The Gentleman Barber', adressbuisness: '48 Oak Avenue', city: 'Springfield', zipcode: '62702', phone: '2175550102', email: 'gentleman.barber@example.com', rating: 5, category: 'Barber', photo: 'shop-blue' },
@@ -62,9 +78,15 @@ const customers = [
 /** Every password of the demo data, for checks that none of them ever leaves the server. */
 export const demoPasswords = customers.map((customer) => customer.password);
 
+/** The day of the week of a calendar date, 0 for Sunday. */
+function weekdayOf(date: CalendarDate): number {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
+}
+
 /**
  * The demo data set, with random identifiers and with dates placed relative to `today`:
- * each provider has one schedule a day for 30 days, 09:00 to 17:00 in the salon's time zone.
+ * each provider has one schedule for every day it opens in the 30 days from today,
+ * 09:00 to 17:00 in the salon's time zone, and its card names those days and hours.
  */
 export function demoSeed(today: Date, timeZone?: string): SeedFile {
   const masterServices = categories.map((masterService) => ({ _id: newId(), masterService }));
@@ -76,7 +98,7 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
     _id: newId(),
     ...provider,
     perfilPhoto: `/media/${photo}.svg`,
-    horarios: weekdays,
+    horarios: openingHoursText(openingDays[category]),
     idServiceMaster: categoryId(category),
     active: provider.active ?? true,
   }));
@@ -91,23 +113,33 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
     })),
   );
 
+  // Days are counted on the salon's clock, as the schedules are placed.
+  const first = zonedDate(today, timeZone ?? serverTimeZone());
   const schedulerProviders = seedProviders.flatMap((provider, p) => {
     const firstService = services.find((service) => service.idProvider === provider._id)!.servicename;
+    const open = openingDays[providers[p]!.category];
+    const isOpen = (day: number) => open.includes(weekdayOf(addDays(first, day)));
+    /** The days counted in opening days, so a booking never falls on a day the business is closed. */
+    const openDay = (day: number) => Array.from({ length: day }, (_, d) => d).filter(isOpen).length;
     return scheduleDays({
       idProvider: provider._id,
       from: today,
       days: 30,
+      open: opens,
+      close: closes,
       timeZone,
       // A few hours are taken: Ana has two appointments, Ben and Chloe hold others.
       booked: (day, hour) => {
-        if ((p === 0 && day === 2 && hour === '10:00') || (p === 1 && day === 5 && hour === '14:00')) {
+        if (!isOpen(day)) return undefined;
+        const n = openDay(day);
+        if ((p === 0 && n === 2 && hour === '10:00') || (p === 1 && n === 5 && hour === '14:00')) {
           return { idCustomer: ana, serviceName: firstService };
         }
-        if ((day + p) % 4 === 0 && hour === '11:00') return { idCustomer: ben, serviceName: firstService };
-        if ((day + p) % 5 === 1 && hour === '15:00') return { idCustomer: chloe, serviceName: firstService };
+        if ((n + p) % 4 === 0 && hour === '11:00') return { idCustomer: ben, serviceName: firstService };
+        if ((n + p) % 5 === 1 && hour === '15:00') return { idCustomer: chloe, serviceName: firstService };
         return undefined;
       },
-    });
+    }).filter((_schedule, day) => isOpen(day));
   });
 
   return {

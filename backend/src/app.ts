@@ -13,14 +13,18 @@ import { actingFields } from './acting.js';
 import { boundConnections, timeLimits } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
 import { Outbox } from './notices/outbox.js';
+import { FacebookCheck } from './facebook.js';
+import { Fingerprints } from './fingerprints.js';
 import { openStorage } from './open-storage.js';
-import { accountRoutes, accountsWindowMs, signInWindowMs } from './routes/accounts.routes.js';
+import { accountRoutes } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
+import { fingerprintRoutes } from './routes/fingerprint.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
+import { accountsWindowMs, signInWindowMs, type AccountLimits } from './sign-in-limits.js';
 import { repoRoot, type Settings } from './settings.js';
 
 export const mediaDir = path.join(repoRoot, 'backend', 'demo', 'media');
@@ -76,12 +80,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
   await app.register(
     async (api) => {
-      accountRoutes(api, storage, sessions, {
+      const limits: AccountLimits = {
         failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
         failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),
         accountsPerAddress: rateLimits('accounts-address', settings.accountsPerAddress, accountsWindowMs),
-      });
+      };
+      accountRoutes(api, storage, sessions, limits, new FacebookCheck(settings.facebook));
       sessionRoutes(api, sessions);
+      fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
       scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
       noticeRoutes(api, storage, sessions, outbox, rateLimits('notice', noticesPerMinute, 60_000));

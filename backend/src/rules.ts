@@ -1,18 +1,5 @@
-/** An address of the form name@domain.tld, without spaces. */
-export function isEmailAddress(text: string): boolean {
-  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
-}
-
-// Control and format characters (NUL, zero-width spaces and joiners, bidi controls), line and
-// paragraph separators, private-use, unassigned and lone surrogate code points, and the
-// characters Unicode says to show as nothing (fillers, variation selectors, tags): none of them
-// belongs in an address, and each lets two addresses that look the same differ.
-const hiddenCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
-
-/** True when the text holds a character that cannot be seen or that steers how text is shown. */
-export function hasHiddenCharacters(text: string): boolean {
-  return hiddenCharacter.test(text);
-}
+// The app's registration form checks the same rules.
+export { hasHiddenCharacters, isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../shared/account-rules.js';
 
 /**
  * The form in which two e-mail addresses are compared: Unicode compatibility normalisation

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { httpError, type HttpError } from './errors.js';
+import { hashOfSecret, newSecret } from './ids.js';
 import type { AuthMode } from './settings.js';
 import type { Storage } from './storage/storage.js';
 
@@ -14,8 +14,6 @@ export const sessionIdleLimitMs = 30 * day;
 const touchEveryMs = 60_000;
 /** Older sessions of a customer beyond this many are forgotten, so that sign-ins cannot pile them up. */
 const sessionsPerCustomer = 20;
-/** 256 random bits. */
-const tokenBytes = 32;
 const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
 /** Who a request may act for: the customer of its session, or anyone while AUTH=open. */
@@ -35,10 +33,10 @@ export class Sessions {
   /** Answers with a new session of the customer (nothing while AUTH=open, which has no sessions). */
   async issue(reply: FastifyReply, idCustomer: string): Promise<void> {
     if (this.mode === 'open') return;
-    const token = randomBytes(tokenBytes).toString('base64url');
+    const token = newSecret();
     const now = Date.now();
     await this.storage.createSession(
-      { tokenHash: hashOf(token), idCustomer, createdAt: isoAt(now), lastUsedAt: isoAt(now) },
+      { tokenHash: hashOfSecret(token), idCustomer, createdAt: isoAt(now), lastUsedAt: isoAt(now) },
       { idleSince: isoAt(now - sessionIdleLimitMs), keepPerCustomer: sessionsPerCustomer },
     );
     reply.header(sessionHeader, token);
@@ -48,7 +46,7 @@ export class Sessions {
   async customerOf(request: FastifyRequest): Promise<string | undefined> {
     const token = tokenOf(request);
     if (token === undefined) return undefined;
-    const tokenHash = hashOf(token);
+    const tokenHash = hashOfSecret(token);
     const session = await this.storage.findSession(tokenHash);
     if (!session) return undefined;
     const now = Date.now();
@@ -72,7 +70,7 @@ export class Sessions {
   /** Ends the session the request carries, if any. */
   async revoke(request: FastifyRequest): Promise<void> {
     const token = tokenOf(request);
-    if (token !== undefined) await this.storage.deleteSession(hashOf(token));
+    if (token !== undefined) await this.storage.deleteSession(hashOfSecret(token));
   }
 }
 
@@ -92,11 +90,6 @@ export function signInFirst(message: string): HttpError {
 
 function tokenOf(request: FastifyRequest): string | undefined {
   return bearer.exec(request.headers.authorization ?? '')?.[1];
-}
-
-// The token holds 256 random bits, so a fast hash is as safe as a slow one here.
-function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
 }
 
 function isoAt(time: number): string {

@@ -57,9 +57,27 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Most connections open at once; new ones beyond it are closed at once. */
   maxConnections: number;
+  /** Facebook sign-in; undefined while it is not set up, and Facebook sign-ins are then refused. */
+  facebook: FacebookSettings | undefined;
+  /** Fingerprint sign-in in browsers (WebAuthn). */
+  webAuthn: WebAuthnSettings;
 }
 
 export type AuthMode = 'required' | 'open';
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+  /** The Graph API's address, without a trailing slash (a stand-in in tests). */
+  graphUrl: string;
+}
+
+export interface WebAuthnSettings {
+  /** The relying party: the host name (or a parent domain of it) that credentials are bound to. */
+  rpId: string;
+  /** The page origins a credential may be used from; undefined: any http(s)://localhost page. */
+  origins: string[] | undefined;
+}
 
 export const defaultCorsOrigins = [
   'capacitor://localhost',
@@ -98,6 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),
+    facebook: parseFacebook(env),
+    webAuthn: parseWebAuthn(env),
   };
 }
 
@@ -159,4 +179,48 @@ function parseTimeZone(value: string | undefined): string {
   if (zone === undefined) return serverTimeZone();
   if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, not "${zone}"`);
   return zone;
+}
+
+// The secret is never repeated in a complaint.
+function parseFacebook(env: NodeJS.ProcessEnv): FacebookSettings | undefined {
+  const appId = nonEmpty(env['FACEBOOK_APP_ID']);
+  const appSecret = nonEmpty(env['FACEBOOK_APP_SECRET']);
+  const graphUrl = parseHttpUrl('FACEBOOK_GRAPH_URL', env['FACEBOOK_GRAPH_URL'] ?? 'https://graph.facebook.com');
+  if (appId === undefined && appSecret === undefined) return undefined;
+  if (appId === undefined || appSecret === undefined) {
+    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together: Facebook sign-in needs both');
+  }
+  if (!/^[0-9]+$/.test(appId)) throw new Error(`FACEBOOK_APP_ID must be the app's number, not "${appId}"`);
+  return { appId, appSecret, graphUrl };
+}
+
+function parseHttpUrl(name: string, value: string): string {
+  const text = value.trim();
+  if (!/^https?:\/\//.test(text) || !URL.canParse(text)) throw new Error(`${name} must be an http(s) URL, not "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * The origins and relying party of browser fingerprint sign-in. Without WEBAUTHN_ORIGINS it
+ * works on this machine only (localhost); a relying party must be the host name of every origin
+ * or a parent domain of all of them, or no browser would use the credentials.
+ */
+function parseWebAuthn(env: NodeJS.ProcessEnv): WebAuthnSettings {
+  const origins = parseList(env['WEBAUTHN_ORIGINS'])?.map(parseOrigin);
+  const rpId = nonEmpty(env['WEBAUTHN_RP_ID'])?.toLowerCase() ?? (origins ? new URL(origins[0]!).hostname : 'localhost');
+  for (const origin of origins ?? ['http://localhost']) {
+    const host = new URL(origin).hostname;
+    if (host !== rpId && !host.endsWith(`.${rpId}`)) {
+      throw new Error(`WEBAUTHN_RP_ID "${rpId}" must be the host name of ${origin} or a parent domain of it`);
+    }
+  }
+  return { rpId, origins };
+}
+
+function parseOrigin(text: string): string {
+  const url = /^https?:\/\//.test(text) && URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`WEBAUTHN_ORIGINS must list origins such as https://booking.example.com, not "${text}"`);
+  }
+  return url.origin;
 }

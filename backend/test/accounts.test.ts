@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { buildApp } from '../src/app.js';
 import { migrations } from '../src/storage/postgres.migrations.js';
 import { ana, ben, fixture } from './fixture.js';
@@ -124,6 +125,34 @@ describe('PUT /api/customer', () => {
     expect(answer.headers['x-session-token']).toBeUndefined();
     const stored = await storedPasswords(server.settings);
     expect(stored.map((row) => row.email)).not.toContain('refused@example.com');
+  });
+
+  describe('accepts exactly the names, e-mail addresses and passwords the app\'s form accepts', () => {
+    const outcome = (answer: { json: Record<string, unknown> }) => (answer.json['_id'] ? 'accepted' : answer.json['message']);
+
+    it.each(nameCases.map(([typed, accepted], i) => [JSON.stringify(typed), typed, accepted, i] as const))(
+      'first and last name %s',
+      async (_case, typed, accepted, i) => {
+        for (const member of ['firstname', 'lastname']) {
+          const answer = await server.put('/api/customer', { ...newCustomer, email: `name-${member}-${i}@example.com`, [member]: typed });
+          expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringContaining('Please enter your'));
+        }
+      },
+    );
+
+    it.each(passwordCases.map(([typed, accepted], i) => [JSON.stringify(typed), typed, accepted, i] as const))(
+      'password %s',
+      async (_case, typed, accepted, i) => {
+        const answer = await server.put('/api/customer', { ...newCustomer, email: `password-${i}@example.com`, password: typed });
+        expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/password/));
+      },
+    );
+
+    it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))('e-mail %s', async (_case, typed, accepted) => {
+      const answer = await server.put('/api/customer', { ...newCustomer, email: typed });
+      expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/e-mail address/));
+      if (accepted) expect(answer.json.email).toBe(typed.trim());
+    });
   });
 
   it('keeps the first customer of an e-mail when it is registered again', async () => {

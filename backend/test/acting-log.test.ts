@@ -4,30 +4,40 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { ana, ben, fixture } from './fixture.js';
 import { bearer, discard, record, startServerProcess, tempDir, testSettings, tokenOf } from './helpers.js';
+import { startFakeGraph, type FakeGraph } from './support/fake-graph.js';
 
 // The server runs as its own process, so that its log is what an operator reads.
 let dir: string;
 let settings: Settings;
 let server: ReturnType<typeof startServerProcess>;
 let url: string;
+let graph: FakeGraph;
 beforeAll(async () => {
   dir = await tempDir();
   settings = await testSettings(dir, fixture);
+  graph = await startFakeGraph();
   await fs.mkdir(path.dirname(settings.dbPath), { recursive: true });
-  server = startServerProcess({ DB_PATH: settings.dbPath, DATABASE_URL: settings.databaseUrl, SEED_FILE: settings.seedFile, OUTBOX_FILE: settings.outboxFile });
+  server = startServerProcess({
+    DB_PATH: settings.dbPath,
+    DATABASE_URL: settings.databaseUrl,
+    SEED_FILE: settings.seedFile,
+    OUTBOX_FILE: settings.outboxFile,
+    ...graph.settings,
+  });
   url = await server.address;
 });
 afterAll(async () => {
   const exited = new Promise((resolve) => server.child.once('exit', resolve));
   server.child.kill('SIGTERM');
   await exited;
+  await graph.close();
   await discard(settings, dir);
 });
 
-async function call(route: string, body: unknown, token?: string) {
+async function call(route: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
   const response = await fetch(url + route, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+    headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}), ...headers },
     body: JSON.stringify(body),
   });
   return record(response.status, Object.fromEntries(response.headers), await response.text());
@@ -64,4 +74,29 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
   ]);
   const log = server.log();
   for (const secret of [token, ana.password, 'a-wrong-guess']) expect(log).not.toContain(secret);
+});
+
+it('writes the line of every Facebook and fingerprint sign-in and enrolment; never a token, key or app secret', async () => {
+  const before = actingLines().length;
+  graph.addToken({ token: 'facebook-token-of-ana', email: ana.email });
+  const facebookToken = { 'x-facebook-token': 'facebook-token-of-ana' };
+  tokenOf(await call('/api/customer/find', { email: ana.email }, undefined, facebookToken));
+  await call('/api/customer/find', { email: ben.email }, undefined, facebookToken);
+  const token = tokenOf(await call('/api/customer/find', { email: ana.email, password: ana.password }));
+  const key = (await call('/api/session/device-key', {}, token)).json.key as string;
+  const session = tokenOf(await call('/api/session/device-key/sign-in', { email: ana.email, key }));
+  await call('/api/session/device-key/sign-in', { email: ben.email, key });
+
+  const address = '127.0.0.1';
+  await expect.poll(() => actingLines().length).toBe(before + 6);
+  expect(actingLines().slice(before)).toEqual([
+    expect.objectContaining({ statusCode: 200, action: 'look-up by e-mail', customer: ana._id, outcome: 'facebook', address }),
+    expect.objectContaining({ statusCode: 401, action: 'look-up by e-mail', email: ben.email, outcome: 'facebook: profile of another e-mail address', address }),
+    expect.objectContaining({ statusCode: 200, action: 'sign-in', customer: ana._id }),
+    expect.objectContaining({ statusCode: 200, action: 'fingerprint enrolment', kind: 'device-key', customer: ana._id, outcome: 'enrolled', address }),
+    expect.objectContaining({ statusCode: 204, action: 'fingerprint sign-in', kind: 'device-key', customer: ana._id, outcome: 'signed in', address }),
+    expect.objectContaining({ statusCode: 401, action: 'fingerprint sign-in', email: ben.email, outcome: 'credential of another e-mail address', address }),
+  ]);
+  const log = server.log();
+  for (const secret of ['facebook-token-of-ana', graph.appSecret, key, token, session]) expect(log).not.toContain(secret);
 });

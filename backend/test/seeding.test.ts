@@ -59,7 +59,16 @@ describe('seeding', () => {
 });
 
 describe('the demo data', () => {
-  it('lets the demo customer sign in and offers today and the next 29 days, 09:00 to 17:00 local time', async () => {
+  /** Reads a card's opening hours, e.g. "Tue-Sat 9:00-17:00" or "Every day 9:00-17:00". */
+  function openingHours(text: string) {
+    const names = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    const [, span, from, to, opens, closes] = /^(Every day|(\w{3})-(\w{3})) (\d+):00-(\d+):00$/.exec(text)!;
+    const first = span === 'Every day' ? 0 : names.indexOf(from!);
+    const last = span === 'Every day' ? 6 : names.indexOf(to!);
+    return { days: names.map((_, d) => d).filter((d) => d >= first && d <= last), opens: Number(opens), closes: Number(closes) };
+  }
+
+  it('lets the demo customer sign in to two bookings, and offers for 30 days the days and hours each card names', async () => {
     server = await startServer(undefined);
     const signIn = await server.post('/api/customer/find', { email: demoCustomer.email, password: demoCustomer.password });
     expect(signIn.json).toHaveLength(1);
@@ -68,28 +77,47 @@ describe('the demo data', () => {
     expect(all.json.filter((p: { active: boolean }) => !p.active)).toHaveLength(1);
     expect((await server.get('/api/location')).json.length).toBeGreaterThanOrEqual(3);
     expect((await server.get('/api/masterServices')).json.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(all.json.map((p: { horarios: string }) => p.horarios)).size).toBeGreaterThan(1);
 
-    const schedules = await server.post('/api/schedulerProvider/find', { idProvider: all.json[0]._id });
-    expect(schedules.json).toHaveLength(30);
     const today = new Date();
-    const first = new Date(schedules.json[0].startTime);
-    expect([first.getFullYear(), first.getMonth(), first.getDate(), first.getHours()]).toEqual([today.getFullYear(), today.getMonth(), today.getDate(), 9]);
-    expect(new Date(schedules.json[29].endTime).getHours()).toBe(17);
-    expect(schedules.json[0].hours.map((h: { hour: string }) => h.hour)).toEqual(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00']);
+    const dayOf = (date: Date) => date.toDateString();
+    for (const provider of all.json as { _id: string; horarios: string }[]) {
+      const { days, opens, closes } = openingHours(provider.horarios);
+      const openDays = Array.from({ length: 30 }, (_, d) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + d)).filter((date) =>
+        days.includes(date.getDay()),
+      );
+      const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json as {
+        startTime: string;
+        endTime: string;
+        hours: { hour: string }[];
+      }[];
+      expect(schedules.map((s) => dayOf(new Date(s.startTime))), provider.horarios).toEqual(openDays.map(dayOf));
+      for (const schedule of schedules) {
+        expect([new Date(schedule.startTime).getHours(), new Date(schedule.endTime).getHours()]).toEqual([opens, closes]);
+        expect(schedule.hours.map((h) => h.hour)).toEqual(
+          Array.from({ length: closes - opens }, (_, i) => `${String(opens + i).padStart(2, '0')}:00`),
+        );
+      }
+    }
 
     const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: signIn.json[0]._id }, signIn.headers['x-session-token'] as string);
-    expect(bookings.json.length).toBeGreaterThan(0);
+    expect(bookings.json.flatMap((doc: { hours: unknown[] }) => doc.hours)).toHaveLength(2);
   });
 
   it.each(['Asia/Tokyo', 'Pacific/Honolulu'])('in a salon in %s, places the demo days and hours on its clock', async (zone) => {
     server = await startServer(undefined, { TIME_ZONE: zone });
     const [provider] = (await server.post('/api/provider/find', {})).json;
     const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json;
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date());
+    const dayAfter = (days: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() + days * 86_400_000));
     const offset = zone === 'Asia/Tokyo' ? '+09:00' : '-10:00';
-    expect(schedules[0].startTime).toBe(`${today}T09:00:00.000${offset}`);
-    expect(schedules[0].endTime).toBe(`${today}T17:00:00.000${offset}`);
-    expect(new Set(schedules.map((s: { startTime: string }) => s.startTime.slice(0, 10))).size).toBe(30);
+    const days: string[] = schedules.map((s: { startTime: string }) => s.startTime.slice(0, 10));
+    for (const schedule of schedules) {
+      expect(schedule.startTime).toBe(`${schedule.startTime.slice(0, 10)}T09:00:00.000${offset}`);
+      expect(schedule.endTime).toBe(`${schedule.startTime.slice(0, 10)}T17:00:00.000${offset}`);
+    }
+    // One schedule for each day the provider opens, from today on the salon's clock, within 30 days.
+    expect(new Set(days).size).toBe(days.length);
+    expect(days[0]! >= dayAfter(0) && days.at(-1)! < dayAfter(30)).toBe(true);
   });
 
   it('gives every provider two to four services, each with photos shipped in the repository', async () => {

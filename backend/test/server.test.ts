@@ -143,6 +143,8 @@ describe('settings', () => {
       signInFailuresPerAddress: 100,
       accountsPerAddress: 20,
       trustProxy: false,
+      facebook: undefined,
+      webAuthn: { rpId: 'localhost', origins: undefined },
     });
   });
 
@@ -171,6 +173,17 @@ describe('settings', () => {
       maxUpcomingBookings: 3,
       trustProxy: '10.0.0.1,10.1.0.0/16',
     });
+    expect(loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' })).toMatchObject({
+      facebook: { appId: '1234567890', appSecret: 'the-secret', graphUrl: 'http://127.0.0.1:9999' },
+    });
+    expect(loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret' }).facebook?.graphUrl).toBe('https://graph.facebook.com');
+    expect(loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com, https://www.booking.example.com:8443' }).webAuthn).toEqual({
+      rpId: 'booking.example.com',
+      origins: ['https://booking.example.com', 'https://www.booking.example.com:8443'],
+    });
+    expect(loadSettings({ WEBAUTHN_ORIGINS: 'https://a.salon.example,https://b.salon.example', WEBAUTHN_RP_ID: 'salon.example' }).webAuthn.rpId).toBe(
+      'salon.example',
+    );
   });
 
   it.each([
@@ -185,8 +198,18 @@ describe('settings', () => {
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['FACEBOOK_APP_ID', '1234567890'],
+    ['FACEBOOK_APP_SECRET', 'a-secret-without-its-app'],
+    ['WEBAUTHN_ORIGINS', 'booking.example.com'],
+    ['WEBAUTHN_ORIGINS', 'https://booking.example.com/app'],
+    ['WEBAUTHN_RP_ID', 'example.org'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a Facebook app id that is not a number, and an RP id that is no parent of an origin, without repeating the secret', () => {
+    expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(/^(?!.*hidden-secret).*FACEBOOK_APP_ID/);
+    expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow('WEBAUTHN_RP_ID');
   });
 
   it('never repeats the password of a refused DATABASE_URL', () => {

@@ -21,14 +21,16 @@ const JSON_BODY = { headers: new HttpHeaders({ 'Content-Type': 'application/json
 export abstract class ApiService {
   protected readonly http = inject(HttpClient);
   protected readonly log = inject(LOG);
-  private readonly refusals = inject(Refusals);
+  protected readonly refusals = inject(Refusals);
 
   protected getJson<T>(path: string): Observable<T> {
     return this.http.get<T>(this.endpoint(path)).pipe(catchError(this.failed));
   }
 
-  protected postJson<T>(path: string, body: RequestBody): Observable<T> {
-    return this.http.post<T>(this.endpoint(path), toWire(body), JSON_BODY).pipe(catchError(this.failed));
+  /** `headers` go along with the request (e.g. a proof of who is asking). */
+  protected postJson<T>(path: string, body: RequestBody, headers: Record<string, string> = {}): Observable<T> {
+    const options = { headers: Object.entries(headers).reduce((all, [name, value]) => all.set(name, value), JSON_BODY.headers) };
+    return this.http.post<T>(this.endpoint(path), toWire(body), options).pipe(catchError(this.failed));
   }
 
   protected putJson<T>(path: string, body: RequestBody): Observable<T> {

@@ -12,7 +12,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // The session goes first: a request carries the session held when it was made.
     provideHttpClient(withInterceptors([sessionInterceptor, waitForCurrentBundle])),
-    provideIonicShell({ swipeBackEnabled: false }),
+    // Back (Android's key, the browser's back) is the navigation service's, not Ionic's.
+    provideIonicShell({ swipeBackEnabled: false, hardwareBackButton: false }),
     providePlatform(),
     provideTestHooks(),
     // Caches the app shell so the app opens offline; API answers always go to the network.

@@ -10,11 +10,13 @@ import { LoginService } from '../pages/login/login.service';
 import { CreateSchedulerPage } from '../pages/provider/create-scheduler.page';
 import { CreateServicePage } from '../pages/provider/create-service.page';
 import { SearchPage } from '../pages/search/search.page';
+import { BACK_NAVIGATION } from '../platform/back-navigation.port';
 import { FACEBOOK } from '../platform/facebook.port';
 import { LOG } from '../platform/log.port';
 import { PLATFORM_READY } from '../platform/platform-ready.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { Deferred } from '../platform/testing/deferred';
+import { FakeBackNavigation } from '../platform/testing/fake-back-navigation';
 import { FakeFacebook } from '../platform/testing/fake-facebook';
 import { FakeLog } from '../platform/testing/fake-log';
 import { FakePlatformReady, FakeSplashScreen } from '../platform/testing/fake-platform';
@@ -38,6 +40,9 @@ class StackModel implements NavStack {
   async pop() {
     this.screens.pop();
     return true;
+  }
+  async getLength() {
+    return this.screens.length;
   }
 }
 
@@ -68,6 +73,7 @@ describe('MyApp', () => {
         { provide: SPLASH_SCREEN, useValue: splash },
         { provide: LOG, useValue: log },
         { provide: SideMenuService, useValue: { close: menuClose } },
+        { provide: BACK_NAVIGATION, useValue: new FakeBackNavigation() },
         AngularDelegate,
         { provide: ConfigToken, useValue: {} },
       ],

@@ -66,7 +66,21 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const nav = this.nav().nativeElement;
     nav.delegate = this.delegate.create(this.environmentInjector, this.injector);
+    // Caught on the way down, before Ionic's back button pops the stack by itself.
+    nav.addEventListener('click', (event) => this.onBackControl(event), { capture: true });
     this.navigation.attach(nav);
+  }
+
+  /**
+   * Ionic's back button pops its stack itself, past the navigation service, so the
+   * browser's history and the settled state would miss the pop: the service goes back
+   * instead. A tap while a move is under way is ignored, so a double tap goes back once.
+   */
+  private onBackControl(event: Event): void {
+    if (!(event.target instanceof Element) || !event.target.closest('ion-back-button')) return;
+    event.stopPropagation();
+    event.preventDefault();
+    if (this.navigation.settled()) void this.navigation.back();
   }
 
   /**

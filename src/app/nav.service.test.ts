@@ -1,9 +1,12 @@
-import { Type } from '@angular/core';
+import { Type, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { BACK_NAVIGATION } from '../platform/back-navigation.port';
 import { Deferred } from '../platform/testing/deferred';
+import { FakeBackNavigation } from '../platform/testing/fake-back-navigation';
 import { BookedPage } from '../pages/booked/booked.page';
 import { LoginPage } from '../pages/login/login.page';
 import { NavService, NavStack } from './nav.service';
+import { OpenOverlays } from './open-overlays';
 import { lazyScreen } from './pages';
 
 /** A stack whose every move finishes only when the test says the transition has ended. */
@@ -12,6 +15,7 @@ class SlowStack implements NavStack {
   setRoot = (_component: Type<unknown>) => this.transition();
   push = (_component: Type<unknown>) => this.transition();
   pop = () => this.transition();
+  getLength = async () => 1;
 
   private transition(): Promise<boolean> {
     const ends = new Deferred<boolean>();
@@ -20,12 +24,63 @@ class SlowStack implements NavStack {
   }
 }
 
+/** A stack that keeps its screens, bottom first, and ends every move at once. */
+class StackModel implements NavStack {
+  screens: Type<unknown>[] = [];
+  async setRoot(component: Type<unknown>) {
+    this.screens = [component];
+    return true;
+  }
+  async push(component: Type<unknown>) {
+    this.screens.push(component);
+    return true;
+  }
+  async pop() {
+    if (this.screens.length < 2) throw new Error('navigation stack needs at least one root page');
+    this.screens.pop();
+    return true;
+  }
+  async getLength() {
+    return this.screens.length;
+  }
+}
+
+/** Whatever lies over the screen: the test puts dialogs or the menu there. */
+class FakeOpenOverlays {
+  readonly open = signal<string[]>([]);
+  readonly closed: string[] = [];
+  readonly covered = computed(() => this.open().length > 0);
+  set covering(names: string[]) {
+    this.open.set(names);
+  }
+  async closeTopmost() {
+    const top = this.open().at(-1);
+    if (top) {
+      this.open.update((names) => names.slice(0, -1));
+      this.closed.push(top);
+    }
+    return top !== undefined;
+  }
+}
+
+function setUp() {
+  const platformBack = new FakeBackNavigation();
+  const overlays = new FakeOpenOverlays();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BACK_NAVIGATION, useValue: platformBack },
+      { provide: OpenOverlays, useValue: overlays },
+    ],
+  });
+  return { nav: TestBed.inject(NavService), platformBack, overlays };
+}
+
 describe('NavService', () => {
   let nav: NavService;
   let stack: SlowStack;
 
   beforeEach(() => {
-    nav = TestBed.inject(NavService);
+    ({ nav } = setUp());
     stack = new SlowStack();
     nav.attach(stack);
   });
@@ -57,16 +112,90 @@ describe('NavService', () => {
     await expect(push).rejects.toThrow('nav controller was destroyed');
     expect(nav.settled()).toBe(true);
   });
+
+  it('is unsettled from a back until the screen it uncovers has finished entering', async () => {
+    stack.getLength = async () => 2;
+    const back = nav.back();
+    expect(nav.settled()).toBe(false);
+    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
+    stack.transitions[0].resolve(true);
+    await back;
+    expect(nav.settled()).toBe(true);
+  });
+});
+
+describe('NavService and back', () => {
+  let nav: NavService;
+  let platformBack: FakeBackNavigation;
+  let overlays: FakeOpenOverlays;
+  let stack: StackModel;
+
+  beforeEach(async () => {
+    ({ nav, platformBack, overlays } = setUp());
+    stack = new StackModel();
+    nav.attach(stack);
+    await nav.setRoot(LoginPage);
+  });
+
+  const lastFollowed = () => platformBack.followed.at(-1);
+
+  it('tells the platform after every move how many steps back there are, one per screen above the root', async () => {
+    const steps: (number | undefined)[] = [];
+    for (const move of [() => nav.push('booked'), () => nav.push('booked'), () => nav.pop(), () => nav.setRoot('search')]) {
+      await move();
+      steps.push(lastFollowed());
+    }
+    expect(steps).toEqual([1, 2, 1, 0]);
+  });
+
+  it('counts one more step while a dialog or the menu lies over the screen', async () => {
+    await nav.push('booked');
+    overlays.covering = ['menu'];
+    TestBed.tick();
+    await vi.waitFor(() => expect(lastFollowed()).toBe(2));
+    overlays.covering = [];
+    TestBed.tick();
+    await vi.waitFor(() => expect(lastFollowed()).toBe(1));
+  });
+
+  it.each<[string, number, string[], number, number]>([
+    ['pops the top screen', 3, [], 2, 0],
+    ['closes a dialog over the screen first, and keeps the screen', 3, ['alert'], 3, 0],
+    ['closes the side menu first, also on the root screen', 1, ['menu'], 1, 0],
+    ['leaves the app on the root screen', 1, [], 1, 1],
+  ])('a back from the platform %s', async (_case, screens, covering, left, exits) => {
+    for (let i = 1; i < screens; i++) await nav.push('booked');
+    overlays.covering = [...covering];
+
+    platformBack.pressBack();
+    await vi.waitFor(() => expect(nav.settled()).toBe(true));
+    await vi.waitFor(() => expect(lastFollowed()).toBe(left - 1));
+    expect(stack.screens).toHaveLength(left);
+    expect(overlays.closed).toEqual(covering);
+    expect(platformBack.exits).toBe(exits);
+  });
+
+  it('takes backs one after another, each on the screens the one before left', async () => {
+    await nav.push('booked');
+    overlays.covering = ['alert'];
+    await Promise.all([nav.back(), nav.back(), nav.back()]);
+    expect(overlays.closed).toEqual(['alert']);
+    expect(stack.screens).toEqual([LoginPage]);
+    expect(platformBack.exits).toBe(1);
+    expect(nav.settled()).toBe(true);
+  });
 });
 
 describe('NavService before and after its stack is attached', () => {
   it('holds moves asked for early, then opens the screen however it is named', async () => {
-    const nav = new NavService();
+    const { nav, platformBack } = setUp();
+    TestBed.tick();
     const opened: Type<unknown>[] = [];
     const stack: NavStack = {
       setRoot: async (component) => opened.push(component) > 0,
       push: async (component) => opened.push(component) > 0,
       pop: async () => true,
+      getLength: async () => opened.length,
     };
     const early = nav.setRoot(LoginPage);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -75,6 +204,7 @@ describe('NavService before and after its stack is attached', () => {
 
     nav.attach(stack);
     await early;
+    expect(Math.min(...platformBack.followed)).toBe(0);
     await nav.push('booked');
     await nav.push(lazyScreen('booked'));
     await nav.push(BookedPage);

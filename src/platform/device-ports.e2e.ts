@@ -7,8 +7,8 @@ import { ScriptedFacebook } from './e2e/scripted-facebook';
 import { FACEBOOK } from './facebook.port';
 import { BrowserFileDownload } from './file-download.browser';
 import { FILE_DOWNLOAD } from './file-download.port';
-import { WebAuthnFingerprint } from './fingerprint.browser';
-import { FINGERPRINT } from './fingerprint.port';
+import { FINGERPRINT, FingerprintPort } from './fingerprint.port';
+import { lazyPort } from './lazy-port';
 
 /**
  * Device services of the e2e build only. Browser tests script Facebook through
@@ -18,7 +18,11 @@ import { FINGERPRINT } from './fingerprint.port';
 export function devicePortProviders(_native: boolean): Provider[] {
   return [
     { provide: FACEBOOK, useFactory: () => new ScriptedFacebook() },
-    { provide: FINGERPRINT, useFactory: () => new WebAuthnFingerprint() },
+    // Loaded on first use, as in the production build.
+    {
+      provide: FINGERPRINT,
+      useFactory: () => lazyPort<FingerprintPort>(() => import('./fingerprint.browser').then((m) => new m.WebAuthnFingerprint())),
+    },
     { provide: APP_FILES, useFactory: () => new CapacitorAppFiles() },
     { provide: DEVICE_CALENDAR, useFactory: () => new BrowserDeviceCalendar() },
     { provide: FILE_DOWNLOAD, useFactory: () => new BrowserFileDownload(inject(DOCUMENT)) },

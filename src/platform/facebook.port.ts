@@ -1,12 +1,14 @@
 import { InjectionToken } from '@angular/core';
 
 export interface FacebookLoginResult {
-  accessToken?: { token: string; userId?: string };
+  /** The access token the SDK got for this app; the backend checks it with Facebook. */
+  accessToken: { token: string; userId?: string };
   [member: string]: unknown;
 }
 
 /** The Facebook SDK, as far as the app uses it. */
 export interface FacebookPort {
+  /** Rejects when the person does not log in (refused, cancelled). */
   login(permissions: string[]): Promise<FacebookLoginResult>;
   /** Requests a Graph path, e.g. "me?fields=email". */
   api<T = Record<string, unknown>>(graphPath: string, permissions: string[]): Promise<T>;

@@ -1,9 +1,12 @@
 import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/common';
+import { BACK_NAVIGATION, BackNavigationPort } from './back-navigation.port';
+import { BrowserBackNavigation } from './back-navigation.browser';
 import { ConsoleLog } from './console.log';
 import { devicePortProviders } from './device-ports';
 import { IonicPlatformReady } from './ionic.platform-ready';
+import { lazyPort } from './lazy-port';
 import { LOG } from './log.port';
 import { NativeLog } from './native.log';
 import { PLATFORM_READY } from './platform-ready.port';
@@ -20,6 +23,13 @@ export function providePlatform(): EnvironmentProviders {
     {
       provide: SPLASH_SCREEN,
       useFactory: () => (native ? new CapacitorSplashScreen() : new BrowserSplashScreen(inject(DOCUMENT))),
+    },
+    {
+      provide: BACK_NAVIGATION,
+      useFactory: () =>
+        native
+          ? lazyPort<BackNavigationPort>(() => import('./back-navigation.capacitor').then((m) => new m.CapacitorBackNavigation()))
+          : new BrowserBackNavigation(),
     },
     ...devicePortProviders(native),
   ];

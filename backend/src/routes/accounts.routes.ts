@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { noteActing } from '../acting.js';
+import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
+import type { FacebookCheck } from '../facebook.js';
 import type { Customer } from '../model.js';
 import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
-import { takeAll, type RateLimit } from '../rate-limit.js';
-import { emailKey, hasHiddenCharacters, isEmailAddress, isPhoneNumber } from '../rules.js';
+import { emailKey, hasHiddenCharacters, isEmailAddress, isGiven, isLongEnoughPassword, isPhoneNumber, minPasswordLength } from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
+import { accountsWindowMs, takeSignInAttempt, type AccountLimits } from '../sign-in-limits.js';
 import type { CustomerAccount, Storage } from '../storage/storage.js';
 import { emailText, listOf, text } from './schemas.js';
 
@@ -22,12 +23,19 @@ const customerProperties = {
 // so a password hash cannot reach an answer even by mistake.
 const customerDoc = { type: 'object', properties: customerProperties } as const;
 
+/** The request header of a look-up by e-mail alone that a Facebook access token proves. */
+export const facebookTokenHeader = 'X-Facebook-Token';
+
 const findSchema = {
   body: {
     type: 'object',
     properties: { email: emailText, password: text },
     required: ['email'],
     additionalProperties: false,
+  },
+  headers: {
+    type: 'object',
+    properties: { [facebookTokenHeader.toLowerCase()]: { type: 'string', minLength: 1, maxLength: 4096 } },
   },
   response: { 200: listOf(customerDoc) },
 } as const;
@@ -59,18 +67,6 @@ const requiredMembers = [
   ['password', 'a password'],
 ] as const;
 
-export const minPasswordLength = 8;
-export const signInWindowMs = 15 * 60_000;
-export const accountsWindowMs = 60 * 60_000;
-
-export interface AccountLimits {
-  /** Failed password sign-ins per e-mail address, in `signInWindowMs`. */
-  failuresPerEmail: RateLimit;
-  /** Failed password sign-ins per client address, in `signInWindowMs`. */
-  failuresPerAddress: RateLimit;
-  /** New accounts per client address, in `accountsWindowMs`. */
-  accountsPerAddress: RateLimit;
-}
 
 function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
   return { _id, firstname, lastname, phone, email };
@@ -78,38 +74,31 @@ function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAcco
 
 /** The sentence shown to the user when a registration cannot be accepted, or undefined. */
 function refusal(body: CreateBody): string | undefined {
-  const missing = requiredMembers.find(([key]) => !body[key]?.trim());
+  const missing = requiredMembers.find(([key]) => !isGiven(body[key]));
   if (missing) return `Please enter ${missing[1]}.`;
   if (hasHiddenCharacters(body.email!)) {
     return 'Your e-mail address holds an invisible or control character. Please type it again.';
   }
   if (!isEmailAddress(body.email!.trim())) return 'Please enter a valid e-mail address, such as name@example.com.';
   if (!isPhoneNumber(body.phone!.trim())) return 'Please enter a phone number of 1 to 10 digits.';
-  if ([...body.password!].length < minPasswordLength) return `Please choose a password of at least ${minPasswordLength} characters.`;
+  if (!isLongEnoughPassword(body.password!)) return `Please choose a password of at least ${minPasswordLength} characters.`;
   return undefined;
 }
 
-function tooManyAttempts() {
-  return httpError(429, 'Too many attempts. Please wait a few minutes and try again.', {
-    'retry-after': String(signInWindowMs / 1000),
-  });
-}
-
-export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: AccountLimits): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  sessions: Sessions,
+  limits: AccountLimits,
+  facebook: FacebookCheck,
+): void {
   /**
    * Sign-in: the customer and a new session, or an empty list. Failures count against the
    * e-mail address and the client address; an attempt that succeeds is given back.
    */
   async function signIn(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<Customer[]> {
     const note = noteActing(request, 'sign-in', { email: emailKey(email.trim()) });
-    const giveBack = await takeAll([
-      [limits.failuresPerEmail, emailKey(email.trim())],
-      [limits.failuresPerAddress, request.ip],
-    ]);
-    if (!giveBack) {
-      note.outcome = 'too many attempts';
-      throw tooManyAttempts();
-    }
+    const giveBack = await takeSignInAttempt(limits, note, emailKey(email.trim()), request.ip);
     let account: CustomerAccount | undefined;
     let valid: boolean;
     try {
@@ -133,9 +122,10 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
 
   /**
    * The customer of an e-mail address without a password: only for a request that proves it
-   * speaks for that customer, by a session of that same customer (as right after a registration).
+   * speaks for that customer, by a session of that same customer (as right after a registration
+   * or a fingerprint sign-in) or by a Facebook access token of that e-mail address.
    */
-  async function lookUp(request: FastifyRequest, email: string): Promise<Customer[]> {
+  async function lookUp(request: FastifyRequest, reply: FastifyReply, email: string): Promise<Customer[]> {
     const account = await storage.findAccountByEmail(email.trim());
     if (sessions.mode === 'open') return account ? [publicCustomer(account)] : [];
     const note = noteActing(request, 'look-up by e-mail', { email: emailKey(email.trim()) });
@@ -144,8 +134,51 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
       note.outcome = 'found';
       return [publicCustomer(account)];
     }
+    const facebookToken = request.headers[facebookTokenHeader.toLowerCase()];
+    if (typeof facebookToken === 'string') return facebookLookUp(request, reply, note, email, account, facebookToken);
     note.outcome = 'no proof';
     throw signInFirst('a look-up by e-mail alone needs proof that the request speaks for that customer');
+  }
+
+  /**
+   * A look-up proven by Facebook: the token must be valid, given to this app, and its profile
+   * must hold this e-mail address. Its customer then gets a session; an address nobody has
+   * registered answers an empty list (the app offers registration).
+   */
+  async function facebookLookUp(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    note: Acting,
+    email: string,
+    account: CustomerAccount | undefined,
+    accessToken: string,
+  ): Promise<Customer[]> {
+    if (!facebook.isSetUp) {
+      note.outcome = 'facebook: not set up';
+      throw signInFirst('Facebook sign-in is not set up on this server');
+    }
+    const giveBack = await takeSignInAttempt(limits, note, emailKey(email.trim()), request.ip);
+    let verdict;
+    try {
+      verdict = await facebook.check(accessToken, request.log);
+    } catch (error) {
+      await giveBack();
+      note.outcome = 'facebook: unreachable';
+      throw error;
+    }
+    if ('refused' in verdict || emailKey(verdict.email.trim()) !== emailKey(email.trim())) {
+      note.outcome = `facebook: ${'refused' in verdict ? verdict.refused : 'profile of another e-mail address'}`;
+      throw signInFirst('Facebook did not confirm this sign-in');
+    }
+    await giveBack();
+    if (!account) {
+      note.outcome = 'facebook: not registered';
+      return [];
+    }
+    note.customer = account._id;
+    note.outcome = 'facebook';
+    await sessions.issue(reply, account._id);
+    return [publicCustomer(account)];
   }
 
   // With a password: sign-in. Without: look-up after Facebook or fingerprint confirmation.
@@ -153,7 +186,7 @@ export function accountRoutes(app: FastifyInstance, storage: Storage, sessions: 
     const { email, password } = request.body;
     // No account can have such an address; an empty list is the answer the app expects for "none".
     if (hasHiddenCharacters(email)) return [];
-    return password === undefined ? lookUp(request, email) : signIn(request, reply, email, password);
+    return password === undefined ? lookUp(request, reply, email) : signIn(request, reply, email, password);
   });
 
   app.put<{ Body: CreateBody }>('/customer', { schema: createSchema }, async (request, reply) => {

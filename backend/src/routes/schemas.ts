@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { httpError } from '../errors.js';
 
 /** JSON schema pieces shared by the routes. Lengths bound every text an attacker could inflate. */
@@ -27,6 +28,12 @@ export const atOrAfter = {
   required: ['$gte'],
   additionalProperties: false,
 } as const;
+
+/** The body of a route that takes none: empty, `{}`, or left out (with `bodyMayBeLeftOut`). */
+export const emptyBody = { type: 'object', additionalProperties: false } as const;
+
+/** Route options under which a request without a body is the same as one with `{}`. */
+export const bodyMayBeLeftOut = { preValidation: async (request: FastifyRequest) => void (request.body ??= {}) };
 
 /** Routes without parameters refuse query parameters too, rather than ignoring a filter. */
 export const noQuery = { type: 'object', additionalProperties: false } as const;

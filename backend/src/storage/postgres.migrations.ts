@@ -129,11 +129,35 @@ CREATE TABLE notice_rights (
 CREATE INDEX notice_rights_by_customer ON notice_rights (id_customer, granted_at);
 CREATE INDEX notice_rights_by_age ON notice_rights (granted_at);
 `,
+  `
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE fingerprint_credentials (
+  kind text COLLATE "C" NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id text COLLATE "C" NOT NULL,
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  public_key text NOT NULL,
+  counter bigint NOT NULL,
+  transports jsonb NOT NULL, -- a list of texts
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime, by whichever process is asked.
+CREATE TABLE webauthn_challenges (
+  challenge text COLLATE "C" PRIMARY KEY,
+  purpose text COLLATE "C" NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer text COLLATE "C" REFERENCES customers (id),
+  expires_at text COLLATE "C" NOT NULL
+);
+CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
+CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
+`,
   rekeyEmails,
 ];
 
 /**
- * Version 3 compares e-mail addresses in their normalised form (`emailKey`), which only an
+ * Version 4 compares e-mail addresses in their normalised form (`emailKey`), which only an
  * address beyond printable ASCII can change. Two accounts whose addresses now compare equal
  * cannot share the key: the second to claim it keeps its old one.
  */

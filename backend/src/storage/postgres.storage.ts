@@ -1,4 +1,4 @@
-import type { CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailKey } from '../rules.js';
 import { PostgresDatabase, type Query } from './postgres.database.js';
@@ -9,6 +9,10 @@ import {
   type BookingOutcome,
   type BookingRules,
   type CancelRules,
+  type ChallengePurpose,
+  type ChallengeRecord,
+  type FingerprintCredential,
+  type FingerprintKind,
   type CustomerAccount,
   type DataSet,
   type FirstData,
@@ -120,6 +124,14 @@ export class PostgresStorage implements Storage {
       `SELECT id AS "_id", firstname, lastname, phone, email, password_hash AS "passwordHash"
          FROM customers WHERE email_key = $1`,
       [emailKey(email)],
+    );
+    return rows[0];
+  }
+
+  async findCustomer(idCustomer: string): Promise<Customer | undefined> {
+    const { rows } = await this.db.query<Customer>(
+      `SELECT id AS "_id", firstname, lastname, phone, email FROM customers WHERE id = $1`,
+      [idCustomer],
     );
     return rows[0];
   }
@@ -327,10 +339,80 @@ export class PostgresStorage implements Storage {
     await this.db.query(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
   }
 
+  async createChallenge(challenge: ChallengeRecord, now: string): Promise<void> {
+    await this.db.transaction(async (query) => {
+      await query(`DELETE FROM webauthn_challenges WHERE expires_at <= $1`, [now]);
+      if (challenge.idCustomer !== undefined) {
+        await query(`DELETE FROM webauthn_challenges WHERE id_customer = $1 AND purpose = $2`, [challenge.idCustomer, challenge.purpose]);
+      }
+      await query(`INSERT INTO webauthn_challenges (challenge, purpose, id_customer, expires_at) VALUES ($1, $2, $3, $4)`, [
+        challenge.challenge,
+        challenge.purpose,
+        challenge.idCustomer ?? null,
+        challenge.expiresAt,
+      ]);
+    });
+  }
+
+  async takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean> {
+    // One DELETE: of two processes taking the same challenge, only one deletes the row.
+    const { rowCount } = await this.db.query(
+      `DELETE FROM webauthn_challenges
+        WHERE challenge = $1 AND purpose = $2 AND id_customer IS NOT DISTINCT FROM $3 AND expires_at > $4`,
+      [challenge, purpose, idCustomer ?? null, now],
+    );
+    return rowCount === 1;
+  }
+
+  async addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean> {
+    return this.db.transaction(async (query) => {
+      const { rowCount } = await query(
+        `INSERT INTO fingerprint_credentials (kind, id, id_customer, public_key, counter, transports, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (kind, id) DO NOTHING`,
+        [credential.kind, credential.id, credential.idCustomer, credential.publicKey, credential.counter,
+          JSON.stringify(credential.transports), credential.createdAt, credential.lastUsedAt],
+      );
+      if (rowCount !== 1) return false;
+      await query(
+        `DELETE FROM fingerprint_credentials WHERE id_customer = $1 AND kind = $2 AND id NOT IN
+           (SELECT id FROM fingerprint_credentials WHERE id_customer = $1 AND kind = $2
+             ORDER BY last_used_at DESC, created_at DESC LIMIT $3)`,
+        [credential.idCustomer, credential.kind, keepPerCustomer],
+      );
+      return true;
+    });
+  }
+
+  async findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined> {
+    const { rows } = await this.db.query<FingerprintCredential>(`${credentialSelect} WHERE kind = $1 AND id = $2`, [kind, id]);
+    return rows[0];
+  }
+
+  async fingerprintCredentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]> {
+    const { rows } = await this.db.query<FingerprintCredential>(
+      `${credentialSelect} WHERE id_customer = $1 AND kind = $2 ORDER BY created_at, id`,
+      [idCustomer, kind],
+    );
+    return rows;
+  }
+
+  async recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void> {
+    await this.db.query(`UPDATE fingerprint_credentials SET counter = $3, last_used_at = $4 WHERE kind = $1 AND id = $2`, [
+      kind,
+      id,
+      counter,
+      at,
+    ]);
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
 }
+
+// The counter is a bigint column, which pg hands over as a text.
+const credentialSelect = `SELECT kind, id, id_customer AS "idCustomer", public_key AS "publicKey", counter::float8 AS counter,
+  transports, created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM fingerprint_credentials`;
 
 async function holdsNoData(query: Query): Promise<boolean> {
   const { rows } = await query<{ found: boolean }>(

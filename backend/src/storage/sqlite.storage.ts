@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CustomerBooking, HourEntry, Provider, Schedule, Service } from '../model.js';
+import type { Customer, CustomerBooking, HourEntry, Provider, Schedule, Service } from '../model.js';
 import { emailKey } from '../rules.js';
 import {
   claimsPerCustomer,
@@ -9,6 +9,10 @@ import {
   type BookingOutcome,
   type BookingRules,
   type CancelRules,
+  type ChallengePurpose,
+  type ChallengeRecord,
+  type FingerprintCredential,
+  type FingerprintKind,
   type CustomerAccount,
   type DataSet,
   type FirstData,
@@ -120,7 +124,38 @@ CREATE TABLE IF NOT EXISTS notice_rights (
 );
 CREATE INDEX IF NOT EXISTS notice_rights_by_customer ON notice_rights(id_customer, granted_at);
 CREATE INDEX IF NOT EXISTS notice_rights_by_age ON notice_rights(granted_at);
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE IF NOT EXISTS fingerprint_credentials (
+  kind TEXT NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id TEXT NOT NULL,
+  id_customer TEXT NOT NULL REFERENCES customers(id),
+  public_key TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL, -- JSON list of texts
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX IF NOT EXISTS fingerprint_credentials_by_customer ON fingerprint_credentials(id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime.
+CREATE TABLE IF NOT EXISTS webauthn_challenges (
+  challenge TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer TEXT REFERENCES customers(id),
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS webauthn_challenges_by_age ON webauthn_challenges(expires_at);
+CREATE INDEX IF NOT EXISTS webauthn_challenges_by_customer ON webauthn_challenges(id_customer, purpose);
 `;
+
+const credentialColumns = `kind, id, id_customer AS idCustomer, public_key AS publicKey, counter, transports,
+  created_at AS createdAt, last_used_at AS lastUsedAt`;
+
+type CredentialRow = Omit<FingerprintCredential, 'transports'> & { transports: string };
+
+function credentialFromRow({ transports, ...row }: CredentialRow): FingerprintCredential {
+  return { ...row, transports: JSON.parse(transports) as string[] };
+}
 
 /** Takes the oldest unused right of a customer for one channel of a provider contact. */
 const takeNoticeRight = (sent: 'sms_sent' | 'email_sent', contact: 'p.phone' | 'p.email_key') => `
@@ -335,6 +370,7 @@ export class SqliteStorage implements Storage {
          VALUES (@_id, @firstname, @lastname, @phone, @email, @emailKey, @passwordHash)`,
       ),
       customerExists: db.prepare(`SELECT 1 FROM customers WHERE id = ?`),
+      customer: db.prepare(`SELECT id AS _id, firstname, lastname, phone, email FROM customers WHERE id = ?`),
       insertLocation: db.prepare(
         `INSERT INTO locations (name, name_key) VALUES (?, ?) ON CONFLICT (name_key) DO NOTHING`,
       ),
@@ -448,6 +484,33 @@ export class SqliteStorage implements Storage {
       ),
       touchSession: db.prepare(`UPDATE sessions SET last_used_at = ? WHERE token_hash = ?`),
       deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
+      forgetExpiredChallenges: db.prepare(`DELETE FROM webauthn_challenges WHERE expires_at <= ?`),
+      forgetChallengesOf: db.prepare(`DELETE FROM webauthn_challenges WHERE id_customer = ? AND purpose = ?`),
+      insertChallenge: db.prepare(
+        `INSERT INTO webauthn_challenges (challenge, purpose, id_customer, expires_at)
+         VALUES (@challenge, @purpose, @idCustomer, @expiresAt)`,
+      ),
+      takeChallenge: db.prepare(
+        `DELETE FROM webauthn_challenges
+          WHERE challenge = @challenge AND purpose = @purpose AND id_customer IS @idCustomer AND expires_at > @now`,
+      ),
+      insertCredential: db.prepare(
+        `INSERT INTO fingerprint_credentials (kind, id, id_customer, public_key, counter, transports, created_at, last_used_at)
+         VALUES (@kind, @id, @idCustomer, @publicKey, @counter, @transports, @createdAt, @lastUsedAt)
+         ON CONFLICT (kind, id) DO NOTHING`,
+      ),
+      keepNewestCredentials: db.prepare(
+        `DELETE FROM fingerprint_credentials WHERE id_customer = @idCustomer AND kind = @kind AND id NOT IN
+           (SELECT id FROM fingerprint_credentials WHERE id_customer = @idCustomer AND kind = @kind
+             ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+      ),
+      credential: db.prepare(`SELECT ${credentialColumns} FROM fingerprint_credentials WHERE kind = ? AND id = ?`),
+      credentialsOf: db.prepare(
+        `SELECT ${credentialColumns} FROM fingerprint_credentials WHERE id_customer = ? AND kind = ? ORDER BY created_at, id`,
+      ),
+      recordCredentialUse: db.prepare(
+        `UPDATE fingerprint_credentials SET counter = @counter, last_used_at = @at WHERE kind = @kind AND id = @id`,
+      ),
     };
   }
 
@@ -519,6 +582,10 @@ export class SqliteStorage implements Storage {
     if (!row) return undefined;
     const { id, password_hash, ...rest } = row;
     return { _id: id, ...rest, passwordHash: password_hash };
+  }
+
+  async findCustomer(idCustomer: string): Promise<Customer | undefined> {
+    return this.statements.customer.get(idCustomer) as Customer | undefined;
   }
 
   async createCustomer(account: CustomerAccount): Promise<boolean> {
@@ -686,6 +753,41 @@ export class SqliteStorage implements Storage {
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
+  }
+
+  async createChallenge(challenge: ChallengeRecord, now: string): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.forgetExpiredChallenges.run(now);
+      if (challenge.idCustomer !== undefined) s.forgetChallengesOf.run(challenge.idCustomer, challenge.purpose);
+      s.insertChallenge.run({ ...challenge, idCustomer: challenge.idCustomer ?? null });
+    }).immediate();
+  }
+
+  async takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean> {
+    return this.statements.takeChallenge.run({ challenge, purpose, idCustomer: idCustomer ?? null, now }).changes === 1;
+  }
+
+  async addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean> {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      if (s.insertCredential.run({ ...credential, transports: JSON.stringify(credential.transports) }).changes !== 1) return false;
+      s.keepNewestCredentials.run({ idCustomer: credential.idCustomer, kind: credential.kind, keep: keepPerCustomer });
+      return true;
+    }).immediate();
+  }
+
+  async findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined> {
+    const row = this.statements.credential.get(kind, id) as CredentialRow | undefined;
+    return row && credentialFromRow(row);
+  }
+
+  async fingerprintCredentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]> {
+    return (this.statements.credentialsOf.all(idCustomer, kind) as CredentialRow[]).map(credentialFromRow);
+  }
+
+  async recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void> {
+    this.statements.recordCredentialUse.run({ kind, id, counter, at });
   }
 
   async close(): Promise<void> {

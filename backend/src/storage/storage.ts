@@ -27,6 +27,7 @@ export interface Storage {
   loadIfEmpty(data: DataSet): Promise<boolean>;
 
   findAccountByEmail(email: string): Promise<CustomerAccount | undefined>;
+  findCustomer(idCustomer: string): Promise<Customer | undefined>;
   /** Stores a new customer; false when the e-mail address is already registered. */
   createCustomer(account: CustomerAccount): Promise<boolean>;
 
@@ -68,6 +69,26 @@ export interface Storage {
   /** Records that the session was used at `at`. */
   touchSession(tokenHash: string, at: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Stores a WebAuthn challenge until it expires; forgets the expired ones, and the customer's
+   * earlier challenges of the same purpose (only the newest enrolment of a customer can finish).
+   */
+  createChallenge(challenge: ChallengeRecord, now: string): Promise<void>;
+  /**
+   * Uses up a challenge issued for this purpose (and customer, for an enrolment) that has not
+   * expired; false when there is none. A challenge is used once only, also across processes.
+   */
+  takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean>;
+  /**
+   * Stores a fingerprint credential and keeps the customer's `keepPerCustomer` most recently
+   * used credentials of its kind only; false when a credential of its kind has its id already.
+   */
+  addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean>;
+  findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined>;
+  fingerprintCredentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]>;
+  /** Records a sign-in with the credential: the authenticator's new signature counter and the time. */
+  recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -155,6 +176,38 @@ export type BookingOutcome =
 export interface SessionRecord {
   tokenHash: string;
   idCustomer: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+export type ChallengePurpose = 'enrolment' | 'sign-in';
+
+export interface ChallengeRecord {
+  /** The challenge as sent to the browser (base64url). */
+  challenge: string;
+  purpose: ChallengePurpose;
+  /** The customer an enrolment is for; none for a sign-in. */
+  idCustomer: string | undefined;
+  expiresAt: string;
+}
+
+/**
+ * `webauthn`: a browser's platform credential, known by its credential id and public key.
+ * `device-key`: a random key a phone keeps in its secure store, known by the key's hash only.
+ */
+export type FingerprintKind = 'webauthn' | 'device-key';
+
+export interface FingerprintCredential {
+  kind: FingerprintKind;
+  /** The WebAuthn credential id (base64url), or the SHA-256 of a device key (base64url). */
+  id: string;
+  idCustomer: string;
+  /** The COSE public key (base64url); empty for a device key. */
+  publicKey: string;
+  /** The authenticator's signature counter at the last use. */
+  counter: number;
+  /** How the browser reaches the authenticator (`internal`, ...), as it said at enrolment. */
+  transports: string[];
   createdAt: string;
   lastUsedAt: string;
 }

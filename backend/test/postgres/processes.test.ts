@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type PostgresServer } from '../support/postgres-server.js';
 import { ana, ben, fixture, racers as raceCustomers } from '../fixture.js';
 import { addHashSecrets, bearer, record, startServerProcess, tempDir, tokenOf, withClient, writeSeedFile, type Answer } from '../helpers.js';
+import { SoftAuthenticator } from '../support/soft-authenticator.js';
 
 // Two server processes on one database of a PostgreSQL server of this file's own, which the
 // outage test stops and starts again.
@@ -101,6 +102,22 @@ it('counts failed sign-ins through both processes together', async () => {
   expect(statuses).toEqual([...Array(10).fill(200), 429]);
   const rightPassword = await call(`${servers[0]!.url}/api/customer/find`, 'POST', { email: racers[7]!.email, password: racers[7]!.password });
   expect(rightPassword.status).toBe(429);
+});
+
+it('shares fingerprint challenges: one process issues a challenge, the other takes it, and only once', async () => {
+  const [first, second] = servers.map(({ url }) => url) as [string, string];
+  const authenticator = new SoftAuthenticator();
+  const token = await signIn(first, ana);
+  const enrolment = await call(`${first}/api/session/webauthn/enrolment-options`, 'POST', {}, token);
+  const { credential, json } = authenticator.create(enrolment.json);
+  expect((await call(`${second}/api/session/webauthn/enrolment`, 'POST', { credential: json }, token)).status).toBe(204);
+
+  const options = await call(`${second}/api/session/webauthn/sign-in-options`, 'POST', {});
+  const assertion = authenticator.assert(credential, options.json);
+  const answers = await Promise.all(
+    [first, second].map((url) => call(`${url}/api/session/webauthn/sign-in`, 'POST', { email: ana.email, credential: assertion })),
+  );
+  expect(answers.map((answer) => answer.status).sort()).toEqual([204, 401]);
 });
 
 it('lets only one of the two processes send the notice that a booking allows', async () => {

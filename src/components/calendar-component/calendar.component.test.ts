@@ -12,7 +12,8 @@ import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
 import { FakeLog } from '../../platform/testing/fake-log';
 import { AlertController } from '../ionic/alert.controller';
-import { FakeAlertController } from '../testing/fake-overlays';
+import { ToastController } from '../ionic/toast.controller';
+import { FakeAlertController, FakeToastController } from '../testing/fake-overlays';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
@@ -34,6 +35,7 @@ describe('CalendarComponent', () => {
   let el: HTMLElement;
   let http: HttpTestingController;
   let alerts: FakeAlertController;
+  let toasts: FakeToastController;
   let nav: FakeNavService;
   let log: FakeLog;
   let events: CalendarModel[];
@@ -54,6 +56,7 @@ describe('CalendarComponent', () => {
       event('s4', 'All Day 3', '2016-01-04T09:00:00.000+14:00', [{ _id: 'h6', hour: '15:00', reserved: false }]),
     ];
     alerts = new FakeAlertController();
+    toasts = new FakeToastController();
     nav = new FakeNavService();
     log = new FakeLog();
     TestBed.configureTestingModule({
@@ -62,6 +65,7 @@ describe('CalendarComponent', () => {
         provideHttpClientTesting(),
         { provide: LOG, useValue: log },
         { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: toasts },
         { provide: NavService, useValue: nav },
       ],
     });
@@ -129,21 +133,29 @@ describe('CalendarComponent', () => {
     });
   });
 
-  it('shows the month in the bar, and "Today" is disabled exactly while the calendar is on the present day', async () => {
+  it('shows the month between its arrows, and "Today" is disabled exactly while the calendar is on the present day', async () => {
     await start();
-    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    const row = el.querySelector('.month-nav')!;
+    expect([...row.children].map((child) => child.className.split(' ')[0])).toEqual([
+      'previous-month',
+      'view-title',
+      'next-month',
+      'month-actions',
+      'month-name',
+    ]);
+    expect(el.querySelector('.view-title')!.textContent).toBe('January 2016');
     expect(component.isToday()).toBe(true);
     expect(todayButton().disabled).toBe(true);
 
     el.querySelector<HTMLElement>('ion-button.next-month')!.click();
     await settle();
-    expect(el.querySelector('ion-title')!.textContent).toBe('February 2016');
+    expect(el.querySelector('.view-title')!.textContent).toBe('February 2016');
     expect(component.isToday()).toBe(false);
     expect(todayButton().disabled).toBe(false);
 
     todayButton().click();
     await settle();
-    expect(el.querySelector('ion-title')!.textContent).toBe('January 2016');
+    expect(el.querySelector('.view-title')!.textContent).toBe('January 2016');
     expect(todayButton().disabled).toBe(true);
   });
 
@@ -224,6 +236,20 @@ describe('CalendarComponent', () => {
       return http.expectOne(api + '/schedulerProvider');
     }
 
+    it('back on the profile says for 3000 ms at the top what was booked, on the day of the schedule', async () => {
+      await start();
+      await pressHour('11:00');
+      alerts.press('OK');
+      await settle();
+      http.expectOne(api + '/schedulerProvider').flush({ _id: 's1' });
+      await settle();
+      http.match(() => true).forEach((r) => r.flush('sent'));
+      await vi.waitFor(() =>
+        expect(toasts.shown).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]),
+      );
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+    });
+
     it('sends one booking for "OK" pressed twice, and no hour takes taps while it is on its way', async () => {
       await start();
       await pressHour('09:00');
@@ -286,6 +312,7 @@ describe('CalendarComponent', () => {
       expect(hourButtons()).toEqual(buttons);
       expect(events[0].hours[0]).toEqual(entry);
       expect(nav.moves).toEqual([]);
+      expect(toasts.shown).toEqual([]);
       http.expectNone(api + '/sms/send');
       http.expectNone(api + '/sms/sendEmail');
     });

@@ -1,9 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, LOCALE_ID, inject, input, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -15,6 +12,7 @@ import { LoginService, customerIdOf } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { LOG } from '../../platform/log.port';
 import { AlertController } from '../ionic/alert.controller';
+import { ToastController } from '../ionic/toast.controller';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
 import { covers, sameDay, startOfDay } from '../month-calendar/month-days';
 import { OneAtATime } from '../one-at-a-time/one-at-a-time';
@@ -28,7 +26,7 @@ export const HOUR_TAKEN = 'This hour has just been booked by someone else. Pleas
 export const BOOKING_FAILED = 'The booking could not be completed. Please try again.';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, defineToolbar];
+const IONIC_ELEMENTS = [defineButton, defineText];
 
 /** The provider's open schedule as a month calendar; a free hour of the selected day is booked from here. */
 @Component({
@@ -37,12 +35,6 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
   imports: [MonthCalendarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-toolbar class="calendar-bar">
-      <ion-title>{{ viewTitle() }}</ion-title>
-      <ion-buttons slot="end">
-        <ion-button class="today" [disabled]="isToday()" (click)="today()">Today</ion-button>
-      </ion-buttons>
-    </ion-toolbar>
     @if (!customerId) {
       <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
     }
@@ -55,7 +47,10 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
       (onCurrentDateChanged)="onCurrentDateChanged($event)"
       (onTimeSelected)="onTimeSelected($event)"
       (onEventSelected)="onEventSelected($event)"
-    />
+    >
+      <h2 month-title class="view-title">{{ viewTitle() }}</h2>
+      <ion-button class="today" fill="clear" [disabled]="isToday()" (click)="today()">Today</ion-button>
+    </app-month-calendar>
     <ng-template #dayDetail let-events let-disabled="disabled" let-selectEvent="selectEvent">
       @if (customerId && !value && !disabled) {
         @for (event of events; track event._id) {
@@ -70,7 +65,7 @@ const IONIC_ELEMENTS = [defineButton, defineButtons, defineText, defineTitle, de
   `,
   styles: `
     :host { display: block; }
-    .calendar-bar { --background: transparent; }
+    .view-title { margin: 0 4px; font-size: 1.25rem; font-weight: 500; white-space: nowrap; }
     .sign-in-again { margin: 8px 16px; }
   `,
 })
@@ -80,8 +75,11 @@ export class CalendarComponent {
   private readonly profile = inject(ProfileService);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly log = inject(LOG);
   private readonly refusals = inject(Refusals);
+  /** A salon day written as a date at midnight UTC, read back in UTC: the phone's zone cannot shift it. */
+  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), { weekday: 'long', month: 'long', day: 'numeric', timeZone: 'UTC' });
 
   /** The service being booked, handed over by the booking screen. */
   readonly service = input<ServiceModel>();
@@ -175,6 +173,15 @@ export class CalendarComponent {
     const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
     notifyProvider(this.calendarService, this.profile.provider, text);
     await this.nav.pop();
+    await this.sayBooked(event, entry);
+  }
+
+  /** Back on the profile, says what was booked: the day as the salon names it, and the hour. */
+  private async sayBooked(event: CalendarModel, entry: HourModel): Promise<void> {
+    const day = event.day ? this.bookedDayFormat.format(new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day))) : '';
+    const message = `Booked: ${entry.serviceName ?? ''} on ${day} at ${entry.hour ?? ''}.`;
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    await toast.present();
   }
 
   /**

@@ -57,7 +57,9 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
 /**
  * One month at a time, weeks from Sunday, in the app's locale. The current date
  * is the selected day; tapping a day, moving a month (swipe, buttons, keys) or a
- * new `currentDate` from the host selects a day and reports it.
+ * new `currentDate` from the host selects a day and reports it. The host's element
+ * marked `month-title` sits between the month arrows; the rest of its content (its
+ * actions) ends their row.
  */
 @Component({
   selector: 'app-month-calendar',
@@ -65,15 +67,18 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
   imports: [NgTemplateOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
+    <!-- One row: the arrows on either side of the title the host shows, then the host's actions. -->
     <div class="month-nav">
       <ion-button class="previous-month" fill="clear" size="small" aria-label="Previous month" (click)="move(-1)">
         <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>
       </ion-button>
-      <!-- The host shows the title; screen readers hear the month change here. -->
-      <span class="month-name" aria-live="polite">{{ title() }}</span>
+      <ng-content select="[month-title]" />
       <ion-button class="next-month" fill="clear" size="small" aria-label="Next month" (click)="move(1)">
         <ion-icon slot="icon-only" name="chevron-forward" aria-hidden="true"></ion-icon>
       </ion-button>
+      <div class="month-actions"><ng-content /></div>
+      <!-- Screen readers hear the month change here. -->
+      <span class="month-name" aria-live="polite">{{ title() }}</span>
     </div>
     <table
       role="grid"
@@ -126,7 +131,8 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
   `,
   styles: `
     :host { display: block; }
-    .month-nav { display: flex; align-items: center; justify-content: space-between; }
+    .month-nav { display: flex; align-items: center; gap: 2px; padding: 4px 8px 0 4px; }
+    .month-actions { margin-inline-start: auto; }
     .month-name { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     table { width: 100%; table-layout: fixed; border-collapse: collapse; touch-action: pan-y; user-select: none; }
     th { font-size: 0.8rem; font-weight: 500; color: var(--ion-color-medium); padding: 4px 0; }

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ApplicationRef, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ServiceModel } from '../../models/service.model';
 import { MySliderComponent } from './my-slider.component';
@@ -55,10 +55,47 @@ describe('MySliderComponent', () => {
   });
 
   it('moves one slide with the next and previous buttons', async () => {
-    const { host, scrollBy } = await render(['a.jpg', 'b.jpg']);
+    const { host, strip, scrollBy } = await render(['a.jpg', 'b.jpg', 'c.jpg']);
+    await scrollTo(strip, 300);
     host.querySelector<HTMLElement>('[aria-label="Next photo"]')!.click();
     host.querySelector<HTMLElement>('[aria-label="Previous photo"]')!.click();
     expect(scrollBy.mock.calls).toEqual([[{ left: 300, behavior: 'smooth' }], [{ left: -300, behavior: 'smooth' }]]);
+  });
+
+  /** Where the strip stands, as the browser reports it after a swipe or a step. */
+  async function scrollTo(strip: HTMLElement, left: number) {
+    strip.scrollLeft = left;
+    strip.dispatchEvent(new Event('scroll'));
+    await TestBed.inject(ApplicationRef).whenStable();
+  }
+
+  const steps = (host: HTMLElement) => [...host.querySelectorAll('button.step')].map((b) => b.getAttribute('aria-label'));
+  const position = (host: HTMLElement) => host.querySelector('.position')?.textContent?.trim();
+
+  it.each([
+    [0, ['Next photo'], '1 of 3'],
+    [300, ['Previous photo', 'Next photo'], '2 of 3'],
+    [600, ['Previous photo'], '3 of 3'],
+    [310, ['Previous photo', 'Next photo'], '2 of 3'],
+  ])('scrolled to %i px offers %j and shows "%s"', async (left, buttons, shown) => {
+    const { host, strip } = await render(['a.jpg', 'b.jpg', 'c.jpg']);
+    await scrollTo(strip, left);
+    expect(steps(host)).toEqual(buttons);
+    expect(position(host)).toBe(shown);
+  });
+
+  it('shows no position for a single photo', async () => {
+    const { host } = await render(['a.jpg']);
+    expect(steps(host)).toEqual([]);
+    expect(position(host)).toBeUndefined();
+  });
+
+  it('keeps the focus in the strip when a step reaches the end and its button goes', async () => {
+    const { host, strip } = await render(['a.jpg', 'b.jpg']);
+    const next = host.querySelector<HTMLElement>('[aria-label="Next photo"]')!;
+    next.focus();
+    next.click();
+    expect(document.activeElement).toBe(strip);
   });
 
   it('leaves other keys to the browser', async () => {

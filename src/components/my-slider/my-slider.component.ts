@@ -5,6 +5,7 @@ import {
   ElementRef,
   computed,
   input,
+  signal,
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
@@ -31,6 +32,7 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
       aria-roledescription="carousel"
       [attr.aria-label]="'Photos of ' + (value().servicename ?? 'the service')"
       (keydown)="onKey($event)"
+      (scroll)="onScroll()"
     >
       @for (foto of fotos(); track $index) {
         <div class="slide" role="group" aria-roledescription="slide" [attr.aria-label]="$index + 1 + ' of ' + fotos().length">
@@ -41,12 +43,18 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
       }
     </div>
     @if (fotos().length > 1) {
-      <button type="button" class="step previous" aria-label="Previous photo" (click)="step(-1)">
-        <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
-      </button>
-      <button type="button" class="step next" aria-label="Next photo" (click)="step(1)">
-        <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-      </button>
+      @if (shown() > 0) {
+        <button type="button" class="step previous" aria-label="Previous photo" (click)="step(-1)">
+          <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
+        </button>
+      }
+      @if (shown() < fotos().length - 1) {
+        <button type="button" class="step next" aria-label="Next photo" (click)="step(1)">
+          <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+        </button>
+      }
+      <!-- Screen readers hear the position from the slide's own label. -->
+      <span class="position" aria-hidden="true">{{ shown() + 1 }} of {{ fotos().length }}</span>
     }
   `,
   styles: `
@@ -97,6 +105,18 @@ import { ImageFrameComponent } from '../image-frame/image-frame.component';
     .next {
       right: 8px;
     }
+    .position {
+      position: absolute;
+      right: 8px;
+      bottom: 8px;
+      padding: 2px 10px;
+      border-radius: 12px;
+      /* Dark enough that white reads at 4.5:1 over any photo, a white one included. */
+      background: rgb(0 0 0 / 0.6);
+      color: #fff;
+      font-size: 0.85rem;
+      pointer-events: none;
+    }
   `,
 })
 export class MySliderComponent {
@@ -107,6 +127,8 @@ export class MySliderComponent {
   readonly ratio = 4 / 3;
 
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+  /** The slide in view, from 0; the strip's scrolling (swipe, keys, buttons) moves it. */
+  readonly shown = signal(0);
 
   constructor() {
     defineIcon();
@@ -129,7 +151,15 @@ export class MySliderComponent {
   /** Moves one slide back (-1) or on (1); snapping settles it on the slide. */
   step(direction: -1 | 1): void {
     const strip = this.strip().nativeElement;
+    const to = this.shown() + direction;
+    // The button goes at either end; the strip keeps the focus instead, arrow keys and all.
+    if (to <= 0 || to >= this.fotos().length - 1) strip.focus();
     strip.scrollBy({ left: direction * strip.clientWidth, behavior: 'smooth' });
+  }
+
+  onScroll(): void {
+    const strip = this.strip().nativeElement;
+    if (strip.clientWidth > 0) this.shown.set(Math.round(strip.scrollLeft / strip.clientWidth));
   }
 
   private scrollTo(left: number): void {

@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/core/components';
+import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 
 /** Stands in for AlertController: keeps every dialog opened and can press its buttons. */
 export class FakeAlertController {
@@ -55,5 +55,14 @@ export class FakeLoadingController {
         return true;
       },
     };
+  }
+}
+
+/** Stands in for ToastController: keeps the options of every toast shown. */
+export class FakeToastController {
+  readonly shown: ToastOptions[] = [];
+
+  async create(options: ToastOptions) {
+    return { present: async () => void this.shown.push(options) };
   }
 }

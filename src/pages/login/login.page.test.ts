@@ -1,6 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { sessionInterceptor } from '../../api/session';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService, NavMove } from '../../app/testing/fake-nav.service';
 import { AlertController } from '../../components/ionic/alert.controller';
@@ -30,6 +31,10 @@ class FakeOverlays {
 }
 
 const FIND = 'http://localhost:3000/api/customer/find';
+const DEVICE_KEY = 'http://localhost:3000/api/session/device-key';
+const KEY = 'k'.repeat(43);
+/** An answer that hands out a session, as the backend's sign-ins do. */
+const withSession = (token: string) => ({ headers: { 'X-Session-Token': token } });
 const ANA = { _id: 'c1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' };
 const PASSWORD = 'correct horse 42';
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
@@ -68,7 +73,7 @@ describe('LoginPage', () => {
     alerts = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         { provide: NavService, useValue: nav },
         { provide: PLATFORM_READY, useValue: ready },
@@ -345,6 +350,18 @@ describe('LoginPage', () => {
       expect(alerts.shown).toEqual([]);
     });
 
+    it('on a phone without fingerprint creates the directory for the e-mail, so the sign-in shows no error', async () => {
+      fingerprint.available = false; // the start-up makes no directory
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      answerLookUp('found');
+      await settle();
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(alerts.shown).toEqual([]);
+      expect(log.messages('info')).toEqual(['ok']);
+    });
+
     it('still signs in when the e-mail cannot be written, and says so', async () => {
       fingerprint.available = false; // no directory made at start-up
       files.failing.add('writeFile');
@@ -373,6 +390,115 @@ describe('LoginPage', () => {
       expect(nav.moves).toEqual([
         { move: 'setRoot', page: 'register', data: { client: Object.assign(new Client(), { firstname: 'Ana', lastname: 'Lopez', socialLogin: true }) } },
       ]);
+    });
+  });
+
+  describe('proofs for the backend', () => {
+    it("sets up fingerprint sign-in for the customer's address after a sign-in that handed out a session", async () => {
+      await open();
+      page.email.set(ANA.email);
+      page.password.set(PASSWORD);
+      void page.doLogin();
+      await settle();
+      http.expectOne(FIND).flush([ANA], withSession('session-of-ana'));
+      await settle();
+      const enrolment = http.expectOne(DEVICE_KEY);
+      expect(enrolment.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
+      enrolment.flush({ key: KEY });
+      await settle();
+      expect(fingerprint.keys.get('fingerprint-sign-in:ana@example.com')).toBe(KEY);
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it('signs in by fingerprint with the proof first, then looks the customer up with the session it got', async () => {
+      fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
+      remember(ANA.email);
+      await open();
+      const proof = http.expectOne(`${DEVICE_KEY}/sign-in`);
+      expect(proof.request.body).toEqual({ email: ANA.email, key: KEY });
+      proof.flush(null, { status: 204, statusText: 'No Content', ...withSession('session-of-ana') });
+      await settle();
+      const lookUp = http.expectOne(FIND);
+      expect(lookUp.request.body).toEqual({ email: ANA.email });
+      expect(lookUp.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
+      lookUp.flush([ANA]);
+      await settle();
+      expect(login.customer).toEqual(ANA);
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it.each([
+      [401, 'Unauthorized', 'User does not exit'],
+      [429, 'Too Many Requests', TOO_MANY_ATTEMPTS],
+    ])('tells a fingerprint proof the backend refuses (%i) as a failed sign-in, and looks nobody up', async (status, statusText, told) => {
+      fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
+      remember(ANA.email);
+      await open();
+      http.expectOne(`${DEVICE_KEY}/sign-in`).flush({ message: TOO_MANY_ATTEMPTS }, { status, statusText });
+      await settle();
+      http.expectNone(FIND);
+      expect(toasts.shown.map((t) => t['message'])).toEqual([told]);
+      expect(nav.moves).toEqual([]);
+      expect(login.customer).toBeUndefined();
+    });
+
+    it("sends the Facebook log-in's access token with the look-up, and sets up fingerprint sign-in for a known person", async () => {
+      facebook.login$ = async () => ({ accessToken: { token: 'facebook-token-of-ana' } });
+      await open();
+      void page.loginFaceBook();
+      await settle();
+      const lookUp = http.expectOne(FIND);
+      expect(lookUp.request.headers.get('X-Facebook-Token')).toBe('facebook-token-of-ana');
+      lookUp.flush([ANA], withSession('session-of-ana'));
+      await settle();
+      http.expectOne(DEVICE_KEY).flush({ key: KEY });
+      await settle();
+      expect(fingerprint.keys.size).toBe(1);
+      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(JSON.stringify(log.lines)).not.toContain('facebook-token-of-ana');
+    });
+  });
+
+  describe('the sign-in form', () => {
+    const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
+    const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
+    /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
+    const pressEnter = (name: string) => !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+    it('holds both fields in one form, named as password managers expect', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      expect([native('email').form, native('password').form]).toEqual([form, form]);
+      expect([native('email').autocomplete, native('password').autocomplete]).toEqual(['username', 'current-password']);
+      expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
+    });
+
+    it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {
+      await open();
+      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      page.email.set(ANA.email);
+      page.password.set(PASSWORD);
+      expect(pressEnter('email')).toBe(true);
+      await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
+      http.expectNone(FIND);
+
+      expect(pressEnter('password')).toBe(true);
+      await settle();
+      expect(answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await settle();
+      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+    });
+
+    it('"Login" submits the form without loading a page', async () => {
+      await open();
+      const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+      const submitted = new Event('submit', { cancelable: true });
+      form.dispatchEvent(submitted);
+      expect(submitted.defaultPrevented).toBe(true);
+      await settle();
+      answerLookUp('not found');
+      await settle();
     });
   });
 

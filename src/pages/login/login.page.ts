@@ -18,11 +18,12 @@ import { ToastController } from '../../components/ionic/toast.controller';
 import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
 import { APP_FILES } from '../../platform/app-files.port';
-import { EVENT_NAME_ADDED_TO_CART, FACEBOOK } from '../../platform/facebook.port';
+import { EVENT_NAME_ADDED_TO_CART, FACEBOOK, FacebookLoginResult } from '../../platform/facebook.port';
 import { FINGERPRINT } from '../../platform/fingerprint.port';
 import { LOG } from '../../platform/log.port';
 import { PLATFORM_READY } from '../../platform/platform-ready.port';
 import { ProfileService } from '../profile/profile.service';
+import { FingerprintSignInService } from './fingerprint-sign-in.service';
 import { LoginService } from './login.service';
 
 /** The Facebook profile read during a Facebook sign-in. */
@@ -69,6 +70,7 @@ export class LoginPage implements OnInit {
   private readonly nav = inject(NavService);
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly fingerprint = inject(FINGERPRINT);
+  private readonly fingerprintSignIn = inject(FingerprintSignInService);
   private readonly files = inject(APP_FILES);
   private readonly facebook = inject(FACEBOOK);
   private readonly log = inject(LOG);
@@ -163,16 +165,17 @@ export class LoginPage implements OnInit {
     if (!remembered) return;
     await this.verifying.run(async () => {
       try {
-        await this.fingerprint.verify(FINGERPRINT_PROMPT);
-      } catch (error) {
-        this.log.error('Error', error);
+        await this.fingerprintSignIn.verify(remembered, FINGERPRINT_PROMPT);
+      } catch (failure) {
+        // The backend refused the proof (told as a failed sign-in), or the device's check failed.
+        if (!this.toldRefusal(failure)) this.log.error('Error', failure);
         return;
       }
       await this.signingIn.run(async () => {
         const customers = await this.lookUp(this.login.authenticateCustomerSocial(remembered));
         if (!customers) return;
         if (customers.length > 0) {
-          await this.signIn(customers[0]);
+          await this.signIn(customers[0], remembered);
         } else {
           void this.presentToast(NOT_FOUND);
         }
@@ -180,12 +183,19 @@ export class LoginPage implements OnInit {
     });
   }
 
+  /** The sign-in form's submission: the "Login" button, or Enter in the password field. */
+  submit(event: Event): void {
+    // The screen signs in itself; the browser must not load a page for the form.
+    event.preventDefault();
+    void this.doLogin();
+  }
+
   async doLogin(): Promise<void> {
     await this.signingIn.run(async () => {
       const customers = await this.lookUp(this.login.authenticateCustomer(this.email(), this.password()));
       if (!customers) return;
       if (customers.length > 0) {
-        await this.signIn(customers[0]);
+        await this.signIn(customers[0], this.email());
       } else {
         this.login.customer = undefined;
         void this.presentToast(NOT_FOUND);
@@ -203,11 +213,12 @@ export class LoginPage implements OnInit {
   }
 
   private async signInWithFacebook(): Promise<void> {
-    const loggedIn = this.facebook.login(FACEBOOK_PERMISSIONS);
+    const loggingIn = this.facebook.login(FACEBOOK_PERMISSIONS);
     // Recorded without waiting for the log-in.
     this.recordFacebookPress();
+    let loggedIn: FacebookLoginResult;
     try {
-      await loggedIn;
+      loggedIn = await loggingIn;
     } catch (error) {
       this.log.error('Error logging into Facebook', error);
       return;
@@ -228,13 +239,15 @@ export class LoginPage implements OnInit {
     };
 
     const email = this.userData.email;
-    // A person who withheld the e-mail cannot be looked up; registration asks for it.
-    const customers = email ? await this.lookUp(this.login.authenticateCustomerSocial(email)) : [];
+    // A person who withheld the e-mail cannot be looked up; registration asks for it. The
+    // access token lets the backend confirm with Facebook that the address is this person's.
+    const customers = email ? await this.lookUp(this.login.authenticateCustomerSocial(email, loggedIn.accessToken.token)) : [];
     if (!customers) return;
     this.profile.setValue(false);
     if (customers.length > 0 && email) {
       this.login.customer = customers[0];
       void this.writeFile(email);
+      void this.fingerprintSignIn.enrolAfterSignIn(customers[0].email ?? email);
       await this.nav.setRoot('search');
     } else {
       await this.nav.setRoot('register', { client: this.facebookClient(this.userData) });
@@ -264,6 +277,8 @@ export class LoginPage implements OnInit {
     // Writing while the start-up still creates (and so replaces) the directory would lose the e-mail.
     await this.rememberedEmailFileReady;
     try {
+      // Without fingerprint verification the start-up has not made the directory.
+      if (!(await this.files.checkDir(`${REMEMBERED_DIR}/`))) await this.files.createDir(REMEMBERED_DIR, false);
       await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
       this.log.info('ok');
     } catch {
@@ -271,9 +286,11 @@ export class LoginPage implements OnInit {
     }
   }
 
-  private signIn(customer: CustomerDocument): Promise<void> {
+  /** Signs the customer in, and sets up fingerprint sign-in on this device where it can be. */
+  private signIn(customer: CustomerDocument, email: string): Promise<void> {
     this.profile.setValue(false);
     this.login.customer = customer;
+    void this.fingerprintSignIn.enrolAfterSignIn(customer.email ?? email);
     return this.nav.setRoot('search');
   }
 
@@ -287,13 +304,22 @@ export class LoginPage implements OnInit {
     try {
       answer = await firstValueFrom(request);
     } catch (failure) {
-      const refusal = this.refusals.of(failure);
-      if (refusal) void this.presentToast(refusal.status === 429 ? refusal.text : NOT_FOUND);
+      this.toldRefusal(failure);
       return undefined;
     }
     if (Array.isArray(answer)) return answer as CustomerDocument[];
     this.log.error('The customer look-up did not answer with a list');
     return undefined;
+  }
+
+  /**
+   * Tells a refusal of the backend: too many attempts with its text, and a sign-in the backend
+   * will not accept without proof as a failed sign-in. False for any other failure.
+   */
+  private toldRefusal(failure: unknown): boolean {
+    const refusal = this.refusals.of(failure);
+    if (refusal) void this.presentToast(refusal.status === 429 ? refusal.text : NOT_FOUND);
+    return refusal !== undefined;
   }
 
   private facebookClient(data: FacebookUserData): Client {

@@ -64,6 +64,19 @@ describe('account operations', () => {
     req.flush([]);
   });
 
+  it('sends a Facebook access token along with a look-up by e-mail alone, in its header only', () => {
+    const login = TestBed.inject(LoginService);
+    void firstValueFrom(login.authenticateCustomerSocial('ana@example.com', 'facebook-access-token'));
+    void firstValueFrom(login.authenticateCustomerSocial('ana@example.com'));
+    const [withToken, without] = http.match('http://localhost:3000/api/customer/find');
+    expect(withToken!.request.headers.get('X-Facebook-Token')).toBe('facebook-access-token');
+    expect(withToken!.request.headers.get('Content-Type')).toBe('application/json');
+    expect(JSON.stringify(withToken!.request.body)).toBe('{"email":"ana@example.com"}');
+    expect(without!.request.headers.has('X-Facebook-Token')).toBe(false);
+    withToken!.flush([]);
+    without!.flush([]);
+  });
+
   it('hands back the matching customers, an empty list meaning none', async () => {
     const login = TestBed.inject(LoginService);
     const found = firstValueFrom(login.authenticateCustomer('ana@example.com', 'pw'));

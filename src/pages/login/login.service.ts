@@ -6,6 +6,9 @@ import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
 import { Provider } from '../../models/provider';
 
+/** The request header that carries a Facebook access token to the backend. */
+export const FACEBOOK_TOKEN_HEADER = 'X-Facebook-Token';
+
 /** Who is signed in: a customer document after a sign-in, the entered record after a registration. */
 export type SignedInCustomer = CustomerDocument | Client;
 
@@ -46,8 +49,14 @@ export class LoginService extends ApiService {
     return this.postJson<CustomerDocument[]>('/customer/find', { email, password: passwd });
   }
 
-  authenticateCustomerSocial(email: string): Observable<CustomerDocument[]> {
-    return this.postJson<CustomerDocument[]>('/customer/find', { email });
+  /**
+   * The look-up by e-mail alone, after Facebook or the fingerprint confirmed the person. After
+   * Facebook, its access token goes along for the backend to check; after the fingerprint, the
+   * session that the fingerprint sign-in handed out does.
+   */
+  authenticateCustomerSocial(email: string, facebookAccessToken?: string): Observable<CustomerDocument[]> {
+    const proof: Record<string, string> = facebookAccessToken === undefined ? {} : { [FACEBOOK_TOKEN_HEADER]: facebookAccessToken };
+    return this.postJson<CustomerDocument[]>('/customer/find', { email }, proof);
   }
 
   /**

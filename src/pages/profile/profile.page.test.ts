@@ -145,12 +145,30 @@ describe('ProfilePage', () => {
     expect(texts('.services-grid ion-button')).toEqual(['Booking', 'Booking']);
   });
 
-  it('shows the details and empty views for a provider without services', async () => {
+  it('shows the details and says so, in both views, for a provider without services', async () => {
     await show([]);
     expect(texts('.details h2')).toEqual(['Rosa Diaz']);
     expect(texts('.services-list ion-item')).toEqual([]);
+    expect(texts('.no-services')).toEqual(['No services to book yet.']);
     await switchTo('grid');
     expect(texts('.services-grid .service')).toEqual([]);
+    expect(texts('.no-services')).toEqual(['No services to book yet.']);
+  });
+
+  it.each([
+    ['while the services load, nor once one has come', 'one'],
+    ['while the services load, nor when they failed to load', 'fail'],
+  ])('does not say there are no services %s', async (_case, outcome) => {
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    const req = http.expectOne(`${api}/services/find`);
+    await fixture.whenStable();
+    expect(texts('.no-services')).toEqual([]);
+    if (outcome === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
+    else req.flush([cut]);
+    await settle();
+    await fixture.whenStable();
+    expect(texts('.no-services')).toEqual([]);
   });
 
   it('closes the busy indicator and tells the customer when the services fail to load', async () => {

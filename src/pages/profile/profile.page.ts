@@ -86,6 +86,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   @Input() provider!: Provider;
 
   readonly listServices = signal<ServiceModel[]>([]);
+  /** True once the provider's services have arrived, so an empty list can say so. */
+  readonly servicesArrived = signal(false);
   readonly display = signal<ServicesView>('list');
   /** The viewer-role flag as it stood when the screen opened. */
   isProvider = false;
@@ -116,6 +118,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       .subscribe({
         next: (services) => {
           this.listServices.set(numbered(services));
+          this.servicesArrived.set(true);
           busy.close();
         },
         error: () => {

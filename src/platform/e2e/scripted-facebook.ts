@@ -8,6 +8,8 @@ import { FacebookLoginResult, FacebookPort } from '../facebook.port';
 export interface FacebookScript {
   /** "connected" signs the person in; anything else (or nothing) refuses the log-in. */
   login?: 'connected' | 'refused';
+  /** The access token a log-in gives; the test's stand-in Graph knows which profile it speaks for. */
+  accessToken?: string;
   /** The answer to the profile request; absent makes the request fail. */
   profile?: Record<string, unknown>;
 }
@@ -25,7 +27,7 @@ export class ScriptedFacebook implements FacebookPort {
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     this.record(`login ${permissions.join(',')}`);
     if (this.script().login !== 'connected') throw new Error('Facebook log-in was refused (scripted)');
-    return { accessToken: { token: 'scripted-token', userId: 'scripted-user' } };
+    return { accessToken: { token: this.script().accessToken ?? 'scripted-token', userId: 'scripted-user' } };
   }
 
   async api<T>(graphPath: string, _permissions: string[]): Promise<T> {

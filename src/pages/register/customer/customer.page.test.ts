@@ -8,6 +8,7 @@ import { Client } from '../../../models/client';
 import { LOG } from '../../../platform/log.port';
 import { FakeLog } from '../../../platform/testing/fake-log';
 import { LoginService, customerIdOf } from '../../login/login.service';
+import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { Customer } from './customer.page';
 
 class FakeAlerts {
@@ -23,8 +24,8 @@ const VALID = {
   lastname: 'Lopez',
   phone: '5550101',
   email: 'ana@example.com',
-  password: 'tulip-7',
-  repassword: 'tulip-7',
+  password: 'tulip-77',
+  repassword: 'tulip-77',
 };
 
 const settle = async () => {
@@ -78,27 +79,90 @@ describe('Customer (registration)', () => {
   const nextDisabled = () => (fixture.nativeElement.querySelector('ion-button.next') as HTMLElement & { disabled: boolean }).disabled;
 
   describe('form checks', () => {
+    const MESSAGES = [
+      'Please enter your first name.',
+      'Please enter your last name.',
+      'Please enter your phone number.',
+      'Please enter your e-mail address.',
+      'Please enter a password.',
+      'Please repeat your password.',
+      'Invalid phone.',
+      'Invalid email.',
+      'Please choose a password of at least 8 characters.',
+    ];
+    /** The lines Ionic shows under the fields: those of inputs marked invalid and touched. */
+    const shownMessages = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-input.ion-invalid.ion-touched .error-text')]
+        .map((el: HTMLElement) => el.textContent?.trim())
+        .filter(Boolean);
+
     it.each<[string, Partial<typeof VALID>, (keyof typeof VALID)[], boolean, string[]]>([
       ['all fields filled well', {}, [], true, []],
       ['a phone number of 11 digits', { phone: '55501012345' }, ['phone'], false, []],
       ['a phone number with a letter, not yet left', { phone: '555o101' }, [], false, []],
       ['a phone number with a letter, left', { phone: '555o101' }, ['phone'], false, ['Invalid phone.']],
       ['a malformed e-mail, left', { email: 'ana.example.com' }, ['email'], false, ['Invalid email.']],
-      ['an empty e-mail, left', { email: '' }, ['email'], false, []],
-      ['no first name', { firstname: '' }, [], false, []],
-      ['no last name', { lastname: '' }, [], false, []],
-      ['no phone', { phone: '' }, [], false, []],
-      ['no password', { password: '' }, [], false, []],
-      ['no repeated password', { repassword: '' }, [], false, []],
+      ['an e-mail without a top-level domain, left', { email: 'ana@example' }, ['email'], false, ['Invalid email.']],
+      ['an empty e-mail, left', { email: '' }, ['email'], false, ['Please enter your e-mail address.']],
+      ['an empty e-mail, not yet left', { email: '' }, [], false, []],
+      ['a first name of spaces, left', { firstname: '   ' }, ['firstname'], false, ['Please enter your first name.']],
+      ['no last name, left', { lastname: '' }, ['lastname'], false, ['Please enter your last name.']],
+      ['no phone, left', { phone: '' }, ['phone'], false, ['Please enter your phone number.']],
+      ['no password, left', { password: '' }, ['password'], false, ['Please enter a password.']],
+      ['a password of 7 characters, left', { password: 'tulip-7', repassword: 'tulip-7' }, ['password'], false, ['Please choose a password of at least 8 characters.']],
+      ['no repeated password, left', { repassword: '' }, ['repassword'], false, ['Please repeat your password.']],
+      ['no first name, not yet left', { firstname: '' }, [], false, []],
       ['both a bad phone and a bad e-mail, left', { phone: '+1555', email: 'ana@' }, ['phone', 'email'], false, ['Invalid phone.', 'Invalid email.']],
     ])('%s', async (_case, change, touched, enabled, messages) => {
       await open();
       await fill({ ...VALID, ...change }, touched);
+      await vi.waitFor(() => expect(shownMessages()).toEqual(messages));
       expect(nextDisabled()).toBe(!enabled);
-      for (const message of ['Invalid phone.', 'Invalid email.']) {
-        expect(text().includes(message)).toBe(messages.includes(message));
+      for (const message of MESSAGES) expect(text().includes(message)).toBe(messages.includes(message));
+    });
+
+    it('every field left empty, one after another, says what is missing', async () => {
+      await open();
+      const controls = Object.values(page.formgroup.controls);
+      for (const [i, control] of controls.entries()) {
+        control.markAsTouched();
+        await vi.waitFor(() => expect(shownMessages()).toEqual(MESSAGES.slice(0, i + 1)));
       }
     });
+
+    it('the phone field takes no more digits than the server does', async () => {
+      await open();
+      const input = fixture.nativeElement.querySelector('ion-input[formControlName="phone"]') as HTMLElement;
+      await vi.waitFor(() => expect(input.querySelector('input')?.maxLength).toBe(10));
+    });
+
+    it.each(nameCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
+      'takes a first and last name of %s exactly as the server does',
+      async (_case, typed, accepted) => {
+        await open();
+        await fill({ ...VALID, firstname: typed, lastname: typed });
+        expect(page.formgroup.controls.firstname.valid).toBe(accepted);
+        expect(page.formgroup.controls.lastname.valid).toBe(accepted);
+      },
+    );
+
+    it.each(passwordCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
+      'takes a password of %s exactly as the server does',
+      async (_case, typed, accepted) => {
+        await open();
+        await fill({ ...VALID, password: typed, repassword: typed });
+        expect(page.formgroup.controls.password.valid).toBe(accepted);
+      },
+    );
+
+    it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
+      'takes an e-mail of %s exactly as the server does',
+      async (_case, typed, accepted) => {
+        await open();
+        await fill({ ...VALID, email: typed });
+        expect(page.formgroup.controls.email.valid).toBe(accepted);
+      },
+    );
   });
 
   it('shows a handed-over Facebook record at once, with both passwords empty, and keeps it in step', async () => {
@@ -112,11 +176,11 @@ describe('Customer (registration)', () => {
 
   it('refuses different passwords with an alert and sends nothing', async () => {
     await open();
-    await fill({ ...VALID, repassword: 'tulip-8' });
+    await fill({ ...VALID, repassword: 'tulip-88' });
     await page.register();
     expect(alerts.shown).toEqual(["The passwords aren't equals!"]);
     http.expectNone(`${API}/customer`);
-    expect(page.formgroup.getRawValue().repassword).toBe('tulip-8');
+    expect(page.formgroup.getRawValue().repassword).toBe('tulip-88');
   });
 
   it('shows the backend\'s refusal and stays', async () => {
@@ -136,12 +200,12 @@ describe('Customer (registration)', () => {
       await fill(VALID);
       const done = page.register();
       const req = http.expectOne(`${API}/customer`);
-      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
+      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
       req.flush({ _id: 'n1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' });
       await done;
       expect(login.customer).toBe(page.client);
       expect(customerIdOf(login.customer)).toBe('n1');
-      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-7' });
+      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -174,7 +238,7 @@ describe('Customer (registration)', () => {
     expect(nav.moves).toEqual([]);
     expect(alerts.shown).toEqual([]);
     expect(nextDisabled()).toBe(false);
-    expect(JSON.stringify(log.lines)).not.toContain('tulip-7');
+    expect(JSON.stringify(log.lines)).not.toContain('tulip-77');
   });
 
   it('says so when too many accounts were made, and stays', async () => {

@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -20,12 +20,12 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, merge } from 'rxjs';
+import { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../../../shared/account-rules';
 import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
 import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
@@ -39,9 +39,43 @@ import { CustomerCreationAnswer, RegisterCustomerService } from './register-cust
 /** The fields tied both ways to the same members of `client`. */
 const CLIENT_FIELDS = ['firstname', 'lastname', 'phone', 'email'] as const;
 
+/** Longest phone number the server takes; the field stops there. */
+export const PHONE_MAX_LENGTH = 10;
+
+/** Blank counts as missing, as the server counts it. */
+const given: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
+  isGiven(control.value) ? null : { required: true };
+
+/** The server's rule for an address; the spaces around it are dropped, as the server drops them. */
+const emailAddress: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
+  !isGiven(control.value) || isEmailAddress(control.value.trim()) ? null : { email: true };
+
+/** The server's shortest password; an empty one counts as missing instead. */
+const longEnoughPassword: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
+  !isGiven(control.value) || isLongEnoughPassword(control.value) ? null : { passwordLength: true };
+
 function field(...validators: ValidatorFn[]) {
-  return new FormControl('', { nonNullable: true, validators });
+  return new FormControl('', { nonNullable: true, validators: [given, ...validators] });
 }
+
+type FieldName = 'firstname' | 'lastname' | 'phone' | 'email' | 'password' | 'repassword';
+
+/** What is shown under a field left empty once touched. */
+const MISSING: Record<FieldName, string> = {
+  firstname: 'Please enter your first name.',
+  lastname: 'Please enter your last name.',
+  phone: 'Please enter your phone number.',
+  email: 'Please enter your e-mail address.',
+  password: 'Please enter a password.',
+  repassword: 'Please repeat your password.',
+};
+
+/** What is shown under a touched field that holds something it does not take. */
+const MALFORMED: Partial<Record<FieldName, [check: string, message: string]>> = {
+  phone: ['pattern', 'Invalid phone.'],
+  email: ['email', 'Invalid email.'],
+  password: ['passwordLength', `Please choose a password of at least ${minPasswordLength} characters.`],
+};
 
 /** The Ionic web components of the template, defined before it first renders. */
 const IONIC_ELEMENTS = [
@@ -54,7 +88,6 @@ const IONIC_ELEMENTS = [
   defineInput,
   defineItem,
   defineList,
-  defineNote,
   defineTitle,
   defineToolbar,
 ];
@@ -84,26 +117,30 @@ export class Customer implements OnInit {
   @Input() client!: Client;
 
   readonly formgroup = new FormGroup({
-    firstname: field(Validators.required),
-    lastname: field(Validators.required),
-    phone: field(Validators.required, Validators.maxLength(10), Validators.pattern('[0-9]*')),
-    email: field(Validators.required, Validators.email),
-    password: field(Validators.required),
-    repassword: field(Validators.required),
+    firstname: field(),
+    lastname: field(),
+    phone: field(Validators.maxLength(PHONE_MAX_LENGTH), Validators.pattern('[0-9]*')),
+    email: field(emailAddress),
+    password: field(longEnoughPassword),
+    repassword: field(),
   });
+  readonly phoneMaxLength = PHONE_MAX_LENGTH;
 
   /** Bumped on every value, status or touched change, so the template follows the form. */
   private readonly formChanged = signal(0);
   readonly invalid = computed(() => (this.formChanged(), this.formgroup.invalid));
-  readonly phoneMessage = computed(() => (this.formChanged(), this.failsTouched('phone', 'pattern')));
-  readonly emailMessage = computed(() => (this.formChanged(), this.failsTouched('email', 'email')));
+  /** The line under each field: empty while the field is untouched or fine. */
+  readonly messages = computed(() => (this.formChanged(), this.fieldMessages()));
   /** From the tap until the answer has been dealt with, so one tap (or a double tap) makes one account. */
   readonly sending = new OneAtATime();
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
     addIcons({ person, call, mail, eye });
-    this.formgroup.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.formChanged.update((n) => n + 1));
+    // Each field's own events too: once the form is touched, a field touched later changes nothing of the form's.
+    merge(this.formgroup.events, ...Object.values(this.formgroup.controls).map((control) => control.events))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.formChanged.update((n) => n + 1));
   }
 
   ngOnInit(): void {
@@ -175,9 +212,17 @@ export class Customer implements OnInit {
     return undefined;
   }
 
-  private failsTouched(name: keyof typeof this.formgroup.controls, check: string): boolean {
-    const control = this.formgroup.controls[name];
-    return control.touched && control.hasError(check);
+  private fieldMessages(): Record<FieldName, string> {
+    const messages = {} as Record<FieldName, string>;
+    for (const name of Object.keys(MISSING) as FieldName[]) {
+      const control = this.formgroup.controls[name];
+      const malformed = MALFORMED[name];
+      if (!control.touched) messages[name] = '';
+      else if (control.hasError('required')) messages[name] = MISSING[name];
+      else if (malformed && control.hasError(malformed[0])) messages[name] = malformed[1];
+      else messages[name] = '';
+    }
+    return messages;
   }
 
   private async presentAlert(message: string): Promise<void> {
