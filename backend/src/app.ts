@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -80,6 +81,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
   await app.register(
     async (api) => {
+      // Answers of 1 kB and more leave compressed when the client takes it. Only here: the
+      // app's files are compressed once by the build, and sent as such by @fastify/static.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
       const limits: AccountLimits = {
         failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
         failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProviderFilter, Storage } from '../storage/storage.js';
+import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
 import { id, listOf, noQuery, text } from './schemas.js';
 
 const citiesSchema = {
@@ -56,13 +57,21 @@ const servicesSchema = {
 } as const;
 
 export function directoryRoutes(app: FastifyInstance, storage: Storage): void {
+  const preparedSearches = new PreparedAnswers(() => storage.directoryVersion());
+
   app.get('/location', { schema: citiesSchema }, () => storage.listCities());
 
   app.get('/masterServices', { schema: masterServicesSchema }, () => storage.listMasterServices());
 
-  app.post<{ Body: ProviderFilter }>('/provider/find', { schema: providerSearchSchema }, (request) =>
-    storage.findProviders(request.body),
-  );
+  // Searches without a name part (the open search above all: every provider) come from answers
+  // kept ready until the providers change. Name parts vary too much to be worth keeping; the
+  // name index answers them.
+  app.post<{ Body: ProviderFilter }>('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
+    const filter = request.body;
+    if (filter.businessname) return storage.findProviders(filter);
+    const criteria = JSON.stringify([filter.zipcode ?? '', filter.city ?? '', filter.idServiceMaster ?? '', filter.active ?? null]);
+    return sendPrepared(request, reply, await preparedSearches.get(criteria, () => storage.findProviders(filter)));
+  });
 
   app.post<{ Body: { idProvider: string } }>('/services/find', { schema: servicesSchema }, (request) =>
     storage.listServices(request.body.idProvider),

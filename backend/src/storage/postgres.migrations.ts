@@ -154,6 +154,25 @@ CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
 CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
 `,
   rekeyEmails,
+  `
+-- Parts of business names are found through their trigrams (pg_trgm); zip code prefixes and
+-- categories through ordinary indexes.
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX providers_by_name_part ON providers USING gin (businessname_key gin_trgm_ops);
+CREATE INDEX providers_by_zipcode ON providers (zipcode);
+CREATE INDEX providers_by_category ON providers (id_service_master, active);
+-- One row: grows with every statement that changes the providers, in that statement's
+-- transaction, so every server process sees a change and its new version together.
+CREATE TABLE directory_version (version bigint NOT NULL);
+INSERT INTO directory_version (version) VALUES (0);
+CREATE FUNCTION directory_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE directory_version SET version = version + 1;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON providers
+  FOR EACH STATEMENT EXECUTE FUNCTION directory_changed();
+`,
 ];
 
 /**
@@ -223,7 +242,7 @@ export async function migrate(db: PostgresDatabase, fillNew?: (query: Query) => 
       );
     }
     for (const step of migrations.slice(applied)) {
-      if (typeof step === 'string') await query(step);
+      if (typeof step === 'string') await query(step).catch(explainMissingExtension);
       else await step(query);
     }
     if (rows.length === 0) await query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
@@ -239,4 +258,19 @@ async function refuseForeign(query: Query): Promise<void> {
   if (tables.length === 0) return;
   const names = tables.slice(0, 5).join(', ') + (tables.length > 5 ? ', ...' : '');
   throw new Error(`it holds tables of another program (${names}) and none of this server; use an empty database of its own`);
+}
+
+/** A clearer reason for the one failure that the database's administrator, not this server, must mend. */
+function explainMissingExtension(error: unknown): never {
+  const code = (error as { code?: string }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  // 58P01: the extension's files are not installed; 42501: this user may not create it.
+  if ((code === '58P01' || code === '42501') && /extension/.test(message)) {
+    throw new Error(
+      `the PostgreSQL extension pg_trgm, which the business name search needs, cannot be created (${message}). ` +
+        'Install the server\'s contrib modules (on Debian, the postgresql-contrib package) or let a superuser run ' +
+        '"CREATE EXTENSION pg_trgm;" in this database, then start the server again',
+    );
+  }
+  throw error;
 }

@@ -23,6 +23,7 @@ import {
   type SessionRecord,
   type Storage,
 } from './storage.js';
+import { fold, searchTerms } from './provider-search.js';
 
 export interface PostgresOptions {
   /** A postgres:// URL. */
@@ -69,7 +70,26 @@ function whereIs(databaseUrl: string): string {
   return `${url.host || 'localhost'}${url.pathname}`;
 }
 
-const fold = (text: string): string => text.toLocaleLowerCase('en-US');
+/**
+ * The provider search for the criteria given, one condition per criterion, each of a form that
+ * its index answers; "($1 = '' OR ...)" would keep PostgreSQL from them.
+ */
+export function providerSearchQuery(filter: ProviderFilter): { text: string; values: unknown[] } {
+  const terms = searchTerms(filter);
+  const conditions: string[] = [];
+  const values: unknown[] = [];
+  const param = (value: unknown) => `$${values.push(value)}`;
+  // LIKE with every wildcard escaped is a substring test, and the trigram index answers it
+  // (PostgreSQL re-checks each row the index finds, so the index never changes the result).
+  if (terms.name !== undefined) conditions.push(`p.businessname_key LIKE ${param(`%${terms.name.replace(/[\\%_]/g, '\\$&')}%`)}`);
+  if (terms.zipFrom !== undefined) conditions.push(`p.zipcode >= ${param(terms.zipFrom)}`);
+  if (terms.zipTo !== undefined) conditions.push(`p.zipcode < ${param(terms.zipTo)}`);
+  if (terms.city !== undefined) conditions.push(`p.city_key = ${param(terms.city)}`);
+  if (terms.idServiceMaster !== undefined) conditions.push(`p.id_service_master = ${param(terms.idServiceMaster)}`);
+  if (terms.active !== undefined) conditions.push(`p.active = ${param(terms.active)}`);
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  return { text: `SELECT ${providerColumns} FROM providers p ${where} ORDER BY p.businessname_key, p.id`, values };
+}
 
 const providerColumns = `p.id AS "_id", p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
   p.zipcode, p.phone, p.email, p.perfil_photo AS "perfilPhoto", p.rating, p.horarios,
@@ -115,6 +135,9 @@ export class PostgresStorage implements Storage {
       await query('SELECT pg_advisory_xact_lock($1)', [seedLock]);
       if (!(await holdsNoData(query))) return false;
       await insert(query, data);
+      // Statistics for the planner right away, rather than once autovacuum comes by: without
+      // them it may misjudge how few rows the name index finds.
+      await query('ANALYZE');
       return true;
     });
   }
@@ -162,18 +185,14 @@ export class PostgresStorage implements Storage {
   }
 
   async findProviders(filter: ProviderFilter): Promise<Provider[]> {
-    // An empty text leaves its criterion open; strpos() and starts_with() keep % and _ literal.
-    const { rows } = await this.db.query<Provider>(
-      `SELECT ${providerColumns} FROM providers p
-        WHERE ($1 = '' OR strpos(p.businessname_key, $1) > 0)
-          AND ($2 = '' OR starts_with(p.zipcode, $2))
-          AND ($3 = '' OR p.city_key = $3)
-          AND ($4 = '' OR p.id_service_master = $4)
-          AND ($5::boolean IS NULL OR p.active = $5)
-        ORDER BY p.businessname_key, p.id`,
-      [fold(filter.businessname ?? ''), filter.zipcode ?? '', fold(filter.city ?? ''), filter.idServiceMaster ?? '', filter.active ?? null],
-    );
+    const { text, values } = providerSearchQuery(filter);
+    const { rows } = await this.db.query<Provider>(text, values);
     return rows;
+  }
+
+  async directoryVersion(): Promise<number> {
+    const { rows } = await this.db.query<{ version: string }>(`SELECT version FROM directory_version`);
+    return Number(rows[0]!.version);
   }
 
   async listServices(idProvider: string): Promise<Service[]> {

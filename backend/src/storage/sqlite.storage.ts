@@ -23,9 +23,10 @@ import {
   type SessionRecord,
   type Storage,
 } from './storage.js';
+import { fold, indexedNamePart, searchTerms } from './provider-search.js';
 
-// Texts that are searched case-insensitively are also kept folded by JavaScript (`*_key`),
-// because SQLite's lower() and NOCASE fold ASCII letters only.
+// Texts that are searched case-insensitively are also kept folded by JavaScript (`*_key`, see
+// `fold`), because SQLite's lower() and NOCASE fold ASCII letters only.
 const schema = `
 CREATE TABLE IF NOT EXISTS customers (
   id TEXT PRIMARY KEY,
@@ -65,8 +66,32 @@ CREATE TABLE IF NOT EXISTS providers (
 );
 CREATE INDEX IF NOT EXISTS providers_by_name ON providers(businessname_key, id);
 CREATE INDEX IF NOT EXISTS providers_by_city ON providers(city_key, active);
+CREATE INDEX IF NOT EXISTS providers_by_zipcode ON providers(zipcode);
+CREATE INDEX IF NOT EXISTS providers_by_category ON providers(idServiceMaster, active);
 CREATE INDEX IF NOT EXISTS providers_by_phone ON providers(phone);
 CREATE INDEX IF NOT EXISTS providers_by_email ON providers(email_key);
+-- Parts of business names: every three characters of the folded name, kept by the triggers below.
+-- It holds the provider's id rather than following the providers' rowids, which VACUUM may renumber.
+CREATE VIRTUAL TABLE IF NOT EXISTS providers_by_name_part
+  USING fts5(businessname_key, id UNINDEXED, tokenize = 'trigram case_sensitive 1');
+CREATE TRIGGER IF NOT EXISTS providers_name_part_added AFTER INSERT ON providers
+BEGIN INSERT INTO providers_by_name_part (businessname_key, id) VALUES (NEW.businessname_key, NEW.id); END;
+CREATE TRIGGER IF NOT EXISTS providers_name_part_removed AFTER DELETE ON providers
+BEGIN DELETE FROM providers_by_name_part WHERE id = OLD.id; END;
+CREATE TRIGGER IF NOT EXISTS providers_name_part_changed AFTER UPDATE OF id, businessname_key ON providers
+BEGIN
+  DELETE FROM providers_by_name_part WHERE id = OLD.id;
+  INSERT INTO providers_by_name_part (businessname_key, id) VALUES (NEW.businessname_key, NEW.id);
+END;
+-- One row: grows with every change to the providers, whoever writes to this file.
+CREATE TABLE IF NOT EXISTS directory_version (version INTEGER NOT NULL);
+INSERT INTO directory_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_version);
+CREATE TRIGGER IF NOT EXISTS directory_changed_by_insert AFTER INSERT ON providers
+BEGIN UPDATE directory_version SET version = version + 1; END;
+CREATE TRIGGER IF NOT EXISTS directory_changed_by_update AFTER UPDATE ON providers
+BEGIN UPDATE directory_version SET version = version + 1; END;
+CREATE TRIGGER IF NOT EXISTS directory_changed_by_delete AFTER DELETE ON providers
+BEGIN UPDATE directory_version SET version = version + 1; END;
 CREATE TABLE IF NOT EXISTS services (
   id TEXT PRIMARY KEY,
   idProvider TEXT NOT NULL REFERENCES providers(id),
@@ -191,8 +216,6 @@ interface ScheduleHourRow {
   serviceName: string | null;
 }
 
-const fold = (text: string): string => text.toLocaleLowerCase('en-US');
-
 function providerFromRow(row: ProviderRow): Provider {
   const { id, active, ...rest } = row;
   return { _id: id, ...rest, active: active === 1 };
@@ -208,7 +231,7 @@ export interface SqliteOpenOptions {
 // Written into the file header of every database this server makes, so that a database of
 // another program is told apart from ours. `user_version` counts the upgrades applied.
 const applicationId = 0x53414c4e;
-const schemaVersion = 1;
+const schemaVersion = 2;
 const ourTables = ['customers', 'providers', 'schedules', 'hours'];
 
 /**
@@ -327,6 +350,9 @@ function upgrade(db: Database.Database): void {
   db.exec(schema); // tables and indexes added since are created
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < 1) rekeyEmails(db);
+  // Version 2 finds parts of business names through a trigram index, which the schema has just
+  // created, empty, next to the providers stored before.
+  if (version < 2) db.exec(`INSERT INTO providers_by_name_part (businessname_key, id) SELECT businessname_key, id FROM providers`);
   if (version < schemaVersion || db.pragma('application_id', { simple: true }) !== applicationId) stamp(db);
 }
 
@@ -353,8 +379,53 @@ function removeDatabaseFiles(dbPath: string): void {
   }
 }
 
+/**
+ * The provider search for the criteria given, one condition per criterion, each of a form that
+ * its index answers (a statement with "(@x = '' OR ...)" for every criterion would keep SQLite
+ * from all of them, since a statement is planned once for any values).
+ */
+export function providerSearchQuery(filter: ProviderFilter): { sql: string; params: Record<string, string | number> } {
+  const terms = searchTerms(filter);
+  const conditions: string[] = [];
+  const params: Record<string, string | number> = {};
+  if (terms.name !== undefined) {
+    params['name'] = terms.name;
+    // instr() decides, and keeps % and _ literal; the trigram index narrows the rows it reads,
+    // but cannot for parts shorter than a trigram, nor for a NUL character, which ends an FTS5 query.
+    conditions.push('instr(p.businessname_key, @name) > 0');
+    if (indexedNamePart(terms.name) && !terms.name.includes('\0')) {
+      params['namePhrase'] = `"${terms.name.replaceAll('"', '""')}"`;
+      conditions.push('p.id IN (SELECT id FROM providers_by_name_part WHERE providers_by_name_part MATCH @namePhrase)');
+    }
+  }
+  if (terms.zipFrom !== undefined) {
+    params['zipFrom'] = terms.zipFrom;
+    conditions.push('p.zipcode >= @zipFrom');
+    if (terms.zipTo !== undefined) {
+      params['zipTo'] = terms.zipTo;
+      conditions.push('p.zipcode < @zipTo');
+    }
+  }
+  if (terms.city !== undefined) {
+    params['city'] = terms.city;
+    conditions.push('p.city_key = @city');
+  }
+  if (terms.idServiceMaster !== undefined) {
+    params['idServiceMaster'] = terms.idServiceMaster;
+    conditions.push('p.idServiceMaster = @idServiceMaster');
+  }
+  if (terms.active !== undefined) {
+    params['active'] = terms.active ? 1 : 0;
+    conditions.push('p.active = @active');
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  return { sql: `SELECT ${providerColumns} FROM providers p ${where} ORDER BY p.businessname_key, p.id`, params };
+}
+
 export class SqliteStorage implements Storage {
   private readonly statements;
+  /** Provider search statements by their text: one per combination of criteria given. */
+  private readonly searches = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
@@ -391,18 +462,7 @@ export class SqliteStorage implements Storage {
            @city, @cityKey, @zipcode, @phone, @email, @emailKey, @perfilPhoto, @rating, @horarios,
            @idServiceMaster, @active)`,
       ),
-      // An empty text leaves its criterion open; instr() and substr() keep % and _ literal.
-      // Raw rows (arrays): the open search answers every provider, and building row objects
-      // would take about half of its time.
-      providers: db.prepare(
-        `SELECT ${providerColumns} FROM providers p
-          WHERE (@name = '' OR instr(p.businessname_key, @name) > 0)
-            AND (@zipcode = '' OR substr(p.zipcode, 1, length(@zipcode)) = @zipcode)
-            AND (@city = '' OR p.city_key = @city)
-            AND (@idServiceMaster = '' OR p.idServiceMaster = @idServiceMaster)
-            AND (@active IS NULL OR p.active = @active)
-          ORDER BY p.businessname_key, p.id`,
-      ).raw(),
+      directoryVersion: db.prepare(`SELECT version FROM directory_version`).pluck(),
       providerPhone: db.prepare(`SELECT phone FROM providers WHERE phone = ? LIMIT 1`).pluck(),
       providerEmail: db.prepare(`SELECT email FROM providers WHERE email_key = ? ORDER BY id LIMIT 1`).pluck(),
       insertService: db.prepare(
@@ -607,18 +667,24 @@ export class SqliteStorage implements Storage {
   }
 
   async findProviders(filter: ProviderFilter): Promise<Provider[]> {
-    const rows = this.statements.providers.all({
-      name: fold(filter.businessname ?? ''),
-      zipcode: filter.zipcode ?? '',
-      city: fold(filter.city ?? ''),
-      idServiceMaster: filter.idServiceMaster ?? '',
-      active: filter.active === undefined ? null : filter.active ? 1 : 0,
-    }) as ProviderTuple[];
+    const { sql, params } = providerSearchQuery(filter);
+    let statement = this.searches.get(sql);
+    if (!statement) {
+      // Raw rows (arrays): the open search answers every provider, and building row objects
+      // would take about half of its time.
+      statement = this.db.prepare(sql).raw();
+      this.searches.set(sql, statement);
+    }
+    const rows = statement.all(params) as ProviderTuple[];
     return rows.map(([_id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
       perfilPhoto, rating, horarios, idServiceMaster, active]) => ({
       _id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
       perfilPhoto, rating, horarios, idServiceMaster, active: active === 1,
     }));
+  }
+
+  async directoryVersion(): Promise<number> {
+    return this.statements.directoryVersion.get() as number;
   }
 
   async listServices(idProvider: string): Promise<Service[]> {

@@ -34,6 +34,11 @@ export interface Storage {
   listCities(): Promise<Location[]>;
   listMasterServices(): Promise<MasterService[]>;
   findProviders(filter: ProviderFilter): Promise<Provider[]>;
+  /**
+   * A number that grows with every change to the providers, whichever server process made it:
+   * answers to provider searches built at one version hold until it changes.
+   */
+  directoryVersion(): Promise<number>;
   listServices(idProvider: string): Promise<Service[]>;
   /**
    * The provider's phone number (sms) or e-mail address (email) as stored, when `target` is
