@@ -86,7 +86,8 @@ async function prepare(build: () => Promise<unknown>): Promise<PreparedAnswer> {
 /** Sends a prepared answer in the encoding the client prefers among brotli, gzip and none. */
 export async function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): Promise<FastifyReply> {
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', encodings);
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary'); // CORS varies by origin already
+  reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   if (encoding === null) return reply.send(answer.json);
   // Already compressed: the compression of other answers leaves an answer with an encoding alone.
   return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));

@@ -158,7 +158,10 @@ CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer
 -- Parts of business names are found through their trigrams (pg_trgm); zip code prefixes and
 -- categories through ordinary indexes.
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
-CREATE INDEX providers_by_name_part ON providers USING gin (businessname_key gin_trgm_ops);
+CREATE INDEX providers_by_name_part ON providers USING gin (businessname_key gin_trgm_ops) WITH (fastupdate = off);
+-- The planner judges how many names hold a part from a sample of names: a larger one keeps it
+-- from mistaking a rare part for a common one, and reading every provider instead of the index.
+ALTER TABLE providers ALTER COLUMN businessname_key SET STATISTICS 1000;
 CREATE INDEX providers_by_zipcode ON providers (zipcode);
 CREATE INDEX providers_by_category ON providers (id_service_master, active);
 -- One row: grows with every statement that changes the providers, in that statement's

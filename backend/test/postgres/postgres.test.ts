@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { PostgresDatabase } from '../../src/storage/postgres.database.js';
 import { migrations } from '../../src/storage/postgres.migrations.js';
 import { fixture } from '../fixture.js';
-import { createDatabase, discard, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
+import { createDatabase, discard, postgresUrl, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
 
 let cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -36,6 +37,24 @@ describe('the schema', () => {
 
     await sql(settings, 'UPDATE schema_version SET version = $1', [migrations.length + 1]);
     await expect(buildApp(settings)).rejects.toThrow(`schema is at version ${migrations.length + 1}, newer than this server knows`);
+  });
+});
+
+describe('the business name search', () => {
+  it('needs pg_trgm: a start where it cannot be created says how to mend that, and starts once it is there', async () => {
+    const role = `limited_${randomBytes(4).toString('hex')}`;
+    await sql({ databaseUrl: postgresUrl() } as Settings, `CREATE ROLE ${role} LOGIN`);
+    cleanUp.push(async () => void (await sql({ databaseUrl: postgresUrl() } as Settings, `DROP ROLE ${role}`)));
+    const settings = await freshSettings(); // dropped before the role
+    // The role may create tables, but not extensions (that takes CREATE on the database).
+    await sql(settings, `GRANT CREATE ON SCHEMA public TO ${role}`);
+    const url = new URL(settings.databaseUrl!);
+    url.username = role;
+    const limited = { ...settings, databaseUrl: url.href };
+
+    await expect(buildApp(limited)).rejects.toThrow(/extension pg_trgm.*cannot be created.*postgresql-contrib.*"CREATE EXTENSION pg_trgm;"/);
+    await sql(settings, 'CREATE EXTENSION pg_trgm');
+    await (await buildApp(limited)).close();
   });
 });
 

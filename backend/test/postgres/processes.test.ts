@@ -158,3 +158,27 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
   // The booking tried during the outage changed nothing: the hour is still free.
   expect((await call(`${servers[1]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
 });
+
+it('answers the open search from both processes with a change to the providers made anywhere, in every encoding', async () => {
+  const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
+  const openSearchOf = async (url: string, encoding: string) => {
+    // fetch decodes brotli and gzip itself; the header says which one travelled.
+    const response = await fetch(`${url}/api/provider/find`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+      body: JSON.stringify(openSearch),
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+    return ((await response.json()) as { _id: string; businessname: string }[]).map((doc) => `${doc._id} ${doc.businessname}`);
+  };
+  const encodings = ['br', 'gzip', 'identity'];
+  const before = await openSearchOf(servers[0]!.url, 'identity');
+  for (const { url } of servers) for (const encoding of encodings) expect(await openSearchOf(url, encoding)).toEqual(before);
+
+  await withClient(postgres.url, (client) =>
+    client.query(`UPDATE providers SET businessname = 'Aaa Barbers', businessname_key = 'aaa barbers' WHERE id = 'pr-bros'`),
+  );
+  for (const { url } of servers) {
+    for (const encoding of encodings) expect((await openSearchOf(url, encoding))[0]).toBe('pr-bros Aaa Barbers');
+  }
+});
