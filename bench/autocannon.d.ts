@@ -14,6 +14,8 @@ declare module 'autocannon' {
       /** With several addresses, the connections are spread over them. */
       url: string | string[];
       connections?: number;
+      /** Worker threads sharing the connections; requests then cannot carry functions. */
+      workers?: number;
       duration?: number;
       requests?: Request[];
     }

@@ -1,16 +1,22 @@
 /**
- * Throughput of the booking backend on a large directory: on SQLite, on PostgreSQL with one
- * server process and with two sharing the database, and next to json-server 0.17 serving the
- * same providers. A benchmark, not a test: it prints figures and checks nothing.
- * Every server runs as its own process on loopback (PostgreSQL a throw-away one); autocannon
- * runs here.
+ * Throughput of the booking backend as the directory grows: the open search and a name-part
+ * search at 1,000, 10,000 and 100,000 providers on SQLite and on PostgreSQL, with the bytes an
+ * answer takes on the wire and the server's memory meanwhile; at 10,000 providers also two
+ * PostgreSQL processes sharing the database, json-server 0.17 serving the same providers, the
+ * schedule search, and booking writes next to the raw commit rate of this disk.
+ * A benchmark, not a test: it prints figures and checks nothing. Every server runs as its own
+ * process on loopback (PostgreSQL a throw-away one); autocannon runs here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { newId } from '../backend/src/ids.js';
 import type { Provider, Schedule, Service } from '../backend/src/model.js';
 import { loadSeed, scheduleDays } from '../backend/src/seed.js';
@@ -18,23 +24,40 @@ import { repoRoot } from '../backend/src/settings.js';
 import { openPostgresStorage } from '../backend/src/storage/postgres.storage.js';
 import { openSqliteStorage } from '../backend/src/storage/sqlite.storage.js';
 import type { Storage } from '../backend/src/storage/storage.js';
-import { startPostgres } from '../backend/test/support/postgres-server.js';
+import { startPostgres, type PostgresServer } from '../backend/test/support/postgres-server.js';
 
-const providerCount = 10_000;
+const scales = [1_000, 10_000, 100_000];
+/** The scale of the comparisons with json-server and of the schedule and booking runs. */
+const mainScale = 10_000;
 const daysPerProvider = 30;
+const maxFreeHours = 300_000;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const connections = 10;
+// One client thread (autocannon parses in JavaScript) reads about 90 MB/s, less than the server
+// sends of answers of megabytes; the connections are shared out evenly.
+const clientThreads = os.availableParallelism() >= 10 ? 5 : 2;
 const host = '127.0.0.1';
+// What a phone's browser sends: answers are measured as they would reach it.
+const acceptEncoding = 'gzip, deflate, br';
 const words = ['Studio', 'Barber', 'Salon', 'Nails', 'Spa', 'Cuts', 'Style', 'Glow', 'Fade', 'Beauty'];
 const cities = Array.from({ length: 40 }, (_, i) => `City ${i}`);
-const namePart = 'glow 12'; // "Glow 12", "Glow 120".."Glow 129", "Glow 1200".."Glow 1299" ...
+// "Glow 127", "Glow 1207".."Glow 1297", "Glow 12007".."Glow 12997": 1, 11 and 111 providers at the three scales.
+const namePart = 'glow 12';
+
+/** Five letters that differ for every provider (multiplying by a number prime to 26^5 is one to one). */
+function nameToken(i: number): string {
+  let code = (i * 2654435761) % 26 ** 5;
+  let token = '';
+  for (let k = 0; k < 5; k++, code = Math.floor(code / 26)) token += String.fromCharCode(97 + (code % 26));
+  return token;
+}
 
 function benchProvider(i: number, idServiceMaster: string): Provider {
   return {
     _id: newId(),
     firstname: `First${i}`,
     lastname: `Last${i}`,
-    businessname: `${words[i % words.length]} ${i}`,
+    businessname: `${words[i % words.length]} ${i} ${nameToken(i)}`,
     adressbuisness: `${i} Main Street`,
     city: cities[i % cities.length]!,
     zipcode: String(10000 + (i % 90000)),
@@ -48,11 +71,25 @@ function benchProvider(i: number, idServiceMaster: string): Provider {
   };
 }
 
+/** A free hour to book: one booking request each. */
+interface FreeHour {
+  idSchedule: string;
+  idHour: string;
+}
+
+type BenchCustomer = { _id: string; email: string; password: string };
+
+interface Seeded {
+  providers: Provider[];
+  customers: BenchCustomer[];
+  freeHours: FreeHour[];
+}
+
 /**
- * Writes the same data set to every storage, in batches, so that 2.4 million hour entries
- * never sit in memory at once.
+ * Writes the same data set to every storage, in batches, so that millions of hour entries never
+ * sit in memory at once; with schedules, also keeps enough free hours for the booking runs.
  */
-async function seedDatabases(storages: Storage[]) {
+async function seedDatabases(storages: Storage[], providerCount: number, withSchedules: boolean): Promise<Seeded> {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
   const customers = Array.from({ length: 20 }, (_, i) => ({
     _id: newId(), firstname: `Bench${i}`, lastname: 'Customer', phone: '5550000000', email: `bench${i}@example.com`, password: `bench-password-${i}`,
@@ -60,26 +97,32 @@ async function seedDatabases(storages: Storage[]) {
   for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
 
   const providers: Provider[] = [];
+  const freeHours: FreeHour[] = [];
   const batch = 500;
   const today = new Date();
   for (let start = 0; start < providerCount; start += batch) {
-    const some = Array.from({ length: batch }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]!._id));
-    const services: Service[] = some.flatMap((p) =>
-      ['Cut', 'Color'].map((servicename, n) => ({
-        _id: newId(), servicename, price: 20 + n * 15, description: 'Bench service', fotos: ['/media/haircut.svg'], idProvider: p._id, masterService: p.idServiceMaster,
-      })),
-    );
-    const schedules = some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[];
+    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]!._id));
+    const services: Service[] = withSchedules
+      ? some.flatMap((p) =>
+          ['Cut', 'Color'].map((servicename, n) => ({
+            _id: newId(), servicename, price: 20 + n * 15, description: 'Bench service', fotos: ['/media/haircut.svg'], idProvider: p._id, masterService: p.idServiceMaster,
+          })),
+        )
+      : [];
+    const schedules = withSchedules ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[]) : [];
     for (const storage of storages) await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+    // The later hours of each day (the schedule runs keep finding free hours in the morning),
+    // as many as three booking runs can take.
+    for (const schedule of schedules) {
+      for (const hour of schedule.hours.slice(4)) if (freeHours.length < maxFreeHours) freeHours.push({ idSchedule: schedule._id, idHour: hour._id });
+    }
     providers.push(...some);
   }
   for (const storage of storages) await storage.close();
-  return { providers, customers };
+  return { providers, customers, freeHours };
 }
 
-type BenchCustomer = { _id: string; email: string; password: string };
-
-/** Each customer's session, from a sign-in through the engine's first server (sessions are shared). */
+/** Each customer's session, from a sign-in through one of the engine's servers (sessions are shared). */
 async function signInAll(api: string, customers: BenchCustomer[]): Promise<Map<string, string>> {
   const sessions = new Map<string, string>();
   for (const { _id, email, password } of customers) {
@@ -102,7 +145,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitUntilAnswering(url: string, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
+  for (let attempt = 0; attempt < 600; attempt++) {
     if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
     try {
       await fetch(url);
@@ -111,176 +154,383 @@ async function waitUntilAnswering(url: string, child: ChildProcess): Promise<voi
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  throw new Error(`${url} did not answer within 30 s`);
+  throw new Error(`${url} did not answer within 60 s`);
 }
 
 interface Figures {
-  name: string;
   requestsPerSecond: number;
-  p50: number;
   p99: number;
-  non2xx: number;
-  errors: number;
+  /** Requests that failed: answers other than 2xx, errors and timeouts. */
+  failed: number;
+  /** The measured server process during the run: its most resident memory in MB, its share of one core. */
+  server?: { peakMb: number; cpu: number };
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Figures> {
+/** The resident memory of a process, sampled until `stop`, and the processor time it used meanwhile. */
+function watchProcess(pid: number) {
+  let peak = 0;
+  const cpuSeconds = () => {
+    // utime and stime, in clock ticks of 1/100 s, after the command name in parentheses.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  const sample = () => {
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (rss) peak = Math.max(peak, Number(rss[1]) / 1024);
+  };
+  const startedCpu = cpuSeconds();
+  const started = performance.now();
+  sample();
+  const timer = setInterval(sample, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { peakMb: peak, cpu: (cpuSeconds() - startedCpu) / ((performance.now() - started) / 1000) };
+    },
+  };
+}
+
+async function measure(options: autocannon.Options, server?: ChildProcess): Promise<Figures> {
   // Let the server finish the previous run's requests first.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const result = await autocannon({ connections, duration: seconds, ...options });
+  const watch = server?.pid === undefined ? undefined : watchProcess(server.pid);
+  const threads = options.requests ? {} : { workers: clientThreads };
+  const result = await autocannon({ connections, duration: seconds, ...threads, ...options });
   return {
-    name,
     requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
     p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts,
+    ...(watch ? { server: watch.stop() } : {}),
   };
 }
 
 const post = (body: unknown) => ({
   method: 'POST' as const,
-  headers: { 'content-type': 'application/json' },
+  headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
   body: JSON.stringify(body),
 });
 
-/** Starts a server process on a free loopback port and resolves with its API address once it answers. */
-async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
+/** The bytes of one answer's body as they travel (not decoded), with the encoding it came in. */
+async function answerOnTheWire(url: string, request: { method: string; headers: Record<string, string>; body?: string }) {
+  return new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+    const outgoing = http.request(url, { method: request.method, headers: request.headers }, (incoming) => {
+      let bytes = 0;
+      incoming.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      incoming.on('end', () => resolve({ bytes, encoding: String(incoming.headers['content-encoding'] ?? 'none') }));
+      incoming.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+interface Server {
+  api: string;
+  child: ChildProcess;
+}
+
+/** Starts a server process on a free loopback port and resolves once it answers. */
+async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // Request logging off: the figures are the server's, not the terminal's. The booking mix
-    // books far more hours per customer than a customer may hold.
+    // Request logging off: the figures are the server's, not the terminal's. The booking runs
+    // book far more hours per customer than a customer may hold.
     env: { ...process.env, ...env, PORT: String(port), HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
   });
   children.push(child);
   const api = `http://${host}:${port}/api`;
   await waitUntilAnswering(`${api}/location`, child);
-  return api;
+  return { api, child };
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  const running = children.splice(0);
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
 }
 
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
+const nameSearch = { ...openSearch, businessname: namePart };
 
-/** The four runs against one engine; with several addresses, autocannon spreads its connections over them. */
-async function measureEngine(apis: string[], providers: Provider[], customers: BenchCustomer[]): Promise<Figures[]> {
-  const sessions = await signInAll(apis[0]!, customers);
+interface SearchFigures {
+  open: Figures;
+  name: Figures;
+  /** A part of one provider's name, another provider each request. */
+  oneName: Figures;
+  openBytes: number;
+  openPlainBytes: number;
+  openEncoding: string;
+  nameBytes: number;
+  nameEncoding: string;
+  nameMatches: number;
+}
+
+/** The open search and the name-part searches against one server (or several sharing a database). */
+async function measureSearches(servers: Server[], providerCount: number): Promise<SearchFigures> {
+  const url = servers.map((server) => `${server.api}/provider/find`);
+  const watched = servers.length === 1 ? servers[0]!.child : undefined;
+  const open = await answerOnTheWire(url[0]!, post(openSearch));
+  const openPlain = await answerOnTheWire(url[0]!, { ...post(openSearch), headers: { 'content-type': 'application/json' } });
+  const name = await answerOnTheWire(url[0]!, post(nameSearch));
+  const matches = ((await (await fetch(url[0]!, post(nameSearch))).json()) as unknown[]).length;
+  return {
+    open: await measure({ url, ...post(openSearch) }, watched),
+    name: await measure({ url, ...post(nameSearch) }, watched),
+    oneName: await measure(
+      {
+        url,
+        requests: [
+          {
+            ...post({}),
+            setupRequest: (request) => {
+              const token = nameToken(Math.floor(Math.random() * providerCount)).toUpperCase();
+              return { ...request, body: JSON.stringify({ ...openSearch, businessname: token }) };
+            },
+          },
+        ],
+      },
+      watched,
+    ),
+    openBytes: open.bytes,
+    openPlainBytes: openPlain.bytes,
+    openEncoding: open.encoding,
+    nameBytes: name.bytes,
+    nameEncoding: name.encoding,
+    nameMatches: matches,
+  };
+}
+
+/** Schedule searches of random providers, as the profile screen sends them. */
+async function measureScheduleSearch(servers: Server[], providers: Provider[]): Promise<Figures> {
   const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
-  const now = () => new Date().toISOString();
-  const scheduleSearch = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: now() } });
-  const at = (route: string) => apis.map((api) => `${api}${route}`);
-  return [
-    await measure('POST /provider/find, open search', { url: at('/provider/find'), ...post(openSearch) }),
-    await measure('POST /provider/find, name part', { url: at('/provider/find'), ...post({ ...openSearch, businessname: namePart }) }),
-    await measure('POST /schedulerProvider/find', {
-      url: at('/schedulerProvider/find'),
-      requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: scheduleSearch() }) }],
-    }),
-    await measure('booking mix (find a free hour, book it)', {
-      url: apis,
-      requests: [
-        {
-          ...post({}),
-          path: '/api/schedulerProvider/find',
-          setupRequest: (request) => ({ ...request, body: scheduleSearch() }),
-          onResponse: (_status, body, context) => {
-            const schedules = JSON.parse(body) as Schedule[];
-            context['schedule'] = schedules[Math.floor(Math.random() * schedules.length)];
-          },
+  const body = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: new Date().toISOString() } });
+  return measure({
+    url: servers.map((server) => `${server.api}/schedulerProvider/find`),
+    requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: body() }) }],
+  });
+}
+
+/** Bookings of distinct free hours by signed-in customers, one per request: every request is a committed write. */
+async function measureBookings(servers: Server[], freeHours: FreeHour[], customers: BenchCustomer[]): Promise<Figures> {
+  const sessions = await signInAll(servers[0]!.api, customers);
+  let next = 0;
+  return measure({
+    url: servers.map((server) => `${server.api}/schedulerProvider`),
+    requests: [
+      {
+        ...post({}),
+        setupRequest: (request) => {
+          const hour = freeHours[next++];
+          if (!hour) throw new Error('the bench ran out of free hours to book');
+          const idCustomer = customers[next % customers.length]!._id;
+          const body = JSON.stringify({ _id: hour.idSchedule, hours: [{ _id: hour.idHour, reserved: true, idCustomer, serviceName: 'Cut' }] });
+          return { ...request, headers: { ...request.headers, authorization: `Bearer ${sessions.get(idCustomer)}` }, body };
         },
-        {
-          ...post({}),
-          path: '/api/schedulerProvider',
-          setupRequest: (request, context) => {
-            const schedule = context['schedule'] as Schedule | undefined;
-            const free = schedule?.hours.find((hour) => !hour.reserved);
-            if (!schedule || !free) return undefined; // start over with another provider
-            const customer = customers[Math.floor(Math.random() * customers.length)]!._id;
-            const hours = schedule.hours.map((hour) => (hour === free ? { ...hour, reserved: true, idCustomer: customer, serviceName: 'Cut' } : hour));
-            const headers = { ...request.headers, authorization: `Bearer ${sessions.get(customer)}` };
-            return { ...request, headers, body: JSON.stringify({ _id: schedule._id, hours }) };
-          },
-        },
-      ],
-    }),
-  ];
+      },
+    ],
+  });
+}
+
+/** Commits a second of one-row updates on this disk, as the SQLite engine commits (WAL, synchronous=FULL), without a server. */
+function rawCommitRate(dir: string): number {
+  const db = new Database(path.join(dir, 'commits.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0);');
+    const update = db.prepare('UPDATE counter SET value = value + 1 WHERE id = 1');
+    const rates: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let commits = 0;
+      const started = performance.now();
+      while (performance.now() - started < 1000) {
+        update.run();
+        commits++;
+      }
+      rates.push(commits / ((performance.now() - started) / 1000));
+    }
+    return rates.sort((a, b) => a - b)[1]!;
+  } finally {
+    db.close();
+  }
+}
+
+async function createPostgresDatabase(postgres: PostgresServer, name: string): Promise<string> {
+  const client = new pg.Client(postgres.url);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(postgres.url);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/**
+ * What the databases would do soon after a load anyway, done before measuring: PostgreSQL's
+ * vacuum and planner statistics (autovacuum would otherwise start during a run), SQLite's WAL
+ * written back into the database file.
+ */
+async function settle(dbPath: string, url: string): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+  const db = new Database(dbPath);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+interface ScaleFigures {
+  providerCount: number;
+  sqlite: SearchFigures;
+  postgres: SearchFigures;
+}
+
+interface MainFigures {
+  twoProcesses: SearchFigures;
+  jsonServer: { open: Figures; name: Figures; openBytes: number };
+  schedules: Figures[];
+  bookings: Figures[];
 }
 
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'booking-bench-'));
   const postgres = await startPostgres();
   const children: ChildProcess[] = [];
+  const started = Date.now();
   try {
-    let started = Date.now();
-    const dbPath = path.join(dir, 'booking.db');
-    const quiet = { onConnectionLost: () => {} };
-    const { storage: pgStorage } = await openPostgresStorage({ url: postgres.url, poolMax: 4, ...quiet });
-    const { storage: sqliteStorage } = await openSqliteStorage(dbPath);
-    const { providers, customers } = await seedDatabases([sqliteStorage, pgStorage]);
-    console.log(`seeded SQLite and PostgreSQL with ${providerCount} providers, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const scaleFigures: ScaleFigures[] = [];
+    let atMainScale: MainFigures | undefined;
+    for (const providerCount of scales) {
+      const seedStarted = Date.now();
+      const dbPath = path.join(dir, `booking-${providerCount}.db`);
+      const pgUrl = await createPostgresDatabase(postgres, `bench_${providerCount}`);
+      const quiet = { onConnectionLost: () => {} };
+      const withSchedules = providerCount === mainScale;
+      const { storage: sqliteStorage } = await openSqliteStorage(dbPath);
+      const { storage: pgStorage } = await openPostgresStorage({ url: pgUrl, poolMax: 4, ...quiet });
+      const seeded = await seedDatabases([sqliteStorage, pgStorage], providerCount, withSchedules);
+      await settle(dbPath, pgUrl);
+      const what = withSchedules ? `, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules` : '';
+      console.log(`seeded SQLite and PostgreSQL with ${providerCount.toLocaleString('en-US')} providers${what} in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-    const outbox = path.join(dir, 'outbox.jsonl');
-    const sqliteApi = await startServer({ DB_PATH: dbPath, OUTBOX_FILE: outbox }, children);
-    const postgresApis = [
-      await startServer({ DATABASE_URL: postgres.url, OUTBOX_FILE: outbox }, children),
-      await startServer({ DATABASE_URL: postgres.url, OUTBOX_FILE: outbox }, children),
-    ];
+      const outbox = path.join(dir, 'outbox.jsonl');
+      const sqlite = await startServer({ DB_PATH: dbPath, OUTBOX_FILE: outbox }, children);
+      const onePg = await startServer({ DATABASE_URL: pgUrl, OUTBOX_FILE: outbox }, children);
+      scaleFigures.push({ providerCount, sqlite: await measureSearches([sqlite], providerCount), postgres: await measureSearches([onePg], providerCount) });
 
-    const jsonPort = await freePort();
-    await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
-    children.push(
-      spawn(process.execPath, [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', String(jsonPort), '--host', host, '--id', '_id', '--quiet', '--no-gzip'], {
-        cwd: dir,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      }),
-    );
-    const jsonServer = `http://${host}:${jsonPort}`;
-    await waitUntilAnswering(`${jsonServer}/providers?_limit=1`, children.at(-1)!);
-
-    const matches = (await (await fetch(`${sqliteApi}/provider/find`, post({ ...openSearch, businessname: namePart }))).json()) as unknown[];
-    console.log(`name part "${namePart}" matches ${matches.length} providers; the open search answers ${providers.filter((p) => p.active).length}\n`);
-
-    started = Date.now();
-    const engines = [
-      { name: 'SQLite', figures: await measureEngine([sqliteApi], providers, customers) },
-      { name: 'PostgreSQL', figures: await measureEngine(postgresApis.slice(0, 1), providers, customers) },
-      { name: 'PostgreSQL, 2 processes', figures: await measureEngine(postgresApis, providers, customers) },
-    ];
-    const jsonOpen = await measure('json-server GET /providers?active=true', { url: `${jsonServer}/providers?active=true` });
-    const jsonName = await measure('json-server GET /providers?businessname_like=...', { url: `${jsonServer}/providers?businessname_like=${encodeURIComponent(namePart)}` });
-    console.log(`${connections} connections, ${seconds} s each (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`);
-
-    printSideBySide(engines);
-    console.log('\n| json-server run | req/s | p50 ms | p99 ms | non-2xx | errors |');
-    console.log('|---|---:|---:|---:|---:|---:|');
-    for (const r of [jsonOpen, jsonName]) {
-      console.log(`| ${r.name} | ${r.requestsPerSecond.toFixed(1)} | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} |`);
+      if (withSchedules) {
+        const secondPg = await startServer({ DATABASE_URL: pgUrl, OUTBOX_FILE: outbox }, children);
+        const twoPg = [onePg, secondPg];
+        const jsonServer = await startJsonServer(dir, seeded.providers, children);
+        const third = Math.floor(seeded.freeHours.length / 3);
+        const hoursFor = (n: number) => shuffled(seeded.freeHours.slice(n * third, (n + 1) * third));
+        atMainScale = {
+          twoProcesses: await measureSearches(twoPg, providerCount),
+          jsonServer: {
+            open: await measure({ url: `${jsonServer}/providers?active=true` }),
+            name: await measure({ url: `${jsonServer}/providers?active=true&businessname_like=${encodeURIComponent(namePart)}` }),
+            openBytes: (await answerOnTheWire(`${jsonServer}/providers?active=true`, { method: 'GET', headers: {} })).bytes,
+          },
+          schedules: [await measureScheduleSearch([sqlite], seeded.providers), await measureScheduleSearch([onePg], seeded.providers), await measureScheduleSearch(twoPg, seeded.providers)],
+          bookings: [
+            await measureBookings([sqlite], hoursFor(0), seeded.customers),
+            await measureBookings([onePg], hoursFor(1), seeded.customers),
+            await measureBookings(twoPg, hoursFor(2), seeded.customers),
+          ],
+        };
+      }
+      await stopAll(children);
     }
-    const [sqlite, onePg, twoPg] = engines.map((engine) => engine.figures);
-    const ratio = (ours: Figures, theirs: Figures) => (ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
-    console.log(`\nopen search: SQLite server / json-server = ${ratio(sqlite![0]!, jsonOpen)} x`);
-    console.log(`name part:   SQLite server / json-server = ${ratio(sqlite![1]!, jsonName)} x`);
-    console.log('\nPostgreSQL, 2 processes / 1 process:');
-    onePg!.forEach((one, i) => console.log(`  ${one.name}: ${ratio(twoPg![i]!, one)} x`));
+    const commitRate = rawCommitRate(dir);
+    console.log(`\n${connections} connections (over ${clientThreads} client threads where the requests are all alike), ${seconds} s a run, accept-encoding "${acceptEncoding}" (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`);
+    printScales(scaleFigures);
+    if (atMainScale) printMain(scaleFigures.find((s) => s.providerCount === mainScale)!, atMainScale, commitRate);
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+    await stopAll(children);
     postgres.stop();
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
-/** One row per run, one group of columns per engine. */
-function printSideBySide(engines: { name: string; figures: Figures[] }[]): void {
-  console.log(`| run | ${engines.map((e) => `${e.name} req/s | p50 ms | p99 ms`).join(' | ')} |`);
-  console.log(`|---|${engines.map(() => '---:|---:|---:').join('|')}|`);
-  engines[0]!.figures.forEach((run, i) => {
-    const cells = engines.map(({ figures }) => {
-      const f = figures[i]!;
-      const failed = f.non2xx + f.errors > 0 ? ` (${f.non2xx} non-2xx, ${f.errors} errors)` : '';
-      return `${f.requestsPerSecond.toFixed(1)}${failed} | ${f.p50} | ${f.p99}`;
-    });
-    console.log(`| ${run.name} | ${cells.join(' | ')} |`);
-  });
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+/** json-server 0.17 over the same providers, without its gzip (its fastest way on loopback). */
+async function startJsonServer(dir: string, providers: Provider[], children: ChildProcess[]): Promise<string> {
+  const port = await freePort();
+  await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
+  const child = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', String(port), '--host', host, '--id', '_id', '--quiet', '--no-gzip'],
+    { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  children.push(child);
+  const url = `http://${host}:${port}`;
+  await waitUntilAnswering(`${url}/providers?_limit=1`, child);
+  return url;
+}
+
+const n = (value: number, digits = 0) => value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const kB = (bytes: number) => `${n(bytes / 1000, 1)} kB`;
+const rate = (f: Figures) => `${n(f.requestsPerSecond)}${f.failed > 0 ? ` (${n(f.failed)} failed)` : ''}`;
+const ratio = (ours: Figures, theirs: Figures) => `${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)} x`;
+
+function printScales(scales: ScaleFigures[]): void {
+  const server = (f: Figures) => (f.server ? `${n(f.server.peakMb)} MB, ${n(f.server.cpu * 100)} %` : '-');
+  console.log('Provider search: the open search (every active provider), the name part "glow 12" (more matches the more providers),');
+  console.log('and a part of one provider\'s name (5 letters, another provider each request, 1 match). Server: its most');
+  console.log('resident memory during the run, and its share of one core');
+  console.log('| providers | engine | open req/s | p99 ms | on the wire (plain) | server | "glow 12" req/s | p99 ms | matches, on the wire | server | one name req/s | p99 ms | server |');
+  console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const scale of scales) {
+    for (const [engine, f] of [['SQLite', scale.sqlite], ['PostgreSQL', scale.postgres]] as const) {
+      console.log(
+        `| ${n(scale.providerCount)} | ${engine} | ${rate(f.open)} | ${f.open.p99} | ${kB(f.openBytes)} ${f.openEncoding} (${kB(f.openPlainBytes)}) | ${server(f.open)} ` +
+          `| ${rate(f.name)} | ${f.name.p99} | ${f.nameMatches}, ${kB(f.nameBytes)} ${f.nameEncoding} | ${server(f.name)} | ${rate(f.oneName)} | ${f.oneName.p99} | ${server(f.oneName)} |`,
+      );
+    }
+  }
+  const first = scales[0]!;
+  const last = scales.at(-1)!;
+  const speedAt = (pick: (f: SearchFigures) => Figures) =>
+    `SQLite ${ratio(pick(last.sqlite), pick(first.sqlite))}, PostgreSQL ${ratio(pick(last.postgres), pick(first.postgres))}`;
+  console.log(`\nspeed at ${n(last.providerCount)} providers / at ${n(first.providerCount)}: one name ${speedAt((f) => f.oneName)}; "glow 12" ${speedAt((f) => f.name)}`);
+}
+
+function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): void {
+  const { sqlite, postgres } = scale;
+  const two = main.twoProcesses;
+  console.log(`\nAt ${n(scale.providerCount)} providers`);
+  console.log('| run | SQLite req/s | p99 ms | PostgreSQL req/s | p99 ms | PostgreSQL, 2 processes req/s | p99 ms | json-server 0.17 req/s | p99 ms |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const row = (name: string, figures: (Figures | undefined)[]) =>
+    console.log(`| ${name} | ${figures.map((f) => (f ? `${rate(f)} | ${f.p99}` : '- | -')).join(' | ')} |`);
+  row('POST /provider/find, open search', [sqlite.open, postgres.open, two.open, main.jsonServer.open]);
+  row(`POST /provider/find, name part "${namePart}"`, [sqlite.name, postgres.name, two.name, main.jsonServer.name]);
+  row('POST /provider/find, a part of one name', [sqlite.oneName, postgres.oneName, two.oneName, undefined]);
+  row('POST /schedulerProvider/find', [...main.schedules, undefined]);
+  row('POST /schedulerProvider, bookings', [...main.bookings, undefined]);
+  console.log(`\nopen search: SQLite server / json-server = ${ratio(sqlite.open, main.jsonServer.open)}, PostgreSQL = ${ratio(postgres.open, main.jsonServer.open)}; on the wire ${kB(sqlite.openBytes)} against json-server's ${kB(main.jsonServer.openBytes)}`);
+  console.log(`name part:   SQLite server / json-server = ${ratio(sqlite.name, main.jsonServer.name)}, PostgreSQL = ${ratio(postgres.name, main.jsonServer.name)}`);
+  console.log(`bookings: SQLite ${n(main.bookings[0]!.requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0]!.requestsPerSecond / commitRate).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {

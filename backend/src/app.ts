@@ -83,7 +83,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     async (api) => {
       // Answers of 1 kB and more leave compressed when the client takes it. Only here: the
       // app's files are compressed once by the build, and sent as such by @fastify/static.
-      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+      // Up to 256 kB (a few hundred providers) in one call, which takes well under a
+      // millisecond, where a zlib stream costs several times that; larger answers go to zlib's
+      // own threads.
+      await api.register(compress, { threshold: 1024, syncThreshold: 256 * 1024, encodings: ['br', 'gzip'], globalDecompression: false });
       const limits: AccountLimits = {
         failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
         failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),

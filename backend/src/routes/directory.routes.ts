@@ -70,7 +70,7 @@ export function directoryRoutes(app: FastifyInstance, storage: Storage): void {
     const filter = request.body;
     if (filter.businessname) return storage.findProviders(filter);
     const criteria = JSON.stringify([filter.zipcode ?? '', filter.city ?? '', filter.idServiceMaster ?? '', filter.active ?? null]);
-    return sendPrepared(request, reply, await preparedSearches.get(criteria, () => storage.findProviders(filter)));
+    return sendPrepared(request, reply, await preparedSearches.get(criteria, (take) => storage.eachProviderBatch(filter, take)));
   });
 
   app.post<{ Body: { idProvider: string } }>('/services/find', { schema: servicesSchema }, (request) =>

@@ -1,4 +1,4 @@
-import { promisify } from 'node:util';
+import { once } from 'node:events';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -7,38 +7,37 @@ type Encoding = 'br' | 'gzip';
 /** In the order of preference when a client takes several equally. */
 const encodings: Encoding[] = ['br', 'gzip'];
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 // A prepared answer is compressed once per change of the data, so it gets a stronger setting
 // than answers compressed per request; zlib does the work on its own threads, off the event loop.
-const compressors: Record<Encoding, (json: Buffer) => Promise<Buffer>> = {
-  br: (json) =>
-    brotli(json, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-      },
+const compressors: Record<Encoding, () => zlib.BrotliCompress | zlib.Gzip> = {
+  br: () =>
+    zlib.createBrotliCompress({
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
     }),
-  gzip: (json) => gzip(json, { level: 6 }),
+  gzip: () => zlib.createGzip({ level: 6 }),
 };
 
-/** One answer serialised as JSON, and compressed in each encoding the first time a client asks for it. */
+/**
+ * One answer, a JSON list, kept compressed in each encoding only: the open search of a large
+ * directory is tens of megabytes as text, a tenth of that compressed. A client that takes
+ * neither encoding gets it decompressed as it goes out.
+ */
 export class PreparedAnswer {
-  private readonly compressed = new Map<Encoding, Promise<Buffer>>();
+  constructor(private readonly bodies: Record<Encoding, Buffer>) {}
 
-  constructor(readonly json: Buffer) {}
+  encoded(encoding: Encoding): Buffer {
+    return this.bodies[encoding];
+  }
 
-  encoded(encoding: Encoding): Promise<Buffer> {
-    let body = this.compressed.get(encoding);
-    if (!body) {
-      body = compressors[encoding](this.json);
-      this.compressed.set(encoding, body);
-    }
-    return body;
+  plain(): NodeJS.ReadableStream {
+    const plain = zlib.createGunzip();
+    plain.end(this.bodies.gzip);
+    return plain;
   }
 }
+
+/** Hands over the documents of an answer in batches, in order. */
+export type AnswerSource = (take: (documents: unknown[]) => void) => Promise<void>;
 
 /**
  * Answers kept ready by key (the criteria of a request) while the data they were built from is
@@ -56,10 +55,10 @@ export class PreparedAnswers {
     private readonly capacity = 32,
   ) {}
 
-  async get(key: string, build: () => Promise<unknown>): Promise<PreparedAnswer> {
+  async get(key: string, source: AnswerSource): Promise<PreparedAnswer> {
     // Read before building: an answer is then at least as new as the version it is kept under.
     const version = await this.currentVersion();
-    if (version < this.version) return prepare(build); // a reading that a newer one overtook
+    if (version < this.version) return prepare(source); // a reading that a newer one overtook
     if (version > this.version) {
       this.answers.clear();
       this.version = version;
@@ -68,7 +67,7 @@ export class PreparedAnswers {
     if (answer) {
       this.answers.delete(key); // and set again below: the most recently used go last
     } else {
-      answer = prepare(build);
+      answer = prepare(source);
       answer.catch(() => {
         if (this.answers.get(key) === answer) this.answers.delete(key);
       });
@@ -79,16 +78,43 @@ export class PreparedAnswers {
   }
 }
 
-async function prepare(build: () => Promise<unknown>): Promise<PreparedAnswer> {
-  return new PreparedAnswer(Buffer.from(JSON.stringify(await build())));
+/** Writes the documents as one JSON list straight into the compressors, a batch at a time. */
+async function prepare(source: AnswerSource): Promise<PreparedAnswer> {
+  const streams = encodings.map((encoding) => compressors[encoding]());
+  const bodies = streams.map(async (stream) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await once(stream, 'end');
+    return Buffer.concat(chunks);
+  });
+  const write = (text: string) => {
+    const chunk = Buffer.from(text);
+    for (const stream of streams) stream.write(chunk);
+  };
+  try {
+    let separator = '[';
+    await source((documents) => {
+      if (documents.length === 0) return;
+      write(separator + JSON.stringify(documents).slice(1, -1));
+      separator = ',';
+    });
+    write(separator === '[' ? '[]' : ']');
+  } catch (error) {
+    for (const stream of streams) stream.destroy(error as Error);
+    await Promise.allSettled(bodies);
+    throw error;
+  }
+  for (const stream of streams) stream.end();
+  const [br, gzip] = await Promise.all(bodies);
+  return new PreparedAnswer({ br: br!, gzip: gzip! });
 }
 
 /** Sends a prepared answer in the encoding the client prefers among brotli, gzip and none. */
-export async function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): Promise<FastifyReply> {
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', encodings);
   const vary = reply.getHeader('vary'); // CORS varies by origin already
   reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-  if (encoding === null) return reply.send(answer.json);
+  if (encoding === null) return reply.send(answer.plain());
   // Already compressed: the compression of other answers leaves an answer with an encoding alone.
-  return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
+  return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
 }

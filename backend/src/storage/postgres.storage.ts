@@ -101,6 +101,9 @@ const scheduleColumns = `s.id AS "_id", s.id_provider AS "idProvider", s.start_t
                               'idCustomer', h.id_customer, 'serviceName', h.service_name)) ORDER BY h.position)
               FROM hours h WHERE h.id_schedule = s.id), '[]') AS hours`;
 
+/** Providers fetched at a time by `eachProviderBatch`. */
+const providerBatchSize = 1000;
+
 /** Rows written per INSERT when loading, so that no statement grows without bound. */
 const loadBatch = 5000;
 
@@ -188,6 +191,19 @@ export class PostgresStorage implements Storage {
     const { text, values } = providerSearchQuery(filter);
     const { rows } = await this.db.query<Provider>(text, values);
     return rows;
+  }
+
+  async eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void> {
+    const { text, values } = providerSearchQuery(filter);
+    // A cursor reads one snapshot, however many fetches it takes.
+    await this.db.transaction(async (query) => {
+      await query(`DECLARE providers_found NO SCROLL CURSOR FOR ${text}`, values);
+      for (;;) {
+        const { rows } = await query<Provider>(`FETCH ${providerBatchSize} FROM providers_found`);
+        if (rows.length === 0) return;
+        take(rows);
+      }
+    });
   }
 
   async directoryVersion(): Promise<number> {

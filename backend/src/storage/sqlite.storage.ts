@@ -216,6 +216,17 @@ interface ScheduleHourRow {
   serviceName: string | null;
 }
 
+function providerFromTuple([_id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
+  perfilPhoto, rating, horarios, idServiceMaster, active]: ProviderTuple): Provider {
+  return {
+    _id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
+    perfilPhoto, rating, horarios, idServiceMaster, active: active === 1,
+  };
+}
+
+/** Providers handed on at a time by `eachProviderBatch`. */
+const providerBatchSize = 1000;
+
 function providerFromRow(row: ProviderRow): Provider {
   const { id, active, ...rest } = row;
   return { _id: id, ...rest, active: active === 1 };
@@ -667,6 +678,25 @@ export class SqliteStorage implements Storage {
   }
 
   async findProviders(filter: ProviderFilter): Promise<Provider[]> {
+    const { statement, params } = this.providerSearch(filter);
+    return (statement.all(params) as ProviderTuple[]).map(providerFromTuple);
+  }
+
+  async eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void> {
+    const { statement, params } = this.providerSearch(filter);
+    // All in one go: while the statement steps, the connection can serve nothing else.
+    let batch: Provider[] = [];
+    for (const row of statement.iterate(params) as IterableIterator<ProviderTuple>) {
+      batch.push(providerFromTuple(row));
+      if (batch.length === providerBatchSize) {
+        take(batch);
+        batch = [];
+      }
+    }
+    if (batch.length > 0) take(batch);
+  }
+
+  private providerSearch(filter: ProviderFilter) {
     const { sql, params } = providerSearchQuery(filter);
     let statement = this.searches.get(sql);
     if (!statement) {
@@ -675,12 +705,7 @@ export class SqliteStorage implements Storage {
       statement = this.db.prepare(sql).raw();
       this.searches.set(sql, statement);
     }
-    const rows = statement.all(params) as ProviderTuple[];
-    return rows.map(([_id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
-      perfilPhoto, rating, horarios, idServiceMaster, active]) => ({
-      _id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
-      perfilPhoto, rating, horarios, idServiceMaster, active: active === 1,
-    }));
+    return { statement, params };
   }
 
   async directoryVersion(): Promise<number> {

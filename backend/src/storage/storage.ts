@@ -35,6 +35,12 @@ export interface Storage {
   listMasterServices(): Promise<MasterService[]>;
   findProviders(filter: ProviderFilter): Promise<Provider[]>;
   /**
+   * The providers `findProviders` finds, in the same order, handed to `take` a batch at a time
+   * and read as one snapshot: the open search finds every provider, more than is worth holding
+   * as documents at once.
+   */
+  eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void>;
+  /**
    * A number that grows with every change to the providers, whichever server process made it:
    * answers to provider searches built at one version hold until it changes.
    */
