@@ -111,9 +111,10 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
       : [];
     const schedules = withSchedules ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[]) : [];
     for (const storage of storages) await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
-    // The later hours of each day (the schedule runs keep finding free hours in the morning),
-    // as many as three booking runs can take.
-    for (const schedule of schedules) {
+    // The later hours of each day at active providers (the schedule runs keep finding free
+    // hours in the morning), as many as three booking runs can take.
+    const active = new Set(some.filter((p) => p.active).map((p) => p._id));
+    for (const schedule of schedules.filter((s) => active.has(s.idProvider))) {
       for (const hour of schedule.hours.slice(4)) if (freeHours.length < maxFreeHours) freeHours.push({ idSchedule: schedule._id, idHour: hour._id });
     }
     providers.push(...some);
