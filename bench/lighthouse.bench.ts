@@ -18,6 +18,8 @@ interface Figures {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** The element of the largest contentful paint, as Lighthouse names it. */
+  lcpElement: string;
 }
 
 function median(values: number[]): number {
@@ -40,10 +42,23 @@ async function audit(url: string, chromePath: string): Promise<Figures> {
       fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+      lcpElement: largestPaintElement(audits['largest-contentful-paint-element'] as ElementAudit | undefined),
     };
   } finally {
     chrome.kill();
   }
+}
+
+interface ElementAudit {
+  details?: { items?: { items?: { node?: { selector?: string; snippet?: string } }[] }[] };
+  errorMessage?: string;
+}
+
+/** "selector: snippet" of the node in the audit's details (a table of tables in Lighthouse 12), or why there is none. */
+function largestPaintElement(audit: ElementAudit | undefined): string {
+  const node = audit?.details?.items?.[0]?.items?.[0]?.node;
+  if (node) return `${node.selector ?? '?'}: ${node.snippet ?? ''}`;
+  return `not named by Lighthouse (${(audit?.errorMessage ?? 'no audit').slice(0, 100)}); see the first-screen bench`;
 }
 
 async function main() {
@@ -53,12 +68,13 @@ async function main() {
     const url = server.url;
     const figures: Figures[] = [];
     for (let i = 0; i < runs; i++) figures.push(await audit(`${url}/`, chromePath));
-    const pick = (key: keyof Figures) => median(figures.map((f) => f[key]));
+    const pick = (key: Exclude<keyof Figures, 'lcpElement'>) => median(figures.map((f) => f[key]));
     console.log(`Lighthouse 12 mobile, sign-in screen, median of ${runs} runs`);
     console.log(`  performance score      ${pick('performance')}`);
     console.log(`  accessibility score    ${pick('accessibility')}`);
     console.log(`  first contentful paint ${(pick('fcp') / 1000).toFixed(2)} s`);
     console.log(`  largest contentful p.  ${(pick('lcp') / 1000).toFixed(2)} s`);
+    console.log(`  its element            ${[...new Set(figures.map((f) => f.lcpElement))].join(' | ')}`);
     console.log(`  total blocking time    ${Math.round(pick('tbt'))} ms`);
   } finally {
     await server.close();

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSettingsFile, buildSettingsOf } from './build-settings.mjs';
 import { compressBuild } from './compress-build.mjs';
+import { preloadStartUp } from './preload-start-up.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -24,7 +25,7 @@ for (const name of ['API_URL', 'FACEBOOK_APP_ID']) {
   const value = process.env[name];
   if (value !== undefined) defines.push('--define', `${name}=${JSON.stringify(value)}`);
 }
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
+const result = spawnSync('npx', ['ng', 'build', '--stats-json', ...defines, ...args], {
   stdio: 'inherit',
   cwd: root,
   env: { NG_CLI_ANALYTICS: 'false', ...process.env },
@@ -36,5 +37,9 @@ const configuration = option('--configuration') ?? 'production';
 const architect = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.app.architect.build;
 const outputPath = resolve(root, option('--output-path') ?? architect.configurations[configuration]?.outputPath ?? architect.options.outputPath);
 const browserDir = join(outputPath, 'browser');
-if (existsSync(browserDir)) compressBuild(browserDir);
+if (existsSync(browserDir)) {
+  // index.html names every script of the first screen, then everything is compressed.
+  preloadStartUp(outputPath);
+  compressBuild(browserDir);
+}
 writeFileSync(join(outputPath, buildSettingsFile), `${JSON.stringify(buildSettingsOf(process.env, configuration), null, 2)}\n`);

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SessionToken, sessionInterceptor } from '../api/session';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { BookedPage } from '../pages/booked/booked.page';
 import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
@@ -74,8 +73,6 @@ describe('MyApp', () => {
         { provide: LOG, useValue: log },
         { provide: SideMenuService, useValue: { close: menuClose } },
         { provide: BACK_NAVIGATION, useValue: new FakeBackNavigation() },
-        AngularDelegate,
-        { provide: ConfigToken, useValue: {} },
       ],
     });
     login = TestBed.inject(LoginService);
@@ -240,13 +237,18 @@ describe('MyApp', () => {
   });
 
   describe('rendered', () => {
-    it('attaches its stack with the swipe-back gesture off, and lists both roles\' entries', async () => {
+    it('attaches its stack with the swipe-back gesture off, and lists both roles\' entries once the first screen is up', async () => {
+      // The element is no working stack here: the model stands in for it.
       const attach = vi.spyOn(navigation, 'attach').mockImplementation(() => undefined);
       const fixture = TestBed.createComponent(MyApp);
       await fixture.whenStable();
       const nav = fixture.nativeElement.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean };
       expect(attach).toHaveBeenCalledWith(nav);
       expect(nav.swipeGesture).toBe(false);
+      expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+      attach.mockRestore();
+      navigation.attach(stack);
+      await expect.poll(async () => (await fixture.whenStable(), fixture.nativeElement.querySelector('ion-menu'))).not.toBeNull();
 
       signInCustomer();
       login.provider = { _id: 'p1' };

@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ApplicationRef,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
@@ -7,9 +8,9 @@ import {
   Injector,
   computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
 import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
 import { FACEBOOK } from '../platform/facebook.port';
@@ -19,6 +20,7 @@ import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { ConnectivityService } from './connectivity.service';
 import { MenuPage, pages } from './menu-pages';
 import { NavService, NavStack } from './nav.service';
+import { screenDelegate } from './screen-delegate';
 import { SideMenuService } from './side-menu.service';
 
 /** Ionic's navigation stack element; screens are Angular components it creates through the delegate. */
@@ -36,7 +38,7 @@ export class MyApp implements AfterViewInit {
   private readonly login = inject(LoginService);
   private readonly navigation = inject(NavService);
   private readonly menu = inject(SideMenuService);
-  private readonly delegate = inject(AngularDelegate);
+  private readonly applicationRef = inject(ApplicationRef);
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
   private readonly platformReady = inject(PLATFORM_READY);
@@ -56,16 +58,28 @@ export class MyApp implements AfterViewInit {
   readonly customerPages = computed(() => (this.login.customerSignedIn() ? pages.filter((p) => p.showcustomer) : []));
   readonly providerPages = computed(() => (this.login.providerSignedIn() ? pages.filter((p) => p.showprovider) : []));
 
-  /** Start-up: the sign-in screen becomes the root (once the stack is up), then `initializeApp()`. */
+  /** Shown once its components have loaded, after the first screen: nobody is signed in before. */
+  readonly sideMenuReady = signal(false);
+
+  /**
+   * Start-up: the sign-in screen becomes the root (once the stack is up), then `initializeApp()`;
+   * the side menu loads once the sign-in screen is up.
+   */
   constructor() {
-    void this.navigation.setRoot(this.rootPage);
+    void this.navigation.setRoot(this.rootPage).then(() => this.loadSideMenu());
     void this.initializeApp();
+  }
+
+  private async loadSideMenu(): Promise<void> {
+    const { defineSideMenu } = await import('./side-menu-elements');
+    defineSideMenu();
+    this.sideMenuReady.set(true);
   }
 
   /** Hands the stack, once rendered, to the navigation service. */
   ngAfterViewInit(): void {
     const nav = this.nav().nativeElement;
-    nav.delegate = this.delegate.create(this.environmentInjector, this.injector);
+    nav.delegate = screenDelegate(this.applicationRef, this.environmentInjector, this.injector);
     // Caught on the way down, before Ionic's back button pops the stack by itself.
     nav.addEventListener('click', (event) => this.onBackControl(event), { capture: true });
     this.navigation.attach(nav);

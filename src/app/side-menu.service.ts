@@ -1,5 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { menuController } from '@ionic/core/components';
+
+/** Ionic's menu controller, loaded on first use: its module brings Ionic's overlays and transitions, which the first screen does not need. */
+const menuController = () => import('@ionic/core/components').then((ionic) => ionic.menuController);
 
 /** The app's side menu, as the shell drives it. */
 @Injectable({ providedIn: 'root' })
@@ -11,13 +13,15 @@ export class SideMenuService {
    * so a menu on the move is first let arrive.
    */
   async close(): Promise<boolean> {
-    if (await menuController.isAnimating()) await this.arrival();
-    return menuController.close();
+    const menu = await menuController();
+    if (await menu.isAnimating()) await this.arrival();
+    return menu.close();
   }
 
   /** Open, or sliding. */
   async isOpen(): Promise<boolean> {
-    return (await menuController.isOpen()) || (await menuController.isAnimating());
+    const menu = await menuController();
+    return (await menu.isOpen()) || (await menu.isAnimating());
   }
 
   private arrival(): Promise<void> {

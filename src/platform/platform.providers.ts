@@ -1,14 +1,13 @@
 import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular/common';
 import { BACK_NAVIGATION, BackNavigationPort } from './back-navigation.port';
 import { BrowserBackNavigation } from './back-navigation.browser';
 import { ConsoleLog } from './console.log';
 import { devicePortProviders } from './device-ports';
-import { IonicPlatformReady } from './ionic.platform-ready';
 import { lazyPort } from './lazy-port';
 import { LOG } from './log.port';
 import { NativeLog } from './native.log';
+import { DocumentPlatformReady } from './platform-ready.document';
 import { PLATFORM_READY } from './platform-ready.port';
 import { BrowserSplashScreen } from './splash-screen.browser';
 import { CapacitorSplashScreen } from './splash-screen.capacitor';
@@ -18,7 +17,7 @@ import { SPLASH_SCREEN } from './splash-screen.port';
 export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
   const providers: Provider[] = [
-    { provide: PLATFORM_READY, useFactory: () => new IonicPlatformReady(inject(Platform)) },
+    { provide: PLATFORM_READY, useFactory: () => new DocumentPlatformReady(inject(DOCUMENT)) },
     { provide: LOG, useFactory: () => (native ? new NativeLog() : new ConsoleLog()) },
     {
       provide: SPLASH_SCREEN,

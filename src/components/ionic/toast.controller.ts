@@ -1,16 +1,17 @@
 import { Injectable } from '@angular/core';
-import type { ToastOptions } from '@ionic/core/components';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import type { ToastOptions, toastController } from '@ionic/core/components';
+import { lazyPort } from '../../platform/lazy-port';
 
-/** Opens Ionic toasts through Ionic core's controller (see `AlertController` for why). */
+/** Opens Ionic toasts through Ionic core's controller, loaded with the first one (see `AlertController`). */
 @Injectable({ providedIn: 'root' })
 export class ToastController {
-  constructor() {
-    defineCustomElement();
-  }
+  private readonly controller = lazyPort<Pick<typeof toastController, 'create'>>(async () => {
+    const [ionic, toast] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+    toast.defineCustomElement();
+    return ionic.toastController;
+  });
 
   create(options: ToastOptions = {}): Promise<HTMLIonToastElement> {
-    return toastController.create(options);
+    return this.controller.create(options);
   }
 }
