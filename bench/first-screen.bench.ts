@@ -113,8 +113,9 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
     return (await page.evaluate(`(() => {
       const paint = window.largestPaint;
       const element = paint && paint.element;
-      // A paint inside a component's shadow root names no element; its size and picture still tell.
-      const name = element ? element.tagName.toLowerCase() + (element.className ? '.' + String(element.className).trim().split(/\\s+/).join('.') : '') : (paint ? 'an element in a shadow root' : 'none');
+      // A paint of an element since removed (the splash) or inside a component's shadow root
+      // names no element; its time and size still tell which it was.
+      const name = element ? element.tagName.toLowerCase() + (element.className ? '.' + String(element.className).trim().split(/\\s+/).join('.') : '') : (paint ? 'an element since removed or in a shadow root' : 'none');
       const what = paint ? ' (' + Math.round(paint.size) + ' px²' + (paint.url ? ', ' + paint.url.replace(location.origin, '') : '') + ')' : '';
       const within = element ? (element.closest('page-login, app-home, #splash') || element).tagName.toLowerCase() : '';
       return { usableMs: window.firstUsableAt, largestPaintMs: paint ? paint.startTime : NaN, largestPaintElement: (within && within !== name ? name + ' in ' + within : name) + what };

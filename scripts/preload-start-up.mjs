@@ -1,26 +1,19 @@
-// Names in index.html every script the first screen waits for, so that the browser fetches them
-// all at once rather than finding them one import at a time: the start-up bundle with all its
-// static imports (the build names ten of them at most), and the device services that the
-// start-up and the sign-in screen call at once in a browser, which load on first use.
+// Names in index.html every script the start-up bundle imports, so that the browser fetches them
+// all at once rather than finding them one import at a time (the build names ten of them at
+// most). The sign-in screen comes with the shell, so these are its scripts too. Device services
+// the start-up calls at once stay out: named here, the few they bring took more of the bandwidth
+// than the round trip they saved.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** Loaded at once by the start-up (Facebook log-out) and the sign-in screen (fingerprint, remembered e-mail). */
-const calledAtStartUp = [
-  'src/platform/facebook.browser.ts',
-  'src/platform/fingerprint.browser.ts',
-  'src/platform/app-files.capacitor.ts',
-  'node_modules/@capacitor/filesystem/dist/esm/web.js',
-];
 
 /** `outputPath` holds the build's stats.json (`--stats-json`) and browser/. */
 export function preloadStartUp(outputPath) {
   const { outputs } = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
   const browserDir = join(outputPath, 'browser');
-  const chunkOf = (entryPoint) => Object.keys(outputs).find((file) => outputs[file].entryPoint === entryPoint);
+  const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
   const needed = new Set();
-  const queue = ['src/main.ts', ...calledAtStartUp].map(chunkOf).filter(Boolean);
+  const queue = [main];
   while (queue.length > 0) {
     const file = queue.shift();
     if (needed.has(file)) continue;
