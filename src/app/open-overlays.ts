@@ -1,9 +1,13 @@
 import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
-import { actionSheetController, alertController, modalController, popoverController } from '@ionic/core/components';
 import { SideMenuService } from './side-menu.service';
 
-/** The kinds of dialog that can lie over a screen, a select's list of choices among them. */
-const DIALOGS = [alertController, actionSheetController, popoverController, modalController];
+/**
+ * The controllers of the kinds of dialog that can lie over a screen, a select's list of
+ * choices among them. Loaded on the first back: Ionic's module of them also brings its
+ * overlays and transitions, which the first screen does not need.
+ */
+const dialogControllers = () =>
+  import('@ionic/core/components').then((ionic) => [ionic.alertController, ionic.actionSheetController, ionic.popoverController, ionic.modalController]);
 const DIALOG_KINDS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 
 /** What lies over the screen and closes first when the person goes back: a dialog, the side menu. */
@@ -30,7 +34,7 @@ export class OpenOverlays {
 
   /** Closes the topmost of them; false when nothing lay over the screen. */
   async closeTopmost(): Promise<boolean> {
-    for (const dialogs of DIALOGS) {
+    for (const dialogs of await dialogControllers()) {
       const dialog = await dialogs.getTop();
       if (!dialog || leaving(dialog)) continue;
       // A dialog that cannot be dismissed by tapping beside it must be answered; back then does nothing.
