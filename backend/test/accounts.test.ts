@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { buildApp } from '../src/app.js';
-import { migrations } from '../src/storage/postgres.migrations.js';
+import { migrations, rekeyEmails } from '../src/storage/postgres.migrations.js';
 import { ana, ben, fixture } from './fixture.js';
 import { discard, engine, execute, record, startServer, storedPasswords, tempDir, testSettings, tokenOf, type TestServer } from './helpers.js';
 
@@ -179,7 +179,7 @@ describe('an account stored by an earlier version, which compared addresses in l
     await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
     // The version before the one that compares addresses in normalised form.
     if (engine === 'sqlite') await execute(settings, 'PRAGMA user_version = 0');
-    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.length - 1]);
+    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.indexOf(rekeyEmails)]);
 
     const app = await buildApp(settings);
     try {

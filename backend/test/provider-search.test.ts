@@ -5,7 +5,8 @@ import type { SeedFile, SeedProvider } from '../src/seed.js';
 import { providerSearchQuery as postgresSearch } from '../src/storage/postgres.storage.js';
 import { providerSearchQuery as sqliteSearch } from '../src/storage/sqlite.storage.js';
 import type { ProviderFilter } from '../src/storage/storage.js';
-import { startServer, withClient, type TestServer } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { discard, engine, startServer, tempDir, testSettings, withClient, type TestServer } from './helpers.js';
 
 // The provider search compared with the one statement it had before it used indexes, "(@x = ''
 // OR ...)" for every criterion, which answered by reading every provider. Run on the server's
@@ -274,5 +275,29 @@ describe('the provider search plan', () => {
     const plan = await planOf(server, filterOf(...names));
     expect(plan.readsWholeTable).toBe(false);
     expect(plan.indexes.some((index) => names.some((name) => criteria[name].index === index))).toBe(true);
+  });
+});
+
+describe.runIf(engine === 'sqlite')('a database file of the version before the name index', () => {
+  it('gets the index of the providers it holds at the next start', async () => {
+    const dir = await tempDir();
+    const settings = await testSettings(dir, seed);
+    try {
+      await (await buildApp(settings)).close();
+      const db = new Database(settings.dbPath);
+      db.exec('DROP TABLE providers_by_name_part');
+      db.pragma('user_version = 1');
+      db.close();
+
+      const app = await buildApp(settings);
+      try {
+        const answer = await app.inject({ method: 'POST', url: '/api/provider/find', payload: { businessname: 'bros' } });
+        expect(answer.json().map((doc: { businessname: string }) => doc.businessname)).toEqual(['barber bros', 'barber bros']);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await discard(settings, dir);
+    }
   });
 });

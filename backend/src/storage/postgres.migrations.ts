@@ -156,23 +156,25 @@ CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer
   rekeyEmails,
   `
 -- Parts of business names are found through their trigrams (pg_trgm); zip code prefixes and
--- categories through ordinary indexes.
+-- categories through ordinary indexes. Written so that it can run again on a database that
+-- has it already.
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
-CREATE INDEX providers_by_name_part ON providers USING gin (businessname_key gin_trgm_ops) WITH (fastupdate = off);
+CREATE INDEX IF NOT EXISTS providers_by_name_part ON providers USING gin (businessname_key gin_trgm_ops) WITH (fastupdate = off);
 -- The planner judges how many names hold a part from a sample of names: a larger one keeps it
 -- from mistaking a rare part for a common one, and reading every provider instead of the index.
 ALTER TABLE providers ALTER COLUMN businessname_key SET STATISTICS 1000;
-CREATE INDEX providers_by_zipcode ON providers (zipcode);
-CREATE INDEX providers_by_category ON providers (id_service_master, active);
+CREATE INDEX IF NOT EXISTS providers_by_zipcode ON providers (zipcode);
+CREATE INDEX IF NOT EXISTS providers_by_category ON providers (id_service_master, active);
 -- One row: grows with every statement that changes the providers, in that statement's
 -- transaction, so every server process sees a change and its new version together.
-CREATE TABLE directory_version (version bigint NOT NULL);
-INSERT INTO directory_version (version) VALUES (0);
-CREATE FUNCTION directory_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE TABLE IF NOT EXISTS directory_version (version bigint NOT NULL);
+INSERT INTO directory_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_version);
+CREATE OR REPLACE FUNCTION directory_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE directory_version SET version = version + 1;
   RETURN NULL;
 END $$;
+DROP TRIGGER IF EXISTS directory_changed ON providers;
 CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON providers
   FOR EACH STATEMENT EXECUTE FUNCTION directory_changed();
 `,
@@ -183,7 +185,7 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
  * address beyond printable ASCII can change. Two accounts whose addresses now compare equal
  * cannot share the key: the second to claim it keeps its old one.
  */
-async function rekeyEmails(query: Query): Promise<void> {
+export async function rekeyEmails(query: Query): Promise<void> {
   for (const table of ['customers', 'providers'] as const) {
     const { rows } = await query<{ id: string; email: string; email_key: string }>(
       `SELECT id, email, email_key FROM ${table} WHERE email !~ '^[ -~]*$' ORDER BY id`,

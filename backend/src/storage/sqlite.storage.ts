@@ -362,8 +362,11 @@ function upgrade(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < 1) rekeyEmails(db);
   // Version 2 finds parts of business names through a trigram index, which the schema has just
-  // created, empty, next to the providers stored before.
-  if (version < 2) db.exec(`INSERT INTO providers_by_name_part (businessname_key, id) SELECT businessname_key, id FROM providers`);
+  // created, empty, next to the providers stored before: it is filled from them.
+  if (version < 2) {
+    db.exec(`DELETE FROM providers_by_name_part;
+      INSERT INTO providers_by_name_part (businessname_key, id) SELECT businessname_key, id FROM providers`);
+  }
   if (version < schemaVersion || db.pragma('application_id', { simple: true }) !== applicationId) stamp(db);
 }
 
