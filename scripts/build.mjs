@@ -25,10 +25,13 @@ for (const name of ['API_URL', 'FACEBOOK_APP_ID']) {
   const value = process.env[name];
   if (value !== undefined) defines.push('--define', `${name}=${JSON.stringify(value)}`);
 }
+// NG_BUILD_OPTIMIZE_CHUNKS has the builder merge its chunks after bundling: the start-up
+// bundle becomes one file instead of some twenty, which a phone on a slow connection fetches
+// hundreds of milliseconds sooner (bench/first-screen.bench.ts).
 const result = spawnSync('npx', ['ng', 'build', '--stats-json', ...defines, ...args], {
   stdio: 'inherit',
   cwd: root,
-  env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+  env: { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 

@@ -148,7 +148,9 @@ function publicMessage(error: FastifyError, status: number): string {
 
 /** Hashed bundle files never change; everything else (index.html, the service worker) is revalidated. */
 function setCacheHeaders(reply: { setHeader(name: string, value: string): unknown }, filePath: string): void {
-  const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path.basename(filePath));
+  // The content hash of a bundle file (upper case from the bundler, mixed case from the chunk
+  // optimiser); a compressed sibling is the same file.
+  const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path.basename(filePath));
   reply.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 

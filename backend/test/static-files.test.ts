@@ -19,6 +19,7 @@ async function withCompressedBuild(): Promise<TestServer> {
   await fs.writeFile(path.join(dir, 'main-AB12CD34.js'), script);
   await fs.writeFile(path.join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(script));
   await fs.writeFile(path.join(dir, 'ngsw-worker.js'), 'self.x = 1;');
+  await fs.writeFile(path.join(dir, 'chunk-Bp_e--Qs.js'), 'self.y = 2;');
   return startServer(fixture, { STATIC_DIR: dir });
 }
 
@@ -34,12 +35,14 @@ describe('the built app on the wire', () => {
   });
 
   it.each([
-    ['a hashed bundle file', '/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
-    ['the page itself', '/index.html', 'no-cache'],
-    ['the service worker, which must pick up new versions', '/ngsw-worker.js', 'no-cache'],
-  ])('caches %s accordingly', async (_case, url, cacheControl) => {
+    ['a hashed bundle file', '/main-AB12CD34.js', {}, 'public, max-age=31536000, immutable'],
+    ['a hashed bundle file sent compressed', '/main-AB12CD34.js', { 'accept-encoding': 'br' }, 'public, max-age=31536000, immutable'],
+    ['a chunk the optimiser named', '/chunk-Bp_e--Qs.js', {}, 'public, max-age=31536000, immutable'],
+    ['the page itself', '/index.html', {}, 'no-cache'],
+    ['the service worker, which must pick up new versions', '/ngsw-worker.js', {}, 'no-cache'],
+  ])('caches %s accordingly', async (_case, url, headers, cacheControl) => {
     server = await withCompressedBuild();
-    const answer = await server.get(url, { accept: '*/*' });
+    const answer = await server.get(url, { accept: '*/*', ...headers });
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
