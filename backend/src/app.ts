@@ -3,6 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -80,7 +81,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   addSecurityHeaders(app);
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
   await app.register(
-    async (api) => {
+    async (scope) => {
+      const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
       // Answers of 1 kB and more leave compressed when the client takes it. Only here: the
       // app's files are compressed once by the build, and sent as such by @fastify/static.
       // Up to 256 kB (a few hundred providers) in one call, which takes well under a

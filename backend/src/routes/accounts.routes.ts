@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { FacebookCheck } from '../facebook.js';
@@ -9,7 +10,7 @@ import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
 import { accountsWindowMs, takeSignInAttempt, type AccountLimits } from '../sign-in-limits.js';
 import type { CustomerAccount, Storage } from '../storage/storage.js';
-import { emailText, listOf, text } from './schemas.js';
+import { answerDoc, emailText, listOf, text, type Api } from './schemas.js';
 
 const customerProperties = {
   _id: { type: 'string' },
@@ -21,7 +22,7 @@ const customerProperties = {
 
 // The answer schemas list the public members only: the serializer drops everything else,
 // so a password hash cannot reach an answer even by mistake.
-const customerDoc = { type: 'object', properties: customerProperties } as const;
+const customerDoc = answerDoc(customerProperties);
 
 /** The request header of a look-up by e-mail alone that a Facebook access token proves. */
 export const facebookTokenHeader = 'X-Facebook-Token';
@@ -48,16 +49,12 @@ const createSchema = {
     additionalProperties: false,
   },
   response: {
-    200: { type: 'object', properties: { ...customerProperties, message: { type: 'string' } } },
+    200: answerDoc({ ...customerProperties, message: { type: 'string' } }),
   },
 } as const;
 
-interface FindBody {
-  email: string;
-  password?: string;
-}
-
-type CreateBody = Partial<Record<'firstname' | 'lastname' | 'phone' | 'email' | 'password', string>>;
+/** A registration as it passed the schema: any member may still be missing. */
+type Registration = FromSchema<typeof createSchema.body>;
 
 const requiredMembers = [
   ['firstname', 'your first name'],
@@ -73,7 +70,7 @@ function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAcco
 }
 
 /** The sentence shown to the user when a registration cannot be accepted, or undefined. */
-function refusal(body: CreateBody): string | undefined {
+function refusal(body: Registration): string | undefined {
   const missing = requiredMembers.find(([key]) => !isGiven(body[key]));
   if (missing) return `Please enter ${missing[1]}.`;
   if (hasHiddenCharacters(body.email!)) {
@@ -86,7 +83,7 @@ function refusal(body: CreateBody): string | undefined {
 }
 
 export function accountRoutes(
-  app: FastifyInstance,
+  app: Api,
   storage: Storage,
   sessions: Sessions,
   limits: AccountLimits,
@@ -182,14 +179,14 @@ export function accountRoutes(
   }
 
   // With a password: sign-in. Without: look-up after Facebook or fingerprint confirmation.
-  app.post<{ Body: FindBody }>('/customer/find', { schema: findSchema }, async (request, reply) => {
+  app.post('/customer/find', { schema: findSchema }, async (request, reply) => {
     const { email, password } = request.body;
     // No account can have such an address; an empty list is the answer the app expects for "none".
     if (hasHiddenCharacters(email)) return [];
     return password === undefined ? lookUp(request, reply, email) : signIn(request, reply, email, password);
   });
 
-  app.put<{ Body: CreateBody }>('/customer', { schema: createSchema }, async (request, reply) => {
+  app.put('/customer', { schema: createSchema }, async (request, reply) => {
     // Refusals answer 200 with `message`: the app shows that text and nothing for an error status.
     const message = refusal(request.body);
     if (message) return { message };
@@ -200,7 +197,7 @@ export function accountRoutes(
         'retry-after': String(accountsWindowMs / 1000),
       });
     }
-    const { firstname, lastname, phone, email, password } = request.body as Required<CreateBody>;
+    const { firstname, lastname, phone, email, password } = request.body as Required<Registration>;
     let created: CustomerAccount | undefined;
     try {
       const account: CustomerAccount = {

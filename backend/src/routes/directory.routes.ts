@@ -1,17 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import type { ProviderFilter, Storage } from '../storage/storage.js';
+import type { Storage } from '../storage/storage.js';
 import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
-import { id, listOf, noQuery, text } from './schemas.js';
+import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
 
 const citiesSchema = {
   querystring: noQuery,
-  response: { 200: listOf({ type: 'object', properties: { name: { type: 'string' } } }) },
+  response: { 200: listOf(answerDoc({ name: { type: 'string' } })) },
 } as const;
 
 const masterServicesSchema = {
   querystring: noQuery,
   response: {
-    200: listOf({ type: 'object', properties: { _id: { type: 'string' }, masterService: { type: 'string' } } }),
+    200: listOf(answerDoc({ _id: { type: 'string' }, masterService: { type: 'string' } })),
   },
 } as const;
 
@@ -41,9 +40,8 @@ const servicesSchema = {
     additionalProperties: false,
   },
   response: {
-    200: listOf({
-      type: 'object',
-      properties: {
+    200: listOf(
+      answerDoc({
         _id: { type: 'string' },
         servicename: { type: 'string' },
         price: { type: ['number', 'string'] },
@@ -51,12 +49,12 @@ const servicesSchema = {
         fotos: listOf({ type: 'string' }),
         idProvider: { type: 'string' },
         masterService: { type: 'string' },
-      },
-    }),
+      }),
+    ),
   },
 } as const;
 
-export function directoryRoutes(app: FastifyInstance, storage: Storage): void {
+export function directoryRoutes(app: Api, storage: Storage): void {
   const preparedSearches = new PreparedAnswers(() => storage.directoryVersion());
 
   app.get('/location', { schema: citiesSchema }, () => storage.listCities());
@@ -66,14 +64,14 @@ export function directoryRoutes(app: FastifyInstance, storage: Storage): void {
   // Searches without a name part (the open search above all: every provider) come from answers
   // kept ready until the providers change. Name parts vary too much to be worth keeping; the
   // name index answers them.
-  app.post<{ Body: ProviderFilter }>('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
+  app.post('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
     const filter = request.body;
     if (filter.businessname) return storage.findProviders(filter);
     const criteria = JSON.stringify([filter.zipcode ?? '', filter.city ?? '', filter.idServiceMaster ?? '', filter.active ?? null]);
     return sendPrepared(request, reply, await preparedSearches.get(criteria, (take) => storage.eachProviderBatch(filter, take)));
   });
 
-  app.post<{ Body: { idProvider: string } }>('/services/find', { schema: servicesSchema }, (request) =>
+  app.post('/services/find', { schema: servicesSchema }, (request) =>
     storage.listServices(request.body.idProvider),
   );
 }

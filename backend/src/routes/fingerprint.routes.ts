@@ -1,5 +1,6 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JSONSchema } from 'json-schema-to-ts';
 import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { Fingerprints } from '../fingerprints.js';
@@ -7,13 +8,15 @@ import { signInFirst, type Sessions } from '../sessions.js';
 import { takeSignInAttempt, tooManyAttempts, type AccountLimits } from '../sign-in-limits.js';
 import type { FingerprintKind, Storage } from '../storage/storage.js';
 import { emailKey } from '../rules.js';
-import { bodyMayBeLeftOut, emailText, emptyBody } from './schemas.js';
+import { bodyMayBeLeftOut, emailText, emptyBody, type Api } from './schemas.js';
 
 const base64url = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+$' }) as const;
 // A credential id is at most 1023 bytes.
 const credentialId = base64url(1366);
 
 // The members of a WebAuthn answer that the server reads; browsers may add more, which are kept out of the way.
+// The attachment, transports and extension results may be any text or object here, where the
+// library's types list the values known today: handlers pass a credential on under its type.
 const credentialMembers = {
   id: credentialId,
   rawId: credentialId,
@@ -58,23 +61,18 @@ const authenticationResponse = {
   required: credentialRequired,
 } as const;
 
-/** WebAuthn options go to the browser as the library writes them. */
+/**
+ * WebAuthn options go to the browser as the library writes them. Handlers answer a copy of them:
+ * the library types them as interfaces, which TypeScript does not take for a JSON object.
+ */
 const optionsAnswer = { 200: { type: 'object', additionalProperties: true } } as const;
 /** A device key: the secret the phone keeps. */
 const deviceKeyText = { type: 'string', minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' } as const;
 
-function bodyOf(properties: Record<string, object>) {
-  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } as const;
-}
-
-interface WebAuthnSignInBody {
-  email: string;
-  credential: AuthenticationResponseJSON;
-}
-
-interface DeviceKeySignInBody {
-  email: string;
-  key: string;
+/** A body of exactly these members, each of them required. */
+function bodyOf<const Properties extends Record<string, JSONSchema>>(properties: Properties) {
+  const required = Object.keys(properties) as (keyof Properties & string)[];
+  return { type: 'object', properties, required, additionalProperties: false } as const;
 }
 
 /**
@@ -83,7 +81,7 @@ interface DeviceKeySignInBody {
  * customer up by e-mail with it). Sign-ins count as attempts like the password sign-in.
  */
 export function fingerprintRoutes(
-  app: FastifyInstance,
+  app: Api,
   storage: Storage,
   sessions: Sessions,
   limits: AccountLimits,
@@ -142,15 +140,15 @@ export function fingerprintRoutes(
     const customer = await storage.findCustomer(idCustomer);
     if (!customer) throw signInFirst('this session belongs to no customer');
     note.outcome = 'challenge issued';
-    return fingerprints.enrolmentOptions(customer);
+    return { ...(await fingerprints.enrolmentOptions(customer)) };
   });
 
-  app.post<{ Body: { credential: RegistrationResponseJSON } }>(
+  app.post(
     '/session/webauthn/enrolment',
     { schema: { body: bodyOf({ credential: registrationResponse }) } },
     async (request, reply) => {
       const { idCustomer, note } = await enrollingCustomer(request, 'webauthn');
-      note.outcome = await fingerprints.enrol(idCustomer, request.body.credential);
+      note.outcome = await fingerprints.enrol(idCustomer, request.body.credential as RegistrationResponseJSON);
       if (note.outcome === 'known already') throw httpError(409, 'this credential is enrolled already');
       if (note.outcome !== 'enrolled') throw httpError(400, 'the new credential could not be verified');
       return reply.code(204).send();
@@ -164,14 +162,14 @@ export function fingerprintRoutes(
       noteActing(request, 'fingerprint sign-in', { kind: 'webauthn', outcome: 'too many attempts' });
       throw tooManyAttempts();
     }
-    return fingerprints.signInOptions();
+    return { ...(await fingerprints.signInOptions()) };
   });
 
-  app.post<{ Body: WebAuthnSignInBody }>(
+  app.post(
     '/session/webauthn/sign-in',
     { schema: { body: bodyOf({ email: { ...emailText, minLength: 1 }, credential: authenticationResponse }) } },
     async (request, reply) => {
-      const answer = await signIn(request, reply, 'webauthn', request.body.email, () => fingerprints.signIn(request.body.credential));
+      const answer = await signIn(request, reply, 'webauthn', request.body.email, () => fingerprints.signIn(request.body.credential as AuthenticationResponseJSON));
       await limits.failuresPerAddress.giveBack(request.ip);
       return answer;
     },
@@ -186,7 +184,7 @@ export function fingerprintRoutes(
     return { key };
   });
 
-  app.post<{ Body: DeviceKeySignInBody }>(
+  app.post(
     '/session/device-key/sign-in',
     { schema: { body: bodyOf({ email: { ...emailText, minLength: 1 }, key: deviceKeyText }) } },
     async (request, reply) =>

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { Channel, Outbox } from '../notices/outbox.js';
 import type { RateLimit } from '../rate-limit.js';
 import { idOf, type Sessions } from '../sessions.js';
 import type { Storage } from '../storage/storage.js';
-import { emailText } from './schemas.js';
+import { emailText, type Api } from './schemas.js';
 
 const noticeText = { type: 'string', minLength: 1, maxLength: 500 } as const;
 
@@ -36,7 +36,7 @@ export const noticeRightMs = 10 * 60_000;
  * `noticeRightMs`, once by SMS and once by e-mail (while AUTH=open: any provider). Then `limit`
  * counts notices per target and allows `noticesPerMinute` of them in any minute.
  */
-export function noticeRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, outbox: Outbox, limit: RateLimit): void {
+export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, outbox: Outbox, limit: RateLimit): void {
   /**
    * Notices go only to providers' own phone numbers and addresses, and to them as stored rather
    * than as the client spelled them: this server is no open relay. Answers the stored one.
@@ -75,12 +75,12 @@ export function noticeRoutes(app: FastifyInstance, storage: Storage, sessions: S
     }
   }
 
-  app.post<{ Body: { number: string; bodysms: string } }>('/sms/send', { schema: smsSchema }, async (request, reply) => {
+  app.post('/sms/send', { schema: smsSchema }, async (request, reply) => {
     await send(request, 'sms', request.body.number, request.body.bodysms);
     return reply.type('text/plain; charset=utf-8').send('SMS sent');
   });
 
-  app.post<{ Body: { email: string; text: string } }>('/sms/sendEmail', { schema: emailSchema }, async (request, reply) => {
+  app.post('/sms/sendEmail', { schema: emailSchema }, async (request, reply) => {
     await send(request, 'email', request.body.email, request.body.text);
     return reply.type('text/plain; charset=utf-8').send('E-mail sent');
   });

@@ -1,29 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import { toZonedIso } from '../local-time.js';
 import type { Schedule } from '../model.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
-import { atOrAfter, id, listOf, providerDoc, text, toInstant } from './schemas.js';
+import { answerDoc, atOrAfter, id, listOf, providerDoc, text, toInstant, type Api } from './schemas.js';
 
-const hourDoc = {
-  type: 'object',
-  properties: { _id: { type: 'string' }, hour: { type: 'string' }, reserved: { type: 'boolean' } },
-} as const;
+const hourDoc = answerDoc({ _id: { type: 'string' }, hour: { type: 'string' }, reserved: { type: 'boolean' } });
 
 // Answers list the hour entries without `idCustomer` and `serviceName`: who booked what is
 // nobody else's business.
-const scheduleDoc = {
-  type: 'object',
-  properties: {
-    _id: { type: 'string' },
-    idProvider: { type: 'string' },
-    startTime: { type: 'string' },
-    endTime: { type: 'string' },
-    hours: listOf(hourDoc),
-  },
-} as const;
+const scheduleDoc = answerDoc({
+  _id: { type: 'string' },
+  idProvider: { type: 'string' },
+  startTime: { type: 'string' },
+  endTime: { type: 'string' },
+  hours: listOf(hourDoc),
+});
 
 const findSchema = {
   body: {
@@ -73,49 +67,29 @@ const customerBookingsSchema = {
     additionalProperties: false,
   },
   response: {
-    200: listOf({
-      type: 'object',
-      properties: {
+    200: listOf(
+      answerDoc({
         dateTime: { type: 'string' },
         provider: providerDoc,
-        hours: listOf({
-          type: 'object',
-          properties: { id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } },
-        }),
-      },
-    }),
+        hours: listOf(answerDoc({ id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } })),
+      }),
+    ),
   },
 } as const;
 
 const cancelSchema = {
   body: { type: 'object', properties: { id }, required: ['id'], additionalProperties: false },
   response: {
-    200: { type: 'object', properties: { id: { type: 'string' }, reserved: { type: 'boolean' } } },
+    200: answerDoc({ id: { type: 'string' }, reserved: { type: 'boolean' } }),
   },
 } as const;
-
-interface FindBody {
-  idProvider: string;
-  'hours.reserved'?: boolean;
-  startTime?: { $gte: string };
-}
-
-interface BookingBody {
-  _id: string;
-  hours: { _id: string; reserved?: boolean; idCustomer?: string; serviceName?: string }[];
-}
-
-interface CustomerBookingsBody {
-  idcustomer: string;
-  body?: { 'hours.idCustomer'?: string; 'hours.reserved'?: boolean; startTime?: { $gte: string } };
-}
 
 /**
  * The hours a booking request asks for: entries marked reserved that name a customer. Entries
  * the app merely holds as reserved (as this server answered them, without a customer) are not
  * claims, and neither is anything marked unreserved: this route never un-books.
  */
-function claimsOf(hours: BookingBody['hours']): HourClaim[] {
+function claimsOf(hours: FromSchema<typeof bookingSchema.body>['hours']): HourClaim[] {
   const claims = hours
     .filter((entry) => entry.reserved === true && entry.idCustomer !== undefined)
     .map((entry) => ({ idHour: entry._id, idCustomer: entry.idCustomer!, serviceName: entry.serviceName ?? '' }));
@@ -142,8 +116,8 @@ function onSalonClock(schedule: Schedule, timeZone: string): Schedule {
 }
 
 /** `timeZone` is the salon's: every date an answer writes is on its clock. */
-export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
-  app.post<{ Body: FindBody }>('/schedulerProvider/find', { schema: findSchema }, async (request) => {
+export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
+  app.post('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
     const schedules = await storage.findSchedules({
       idProvider: body.idProvider,
@@ -153,7 +127,7 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions:
     return schedules.map((schedule) => onSalonClock(schedule, timeZone));
   });
 
-  app.post<{ Body: BookingBody }>('/schedulerProvider', { schema: bookingSchema }, async (request) => {
+  app.post('/schedulerProvider', { schema: bookingSchema }, async (request) => {
     const claims = claimsOf(request.body.hours);
     const note = noteActing(request, 'booking', { schedule: request.body._id, hours: claims.map((claim) => claim.idHour) });
     const actor = await sessions.actor(request);
@@ -186,7 +160,7 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions:
     }
   });
 
-  app.post<{ Body: CustomerBookingsBody }>(
+  app.post(
     '/schedulerProvider/getDatabyCustomer',
     { schema: customerBookingsSchema },
     async (request) => {
@@ -206,7 +180,7 @@ export function scheduleRoutes(app: FastifyInstance, storage: Storage, sessions:
     },
   );
 
-  app.post<{ Body: { id: string } }>('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
+  app.post('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
     const note = noteActing(request, 'cancel', { hour: request.body.id });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;

@@ -1,5 +1,19 @@
-import type { FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { JSONSchema } from 'json-schema-to-ts';
 import { httpError } from '../errors.js';
+
+/**
+ * The API's routes: their bodies, queries and answers take their types from the routes' JSON
+ * schemas, so that no interface restates a schema.
+ */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 
 /** JSON schema pieces shared by the routes. Lengths bound every text an attacker could inflate. */
 
@@ -38,26 +52,31 @@ export const bodyMayBeLeftOut = { preValidation: async (request: FastifyRequest)
 /** Routes without parameters refuse query parameters too, rather than ignoring a filter. */
 export const noQuery = { type: 'object', additionalProperties: false } as const;
 
-export const providerDoc = {
-  type: 'object',
-  properties: {
-    _id: { type: 'string' },
-    firstname: { type: 'string' },
-    lastname: { type: 'string' },
-    businessname: { type: 'string' },
-    adressbuisness: { type: 'string' },
-    city: { type: 'string' },
-    zipcode: { type: 'string' },
-    phone: { type: 'string' },
-    email: { type: 'string' },
-    perfilPhoto: { type: 'string' },
-    rating: { type: 'number' },
-    horarios: { type: 'string' },
-    idServiceMaster: { type: 'string' },
-    active: { type: 'boolean' },
-  },
-} as const;
+/**
+ * A document in an answer: the serializer writes the members named here and drops every other
+ * one the object holds, so what leaves is what the schema lists.
+ */
+export function answerDoc<const Properties extends Record<string, JSONSchema>>(properties: Properties) {
+  return { type: 'object', properties, additionalProperties: false } as const;
+}
 
-export function listOf<T extends object>(items: T) {
+export const providerDoc = answerDoc({
+  _id: { type: 'string' },
+  firstname: { type: 'string' },
+  lastname: { type: 'string' },
+  businessname: { type: 'string' },
+  adressbuisness: { type: 'string' },
+  city: { type: 'string' },
+  zipcode: { type: 'string' },
+  phone: { type: 'string' },
+  email: { type: 'string' },
+  perfilPhoto: { type: 'string' },
+  rating: { type: 'number' },
+  horarios: { type: 'string' },
+  idServiceMaster: { type: 'string' },
+  active: { type: 'boolean' },
+});
+
+export function listOf<const Items extends JSONSchema>(items: Items) {
   return { type: 'array', items } as const;
 }

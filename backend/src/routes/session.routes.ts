@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../sessions.js';
-import { bodyMayBeLeftOut, emptyBody } from './schemas.js';
+import { bodyMayBeLeftOut, emptyBody, type Api } from './schemas.js';
 
-export function sessionRoutes(app: FastifyInstance, sessions: Sessions): void {
+export function sessionRoutes(app: Api, sessions: Sessions): void {
   // Ends the session the request carries; answers alike whether there was one, so it can be repeated.
   app.post(
     '/session/logout',
