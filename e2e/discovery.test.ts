@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { scheduleDays, type SeedFile } from '../backend/src/seed';
+import { scheduleDays, type SeedFile, type SeedProvider } from '../backend/src/seed';
 import { expect, expectScreen, openApp, test } from './fixtures';
 
 /** A tiny inline photo, so a strip can show one without the network. */
@@ -10,7 +10,7 @@ const inlinePhoto = (colour: string) =>
 
 const customer = { _id: 'c1', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
 
-const provider = (over: Record<string, unknown>) => ({
+const provider = (over: SeedProvider): SeedProvider => ({
   lastname: 'Diaz',
   horarios: 'Mon-Fri 9:00-17:00',
   perfilPhoto: '/media/shop-red.svg',

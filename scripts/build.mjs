@@ -13,7 +13,10 @@ const root = new URL('..', import.meta.url).pathname;
 
 const args = process.argv.slice(2);
 
-/** The value of an `ng build` option among the arguments (`--name value` or `--name=value`). */
+/**
+ * The value of an `ng build` option among the arguments (`--name value` or `--name=value`).
+ * @param {string} name
+ */
 function option(name) {
   const i = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
   if (i < 0) return undefined;

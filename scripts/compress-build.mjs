@@ -6,6 +6,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
+/**
+ * @param {string} dir
+ * @returns {Generator<string>}
+ */
 function* files(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -14,6 +18,7 @@ function* files(dir) {
   }
 }
 
+/** @param {string} dir the browser folder of a build */
 export function compressBuild(dir) {
   for (const path of files(dir)) {
     const content = readFileSync(path);

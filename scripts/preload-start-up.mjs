@@ -7,18 +7,16 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** `outputPath` holds the build's stats.json (`--stats-json`) and browser/. */
+/** @param {string} outputPath holds the build's stats.json (`--stats-json`) and browser/ */
 export function preloadStartUp(outputPath) {
   const { outputs } = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
   const browserDir = join(outputPath, 'browser');
   const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
-  const needed = new Set();
-  const queue = [main];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (needed.has(file)) continue;
-    needed.add(file);
-    for (const { path, kind } of outputs[file].imports) if (kind === 'import-statement' && path.endsWith('.js')) queue.push(path);
+  if (main === undefined) throw new Error(`${join(outputPath, 'stats.json')} names no script built from src/main.ts`);
+  // A set visits the members added while it is walked: every script, in the order they are found.
+  const needed = new Set([main]);
+  for (const file of needed) {
+    for (const { path, kind } of outputs[file].imports) if (kind === 'import-statement' && path.endsWith('.js')) needed.add(path);
   }
 
   const indexFile = join(browserDir, 'index.html');
@@ -30,7 +28,12 @@ export function preloadStartUp(outputPath) {
   updateWorkerHash(browserDir, '/index.html', updated);
 }
 
-/** The service worker checks every file it caches against its hash in ngsw.json. */
+/**
+ * The service worker checks every file it caches against its hash in ngsw.json.
+ * @param {string} browserDir
+ * @param {string} url
+ * @param {string} content
+ */
 function updateWorkerHash(browserDir, url, content) {
   const manifestFile = join(browserDir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;

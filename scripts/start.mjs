@@ -10,15 +10,20 @@ import { buildSettingsFile, buildSettingsOf } from './build-settings.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 /** Where the app is built; the default is the folder the server serves by default. */
-const outputPath = resolveFromRoot(process.env.APP_BUILD_DIR || 'dist/app');
+const outputPath = resolveFromRoot(process.env['APP_BUILD_DIR'] || 'dist/app');
 const sources = ['src', 'shared', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 /** How long the server may take to stop after a signal before it is killed. */
 const stopGraceMs = 8000;
 
+/** @param {string} path */
 function resolveFromRoot(path) {
   return isAbsolute(path) ? path : join(root, path);
 }
 
+/**
+ * @param {string} path
+ * @returns {number} the time of the newest change to the file or anything in the folder
+ */
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -34,7 +39,10 @@ function readBuildSettings() {
   }
 }
 
-/** Why the app must be built again, or undefined when the build is current. */
+/**
+ * Why the app must be built again, or undefined when the build is current.
+ * @param {Record<string, string>} wanted
+ */
 function reasonToBuild(wanted) {
   const builtIndex = join(outputPath, 'browser', 'index.html');
   if (!existsSync(builtIndex)) return 'there is no build yet';
@@ -47,7 +55,7 @@ function reasonToBuild(wanted) {
   return undefined;
 }
 
-const env = { ...process.env, API_URL: process.env.API_URL ?? '/api' };
+const env = { ...process.env, API_URL: process.env['API_URL'] ?? '/api' };
 const reason = reasonToBuild(buildSettingsOf(env, 'production'));
 if (reason) {
   console.log(`Building the app (${reason}) ...`);
@@ -59,13 +67,13 @@ if (reason) {
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts')], {
   stdio: 'inherit',
   cwd: root,
-  env: { ...process.env, STATIC_DIR: process.env.STATIC_DIR ?? join(outputPath, 'browser') },
+  env: { ...process.env, STATIC_DIR: process.env['STATIC_DIR'] ?? join(outputPath, 'browser') },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     server.kill(signal);
     setTimeout(() => server.kill('SIGKILL'), stopGraceMs).unref();
   });
 }
 // The server's own code when it exits (0 after a requested stop), as a shell reports one killed by a signal otherwise.
-server.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (signal === null ? 0 : constants.signals[signal])));
