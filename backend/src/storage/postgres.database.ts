@@ -100,7 +100,8 @@ function connectionSettings(databaseUrl: string): { connectionString: string; op
 
 // SQLSTATE classes and codes that mean the connection, not the statement, failed.
 const connectionStates = /^(08|57P0[1-3]$|53300$)/;
-const systemCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+// ENOENT: a DATABASE_URL whose host is a folder names a Unix socket, and a stopped server removes it.
+const systemCodes = new Set(['ECONNREFUSED', 'ENOENT', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 // node-postgres raises these without a code.
 const connectionMessages = /Connection terminated|timeout exceeded when trying to connect|not queryable/;
 
