@@ -1,15 +1,17 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-/** A throw-away PostgreSQL server in a temporary folder, for tests and benches. */
+/**
+ * A throw-away PostgreSQL server in a temporary folder, for tests and benches. It listens on a
+ * Unix socket in that folder only: no port to find free, none that another process can take
+ * while the server is paused, and servers started at once do not meet.
+ */
 export interface PostgresServer {
   url: string;
-  port: number;
   stop(): void;
   /** Stops the server but keeps its data, so `start` can bring it back. */
   pause(): void;
@@ -33,17 +35,6 @@ export function findPostgresBin(): string {
   throw new Error(MISSING);
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 /** PostgreSQL refuses to run as root, so as root it runs as the `postgres` (or `nobody`) user. */
 function runAs(): { user?: string; uid?: number; gid?: number } {
   if (process.getuid?.() !== 0) return {};
@@ -57,7 +48,6 @@ function runAs(): { user?: string; uid?: number; gid?: number } {
 
 export async function startPostgres(): Promise<PostgresServer> {
   const bin = findPostgresBin();
-  const port = await freePort();
   const root = mkdtempSync(join(tmpdir(), 'salon-pg-'));
   const data = join(root, 'data');
   const owner = runAs();
@@ -71,16 +61,17 @@ export async function startPostgres(): Promise<PostgresServer> {
   };
 
   run('initdb', ['-D', data, '-U', 'salon', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=on`;
+  // The socket is <root>/.s.PGSQL.5432; the port only names it.
+  const options = `-p 5432 -k ${root} -c listen_addresses='' -c fsync=on`;
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'server.log'), '-w', 'start']);
   const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   start();
-  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'salon', 'salon']);
+  run('createdb', ['-h', root, '-p', '5432', '-U', 'salon', 'salon']);
 
   let running = true;
   return {
-    url: `postgres://salon@127.0.0.1:${port}/salon`,
-    port,
+    // node-postgres takes a host that is a folder for the folder of a Unix socket.
+    url: `postgres://salon@${encodeURIComponent(root)}:5432/salon`,
     pause() {
       if (running) halt();
       running = false;
