@@ -11,7 +11,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -25,6 +24,7 @@ import { openPostgresStorage } from '../backend/src/storage/postgres.storage.js'
 import { openSqliteStorage } from '../backend/src/storage/sqlite.storage.js';
 import type { Storage } from '../backend/src/storage/storage.js';
 import { startPostgres, type PostgresServer } from '../backend/test/support/postgres-server.js';
+import { listeningPort } from './listening-port.js';
 
 const scales = [1_000, 10_000, 100_000];
 /** The scale of the comparisons with json-server and of the schedule and booking runs. */
@@ -135,16 +135,6 @@ async function signInAll(api: string, customers: BenchCustomer[]): Promise<Map<s
   return sessions;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitUntilAnswering(url: string, child: ChildProcess): Promise<void> {
   for (let attempt = 0; attempt < 600; attempt++) {
     if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
@@ -231,18 +221,17 @@ interface Server {
   child: ChildProcess;
 }
 
-/** Starts a server process on a free loopback port and resolves once it answers. */
+/** Starts a server process on a loopback port of its choosing and resolves once it answers. */
 async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Server> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
     // Request logging off: the figures are the server's, not the terminal's. The booking runs
     // book far more hours per customer than a customer may hold.
-    env: { ...process.env, ...env, PORT: String(port), HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
+    env: { ...process.env, ...env, PORT: '0', HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
   });
   children.push(child);
-  const api = `http://${host}:${port}/api`;
+  const api = `http://${host}:${await listeningPort(child)}/api`;
   await waitUntilAnswering(`${api}/location`, child);
   return { api, child };
 }
@@ -476,15 +465,14 @@ function shuffled<T>(items: T[]): T[] {
 
 /** json-server 0.17 over the same providers, without its gzip (its fastest way on loopback). */
 async function startJsonServer(dir: string, providers: Provider[], children: ChildProcess[]): Promise<string> {
-  const port = await freePort();
   await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
   const child = spawn(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', String(port), '--host', host, '--id', '_id', '--quiet', '--no-gzip'],
+    [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', '0', '--host', host, '--id', '_id', '--quiet', '--no-gzip'],
     { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   children.push(child);
-  const url = `http://${host}:${port}`;
+  const url = `http://${host}:${await listeningPort(child)}`;
   await waitUntilAnswering(`${url}/providers?_limit=1`, child);
   return url;
 }

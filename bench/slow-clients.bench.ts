@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { repoRoot } from '../backend/src/settings.js';
+import { listeningPort } from './listening-port.js';
 
 const host = '127.0.0.1';
 const maxConnections = 1000;
@@ -22,16 +23,6 @@ const seconds = 10;
 const connections = 10;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The resident memory of a process, in MB. */
 async function residentMb(pid: number): Promise<number> {
@@ -71,13 +62,12 @@ async function answersPerSecond(url: string, duration = seconds): Promise<{ perS
 
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'booking-slow-'));
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: host,
       DB_PATH: path.join(dir, 'booking.db'),
       OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
@@ -88,8 +78,9 @@ async function main(): Promise<void> {
   });
   const warnings: string[] = [];
   child.stdout.on('data', (chunk: Buffer) => warnings.push(...String(chunk).split('\n').filter(Boolean).map((line) => JSON.parse(line).msg)));
-  const url = `http://${host}:${port}/api/location`;
   try {
+    const port = await listeningPort(child);
+    const url = `http://${host}:${port}/api/location`;
     for (let attempt = 0; ; attempt++) {
       if (await fetch(url).then(() => true, () => false)) break;
       if (attempt > 300) throw new Error('the server did not answer within 30 s');

@@ -77,13 +77,18 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     }
   });
 
-  it('answers 502 when the SMTP server cannot be reached, keeping the notice in the outbox', async () => {
-    const unused = await fakeSmtpServer();
-    unused.close();
-    server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${unused.port}` });
-    const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'hi' });
-    expect(answer.status).toBe(502);
-    expect(await server.outbox()).toHaveLength(1);
+  it('answers 502 when the SMTP server hangs up, keeping the notice in the outbox', async () => {
+    // It listens, so that its port stays its own, and closes every connection at once.
+    const hangUp = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    try {
+      server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}` });
+      const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'hi' });
+      expect(answer.status).toBe(502);
+      expect(await server.outbox()).toHaveLength(1);
+    } finally {
+      hangUp.close();
+    }
   });
 });
 

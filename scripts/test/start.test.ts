@@ -16,17 +16,6 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-/** A port nobody listens on right now (the server is started on it at once). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
 /** True when something still listens on the port. */
 function portInUse(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -36,9 +25,14 @@ function portInUse(port: number): Promise<boolean> {
   });
 }
 
-/** Runs `npm start`'s script as its own process group, and waits until the server says where to open it. */
+let starts = 0;
+
+/**
+ * Runs `npm start`'s script as its own process group, with a fresh database, on a port the
+ * server picks (PORT=0), and waits until the server says where to open it.
+ */
 async function start(env: Record<string, string>): Promise<Started> {
-  const port = await freePort();
+  const run = ++starts;
   let output = '';
   const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
@@ -46,18 +40,19 @@ async function start(env: Record<string, string>): Promise<Started> {
     env: {
       PATH: process.env['PATH']!,
       HOME: process.env['HOME']!,
-      PORT: String(port),
+      PORT: '0',
       APP_BUILD_DIR: join(work, 'build'),
-      DB_PATH: join(work, `${port}.db`),
-      OUTBOX_FILE: join(work, `${port}.jsonl`),
+      DB_PATH: join(work, `${run}.db`),
+      OUTBOX_FILE: join(work, `${run}.jsonl`),
       ...env,
     },
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const running = new Promise<void>((resolve) => {
+  const running = new Promise<number>((resolve) => {
     const read = (chunk: Buffer) => {
       output += chunk;
-      if (output.includes('Salon booking is running')) resolve();
+      const listening = /Salon booking is running: open http:\/\/localhost:(\d+)\//.exec(output);
+      if (listening) resolve(Number(listening[1]));
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
@@ -66,7 +61,7 @@ async function start(env: Record<string, string>): Promise<Started> {
     throw new Error(`npm start exited with ${code} before the server ran:\n${output}`);
   });
   early.catch(() => undefined); // the stop at the end of a test is no failure
-  await Promise.race([running, early]);
+  const port = await Promise.race([running, early]);
   return { process: child, port, output: () => output, exited };
 }
 
@@ -83,7 +78,6 @@ describe('npm start', () => {
   it('builds for its own origin, rebuilds when a build setting changes, and stops on a signal to it or its group', async () => {
     const first = await start({});
     expect(first.output()).toContain('Building the app');
-    expect(first.output()).toContain(`open http://localhost:${first.port}/`);
     expect(JSON.parse(readFileSync(join(work, 'build', 'build-settings.json'), 'utf8'))).toMatchObject({ API_URL: '/api' });
     first.process.kill('SIGTERM');
     expect(await first.exited).toBe(0);
