@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -226,6 +226,15 @@ export async function discard(settings: Settings, dir: string): Promise<void> {
   await fs.rm(dir, { recursive: true, force: true });
 }
 
+/** Server processes started by this file's tests, so none outlives the file, not even a failed test's. */
+const serverProcesses = new Set<ChildProcess>();
+
+/** Kills the server processes the file's tests left running. */
+export function killLeftoverServers(): void {
+  for (const child of serverProcesses) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  serverProcesses.clear();
+}
+
 /** Starts the server as its own process and resolves with its address once it listens. */
 export function startServerProcess(env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
@@ -233,6 +242,7 @@ export function startServerProcess(env: NodeJS.ProcessEnv) {
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  serverProcesses.add(child);
   let output = '';
   const address = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk) => {
