@@ -3,14 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Injectable, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { LOG } from '../platform/log.port';
-import { FakeLog } from '../platform/testing/fake-log';
 import { CalendarService } from '../components/calendar-component/calendar.service';
 import { LoginService } from '../pages/login/login.service';
 import { ProfileService } from '../pages/profile/profile.service';
 import { RegisterCustomerService } from '../pages/register/customer/register-customer.service';
 import { FindProviderService } from '../pages/search/find-provider.service';
 import { MasterServicesProvider } from '../pages/services/master-services.provider';
+import { FakeLog } from '../platform/log/log.fake';
+import { LOG } from '../platform/log/log.port';
 import { ApiService, RequestBody } from './api.service';
 import { Refusal, Refusals, SESSION_ENDED, TOO_MANY } from './refusal';
 

@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { enviorment } from '../environments/environment';
 import { toWire } from '../models/wire';
-import { LOG } from '../platform/log.port';
+import { LOG } from '../platform/log/log.port';
 import { Refusals } from './refusal';
 
 /** A request body: members in the order given, absent members left out. */

@@ -13,10 +13,10 @@ import {
 } from '@angular/core';
 import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
-import { FACEBOOK } from '../platform/facebook.port';
-import { LOG } from '../platform/log.port';
-import { PLATFORM_READY } from '../platform/platform-ready.port';
-import { SPLASH_SCREEN } from '../platform/splash-screen.port';
+import { FACEBOOK } from '../platform/facebook/facebook.port';
+import { LOG } from '../platform/log/log.port';
+import { PLATFORM_READY } from '../platform/platform-ready/platform-ready.port';
+import { SPLASH_SCREEN } from '../platform/splash-screen/splash-screen.port';
 import { ConnectivityService } from './connectivity.service';
 import { MenuPage, pages } from './menu-pages';
 import { NavService, NavStack } from './nav.service';

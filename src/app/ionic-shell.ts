@@ -11,8 +11,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
  * would pull all of them into the start-up bundle. The shell uses the few web
  * components it needs directly, the side menu's once the first screen is up
  * (`side-menu-elements`); so do the screens, each defining its own in its
- * lazily loaded chunk (overlays and form bindings: `components/ionic`,
- * `components/ionic-forms`).
+ * lazily loaded chunk (overlays and form bindings: `shared/ionic`).
  */
 export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

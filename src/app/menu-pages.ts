@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login.page';
-import { Screen, lazyScreen } from './pages';
+import { Screen, lazyScreen } from './screens';
 
 export interface MenuPage {
   title: string;

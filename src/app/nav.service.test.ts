@@ -1,13 +1,13 @@
 import { Type, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BACK_NAVIGATION } from '../platform/back-navigation.port';
-import { Deferred } from '../platform/testing/deferred';
-import { FakeBackNavigation } from '../platform/testing/fake-back-navigation';
 import { BookedPage } from '../pages/booked/booked.page';
 import { LoginPage } from '../pages/login/login.page';
+import { FakeBackNavigation } from '../platform/back-navigation/back-navigation.fake';
+import { BACK_NAVIGATION } from '../platform/back-navigation/back-navigation.port';
+import { Deferred } from '../testing/deferred';
 import { NavService, NavStack } from './nav.service';
 import { OpenOverlays } from './open-overlays';
-import { lazyScreen } from './pages';
+import { lazyScreen } from './screens';
 
 /** A stack whose every move finishes only when the test says the transition has ended. */
 class SlowStack implements NavStack {

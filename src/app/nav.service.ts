@@ -1,7 +1,7 @@
 import { Injectable, Type, computed, effect, inject, signal, untracked } from '@angular/core';
-import { BACK_NAVIGATION } from '../platform/back-navigation.port';
+import { BACK_NAVIGATION } from '../platform/back-navigation/back-navigation.port';
 import { OpenOverlays } from './open-overlays';
-import { PageData, PageName, Screen, componentOf } from './pages';
+import { PageData, PageName, Screen, componentOf } from './screens';
 
 /** The part of Ionic's navigation stack the app uses. */
 export interface NavStack {

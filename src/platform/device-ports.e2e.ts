@@ -1,13 +1,13 @@
 import { DOCUMENT, Provider, inject } from '@angular/core';
-import { APP_FILES } from './app-files.port';
-import { DEVICE_CALENDAR } from './device-calendar.port';
-import { BrowserDeviceCalendar } from './device-calendar.browser';
-import { CapacitorAppFiles } from './app-files.capacitor';
-import { ScriptedFacebook } from './e2e/scripted-facebook';
-import { FACEBOOK } from './facebook.port';
-import { BrowserFileDownload } from './file-download.browser';
-import { FILE_DOWNLOAD } from './file-download.port';
-import { FINGERPRINT, FingerprintPort } from './fingerprint.port';
+import { CapacitorAppFiles } from './app-files/app-files.capacitor';
+import { APP_FILES } from './app-files/app-files.port';
+import { BrowserDeviceCalendar } from './device-calendar/device-calendar.browser';
+import { DEVICE_CALENDAR } from './device-calendar/device-calendar.port';
+import { FACEBOOK } from './facebook/facebook.port';
+import { ScriptedFacebook } from './facebook/facebook.scripted';
+import { BrowserFileDownload } from './file-download/file-download.browser';
+import { FILE_DOWNLOAD } from './file-download/file-download.port';
+import { FINGERPRINT, FingerprintPort } from './fingerprint/fingerprint.port';
 import { lazyPort } from './lazy-port';
 
 /**
@@ -21,7 +21,7 @@ export function devicePortProviders(_native: boolean): Provider[] {
     // Loaded on first use, as in the production build.
     {
       provide: FINGERPRINT,
-      useFactory: () => lazyPort<FingerprintPort>(() => import('./fingerprint.browser').then((m) => new m.WebAuthnFingerprint())),
+      useFactory: () => lazyPort<FingerprintPort>(() => import('./fingerprint/fingerprint.browser').then((m) => new m.WebAuthnFingerprint())),
     },
     { provide: APP_FILES, useFactory: () => new CapacitorAppFiles() },
     { provide: DEVICE_CALENDAR, useFactory: () => new BrowserDeviceCalendar() },

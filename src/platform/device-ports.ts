@@ -1,11 +1,11 @@
 import { DOCUMENT, Provider, inject } from '@angular/core';
 import { enviorment } from '../environments/environment';
-import { APP_FILES, AppFilesPort } from './app-files.port';
-import { DEVICE_CALENDAR, DeviceCalendarPort } from './device-calendar.port';
-import { FACEBOOK, FacebookPort } from './facebook.port';
-import { BrowserFileDownload } from './file-download.browser';
-import { FILE_DOWNLOAD } from './file-download.port';
-import { FINGERPRINT, FingerprintPort } from './fingerprint.port';
+import { APP_FILES, AppFilesPort } from './app-files/app-files.port';
+import { DEVICE_CALENDAR, DeviceCalendarPort } from './device-calendar/device-calendar.port';
+import { FACEBOOK, FacebookPort } from './facebook/facebook.port';
+import { BrowserFileDownload } from './file-download/file-download.browser';
+import { FILE_DOWNLOAD } from './file-download/file-download.port';
+import { FINGERPRINT, FingerprintPort } from './fingerprint/fingerprint.port';
 import { lazyPort } from './lazy-port';
 
 /**
@@ -20,8 +20,8 @@ export function devicePortProviders(native: boolean): Provider[] {
       useFactory: () =>
         lazyPort<FacebookPort>(() =>
           native
-            ? import('./facebook.capacitor').then((m) => new m.CapacitorFacebook())
-            : import('./facebook.browser').then((m) => new m.BrowserFacebook(enviorment.facebookAppId)),
+            ? import('./facebook/facebook.capacitor').then((m) => new m.CapacitorFacebook())
+            : import('./facebook/facebook.browser').then((m) => new m.BrowserFacebook(enviorment.facebookAppId)),
         ),
     },
     {
@@ -29,23 +29,23 @@ export function devicePortProviders(native: boolean): Provider[] {
       useFactory: () =>
         lazyPort<FingerprintPort>(() =>
           native
-            ? import('./fingerprint.capacitor').then((m) => new m.CapacitorFingerprint())
-            : import('./fingerprint.browser').then((m) => new m.WebAuthnFingerprint()),
+            ? import('./fingerprint/fingerprint.capacitor').then((m) => new m.CapacitorFingerprint())
+            : import('./fingerprint/fingerprint.browser').then((m) => new m.WebAuthnFingerprint()),
         ),
     },
     // The Filesystem plugin brings its own web implementation (IndexedDB), so one class serves both.
     {
       provide: APP_FILES,
       useFactory: () =>
-        lazyPort<AppFilesPort>(() => import('./app-files.capacitor').then((m) => new m.CapacitorAppFiles())),
+        lazyPort<AppFilesPort>(() => import('./app-files/app-files.capacitor').then((m) => new m.CapacitorAppFiles())),
     },
     {
       provide: DEVICE_CALENDAR,
       useFactory: () =>
         lazyPort<DeviceCalendarPort>(() =>
           native
-            ? import('./device-calendar.capacitor').then((m) => new m.CapacitorDeviceCalendar())
-            : import('./device-calendar.browser').then((m) => new m.BrowserDeviceCalendar()),
+            ? import('./device-calendar/device-calendar.capacitor').then((m) => new m.CapacitorDeviceCalendar())
+            : import('./device-calendar/device-calendar.browser').then((m) => new m.BrowserDeviceCalendar()),
         ),
     },
     // Bookings reach a phone's calendar directly; downloads are for desktop browsers.

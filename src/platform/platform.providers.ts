@@ -1,17 +1,17 @@
 import { DOCUMENT, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { BACK_NAVIGATION, BackNavigationPort } from './back-navigation.port';
-import { BrowserBackNavigation } from './back-navigation.browser';
-import { ConsoleLog } from './console.log';
+import { BrowserBackNavigation } from './back-navigation/back-navigation.browser';
+import { BACK_NAVIGATION, BackNavigationPort } from './back-navigation/back-navigation.port';
 import { devicePortProviders } from './device-ports';
 import { lazyPort } from './lazy-port';
-import { LOG } from './log.port';
-import { NativeLog } from './native.log';
-import { DocumentPlatformReady } from './platform-ready.document';
-import { PLATFORM_READY } from './platform-ready.port';
-import { BrowserSplashScreen } from './splash-screen.browser';
-import { CapacitorSplashScreen } from './splash-screen.capacitor';
-import { SPLASH_SCREEN } from './splash-screen.port';
+import { ConsoleLog } from './log/console.log';
+import { LOG } from './log/log.port';
+import { NativeLog } from './log/native.log';
+import { DocumentPlatformReady } from './platform-ready/platform-ready.document';
+import { PLATFORM_READY } from './platform-ready/platform-ready.port';
+import { BrowserSplashScreen } from './splash-screen/splash-screen.browser';
+import { CapacitorSplashScreen } from './splash-screen/splash-screen.capacitor';
+import { SPLASH_SCREEN } from './splash-screen/splash-screen.port';
 
 /** Device services: Capacitor plugins on a phone, browser APIs on a desktop. */
 export function providePlatform(): EnvironmentProviders {
@@ -27,7 +27,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: BACK_NAVIGATION,
       useFactory: () =>
         native
-          ? lazyPort<BackNavigationPort>(() => import('./back-navigation.capacitor').then((m) => new m.CapacitorBackNavigation()))
+          ? lazyPort<BackNavigationPort>(() => import('./back-navigation/back-navigation.capacitor').then((m) => new m.CapacitorBackNavigation()))
           : new BrowserBackNavigation(),
     },
     ...devicePortProviders(native),

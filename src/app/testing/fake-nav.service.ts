@@ -1,4 +1,4 @@
-import { PageName, Screen } from '../pages';
+import { PageName, Screen } from '../screens';
 
 export interface NavMove {
   move: 'setRoot' | 'push' | 'pop';

@@ -10,18 +10,18 @@ import { SchedulerModel } from '../../models/scheduler.model';
 import { ServiceModel } from '../../models/service.model';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
-import { LOG } from '../../platform/log.port';
-import { AlertController } from '../ionic/alert.controller';
-import { ToastController } from '../ionic/toast.controller';
+import { LOG } from '../../platform/log/log.port';
+import { confirmDialog, showAlert } from '../../shared/dialogs';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { ToastController } from '../../shared/ionic/toast.controller';
+import { SIGN_IN_AGAIN } from '../../shared/messages';
+import { covers, sameDay, startOfDay } from '../../shared/month-days';
+import { notifyProvider } from '../../shared/notices';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
-import { covers, sameDay, startOfDay } from '../month-calendar/month-days';
-import { OneAtATime } from '../one-at-a-time/one-at-a-time';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
-import { confirmDialog, showAlert } from './dialogs';
-import { notifyProvider } from './notices';
 
-export const SIGN_IN_AGAIN = 'Please sign in again to book.';
 export const HOUR_TAKEN = 'This hour has just been booked by someone else. Please choose another.';
 export const BOOKING_FAILED = 'The booking could not be completed. Please try again.';
 

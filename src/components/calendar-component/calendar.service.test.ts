@@ -5,8 +5,8 @@ import { firstValueFrom } from 'rxjs';
 import { HourModel } from '../../models/hour.model';
 import { SchedulerModel } from '../../models/scheduler.model';
 import { ServiceModel } from '../../models/service.model';
-import { LOG } from '../../platform/log.port';
-import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeLog } from '../../platform/log/log.fake';
+import { LOG } from '../../platform/log/log.port';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 

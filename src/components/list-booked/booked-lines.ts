@@ -2,8 +2,8 @@ import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { Months } from '../../models/months';
 import { HOUR, SalonDay, hourStart, salonDayOf } from '../../models/salon-day';
 import { BookedModel } from '../../pages/booked/booked.model';
-import { IcsEvent } from '../../pages/booked/ics';
-import { DeviceCalendarEvent } from '../../platform/device-calendar.port';
+import { DeviceCalendarEvent } from '../../platform/device-calendar/device-calendar.port';
+import { IcsEvent } from '../../shared/ics';
 
 /** The time of day used when an hour text cannot be read as HH:MM. */
 const FALLBACK_HOUR = '09:00';

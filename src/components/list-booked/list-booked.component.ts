@@ -9,17 +9,17 @@ import { arrowForward, calendarOutline, call, closeCircle, timeOutline } from 'i
 import { firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { BookedModel } from '../../pages/booked/booked.model';
-import { icsCalendar } from '../../pages/booked/ics';
 import { LoginService, customerIdOf } from '../../pages/login/login.service';
-import { DEVICE_CALENDAR, DeviceCalendarEvent } from '../../platform/device-calendar.port';
-import { FILE_DOWNLOAD } from '../../platform/file-download.port';
-import { LOG } from '../../platform/log.port';
-import { SIGN_IN_AGAIN } from '../calendar-component/calendar.component';
+import { DEVICE_CALENDAR, DeviceCalendarEvent } from '../../platform/device-calendar/device-calendar.port';
+import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
+import { LOG } from '../../platform/log/log.port';
+import { confirmDialog, showAlert } from '../../shared/dialogs';
+import { icsCalendar } from '../../shared/ics';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { LoadingController } from '../../shared/ionic/loading.controller';
+import { SIGN_IN_AGAIN } from '../../shared/messages';
+import { notifyProvider } from '../../shared/notices';
 import { CalendarService } from '../calendar-component/calendar.service';
-import { confirmDialog, showAlert } from '../calendar-component/dialogs';
-import { notifyProvider } from '../calendar-component/notices';
-import { AlertController } from '../ionic/alert.controller';
-import { LoadingController } from '../ionic/loading.controller';
 import { bookedLines, deviceEventKey, deviceEventOf, deviceEventToDelete, icsEventOf, notOverYet } from './booked-lines';
 
 export const LOAD_FAILED = 'Could not load your bookings. Please try again.';

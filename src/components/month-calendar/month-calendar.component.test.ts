@@ -1,7 +1,7 @@
 import { Component, LOCALE_ID, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { CalendarDay, addMonths, covers, monthWeeks } from '../../shared/month-days';
 import { MonthCalendarComponent, TimeSelected } from './month-calendar.component';
-import { CalendarDay, addMonths, covers, monthWeeks } from './month-days';
 
 interface Ev {
   title: string;

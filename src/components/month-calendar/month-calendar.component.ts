@@ -21,7 +21,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { DayEvent, addDays, addMonths, covers, monthWeeks, sameDay, startOfDay } from './month-days';
+import { DayEvent, addDays, addMonths, covers, monthWeeks, sameDay, startOfDay } from '../../shared/month-days';
 
 /** What the widget reports when a day is selected. */
 export interface TimeSelected<T> {

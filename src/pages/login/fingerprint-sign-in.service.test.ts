@@ -2,10 +2,10 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SessionToken, sessionInterceptor } from '../../api/session';
-import { FINGERPRINT } from '../../platform/fingerprint.port';
-import { LOG } from '../../platform/log.port';
-import { FakeFingerprint } from '../../platform/testing/fake-fingerprint';
-import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeFingerprint } from '../../platform/fingerprint/fingerprint.fake';
+import { FINGERPRINT } from '../../platform/fingerprint/fingerprint.port';
+import { FakeLog } from '../../platform/log/log.fake';
+import { LOG } from '../../platform/log/log.port';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
 
 const API = 'http://localhost:3000/api';

@@ -8,7 +8,7 @@ import type {
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../api/api.service';
 import { SessionToken } from '../../api/session';
-import { FINGERPRINT, FingerprintBackend } from '../../platform/fingerprint.port';
+import { FINGERPRINT, FingerprintBackend } from '../../platform/fingerprint/fingerprint.port';
 
 /**
  * Fingerprint sign-in with the backend. After a sign-in that handed out a session, this device

@@ -12,16 +12,17 @@ import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
-import { AlertController } from '../../components/ionic/alert.controller';
-import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
-import { ToastController } from '../../components/ionic/toast.controller';
 import { Client } from '../../models/client';
 import { CustomerDocument } from '../../models/customer-document';
-import { APP_FILES } from '../../platform/app-files.port';
-import { EVENT_NAME_ADDED_TO_CART, FACEBOOK, FacebookLoginResult } from '../../platform/facebook.port';
-import { FINGERPRINT } from '../../platform/fingerprint.port';
-import { LOG } from '../../platform/log.port';
-import { PLATFORM_READY } from '../../platform/platform-ready.port';
+import { APP_FILES } from '../../platform/app-files/app-files.port';
+import { EVENT_NAME_ADDED_TO_CART, FACEBOOK, FacebookLoginResult } from '../../platform/facebook/facebook.port';
+import { FINGERPRINT } from '../../platform/fingerprint/fingerprint.port';
+import { LOG } from '../../platform/log/log.port';
+import { PLATFORM_READY } from '../../platform/platform-ready/platform-ready.port';
+import { showAlert } from '../../shared/dialogs';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { ToastController } from '../../shared/ionic/toast.controller';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
 import { LoginService } from './login.service';
@@ -133,7 +134,7 @@ export class LoginPage implements OnInit {
     try {
       await this.files.createDir(REMEMBERED_DIR, true);
     } catch {
-      void this.presentAlert('Error to created dir');
+      void showAlert(this.alerts, 'Error to created dir');
       return;
     }
     try {
@@ -282,7 +283,7 @@ export class LoginPage implements OnInit {
       await this.files.writeFile(REMEMBERED_DIR, REMEMBERED_FILE, text, true);
       this.log.info('ok');
     } catch {
-      await this.presentAlert('Error to write file');
+      await showAlert(this.alerts, 'Error to write file');
     }
   }
 
@@ -329,11 +330,6 @@ export class LoginPage implements OnInit {
     client.lastname = data.last_name;
     client.socialLogin = true;
     return client;
-  }
-
-  private async presentAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

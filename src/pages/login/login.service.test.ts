@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Client } from '../../models/client';
-import { LOG } from '../../platform/log.port';
-import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeLog } from '../../platform/log/log.fake';
+import { LOG } from '../../platform/log/log.port';
 import { RegisterCustomerService } from '../register/customer/register-customer.service';
 import { LoginService } from './login.service';
 

@@ -5,13 +5,13 @@ import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { FakeOverlayController } from '../../app/testing/fake-overlays';
 import { CalendarService } from '../../components/calendar-component/calendar.service';
-import { AlertController } from '../../components/ionic/alert.controller';
-import { LoadingController } from '../../components/ionic/loading.controller';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
-import { LOG } from '../../platform/log.port';
-import { Deferred } from '../../platform/testing/deferred';
-import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeLog } from '../../platform/log/log.fake';
+import { LOG } from '../../platform/log/log.port';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { LoadingController } from '../../shared/ionic/loading.controller';
+import { Deferred } from '../../testing/deferred';
 import { CALENDAR_LOAD_FAILED, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 

@@ -30,15 +30,16 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { call, logoUsd, personCircleOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
 import { CalendarService } from '../../components/calendar-component/calendar.service';
 import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
-import { AlertController } from '../../components/ionic/alert.controller';
-import { LoadingController } from '../../components/ionic/loading.controller';
 import { MySliderComponent } from '../../components/my-slider/my-slider.component';
-import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
+import { BusyIndicator } from '../../shared/busy-indicator';
+import { showAlert } from '../../shared/dialogs';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { LoadingController } from '../../shared/ionic/loading.controller';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from './profile.service';
 
 export type ServicesView = 'list' | 'grid';
@@ -123,7 +124,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         },
         error: () => {
           busy.close();
-          void this.tell('Could not load services. Please try again.');
+          void showAlert(this.alerts, 'Could not load services. Please try again.');
         },
       });
   }
@@ -154,16 +155,11 @@ export class ProfilePage implements OnInit, OnDestroy {
       await this.calendar.loadData(value);
     } catch {
       busy.close();
-      await this.tell(CALENDAR_LOAD_FAILED);
+      await showAlert(this.alerts, CALENDAR_LOAD_FAILED);
       return false;
     }
     busy.close();
     return true;
-  }
-
-  private async tell(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

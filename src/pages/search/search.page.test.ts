@@ -4,11 +4,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
 import { FakeNavService } from '../../app/testing/fake-nav.service';
 import { FakeOverlayController } from '../../app/testing/fake-overlays';
-import { AlertController } from '../../components/ionic/alert.controller';
-import { LoadingController } from '../../components/ionic/loading.controller';
 import { Provider } from '../../models/provider';
-import { LOG } from '../../platform/log.port';
-import { FakeLog } from '../../platform/testing/fake-log';
+import { FakeLog } from '../../platform/log/log.fake';
+import { LOG } from '../../platform/log/log.port';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { LoadingController } from '../../shared/ionic/loading.controller';
 import { ProfileService } from '../profile/profile.service';
 import { CARDS_PER_STEP, SearchPage, ZipEdit } from './search.page';
 

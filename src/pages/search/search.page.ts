@@ -32,16 +32,17 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Subscription, finalize } from 'rxjs';
 import { NavService } from '../../app/nav.service';
-import { BusyIndicator } from '../../components/busy-indicator/busy-indicator';
 import { ImageFrameComponent } from '../../components/image-frame/image-frame.component';
-import { IonInputValueAccessor, IonSelectValueAccessor } from '../../components/ionic-forms/ionic-value-accessors';
-import { AlertController } from '../../components/ionic/alert.controller';
-import { LoadingController } from '../../components/ionic/loading.controller';
-import { OneAtATime } from '../../components/one-at-a-time/one-at-a-time';
 import { RatingStarsComponent } from '../../components/rating/rating-stars.component';
 import { LocationModel } from '../../models/location.model';
 import { Provider } from '../../models/provider';
 import { ServiceMaster } from '../../models/service-master';
+import { BusyIndicator } from '../../shared/busy-indicator';
+import { showAlert } from '../../shared/dialogs';
+import { AlertController } from '../../shared/ionic/alert.controller';
+import { IonInputValueAccessor, IonSelectValueAccessor } from '../../shared/ionic/ionic-value-accessors';
+import { LoadingController } from '../../shared/ionic/loading.controller';
+import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { MasterServicesProvider } from '../services/master-services.provider';
 import { FindProviderService } from './find-provider.service';
@@ -168,7 +169,7 @@ export class SearchPage implements OnInit, OnDestroy {
               },
               error: () => {
                 busy.close();
-                void this.tell('Could not load providers. Please try again.');
+                void showAlert(this.alerts, 'Could not load providers. Please try again.');
               },
             });
           this.showlist.set(true);
@@ -233,11 +234,6 @@ export class SearchPage implements OnInit, OnDestroy {
   private stopSearch(): void {
     this.search?.unsubscribe();
     this.busy?.close();
-  }
-
-  private async tell(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

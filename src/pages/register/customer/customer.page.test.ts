@@ -1,14 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { NavService } from '../../../app/nav.service';
 import { FakeNavService } from '../../../app/testing/fake-nav.service';
-import { AlertController } from '../../../components/ionic/alert.controller';
 import { Client } from '../../../models/client';
-import { LOG } from '../../../platform/log.port';
-import { FakeLog } from '../../../platform/testing/fake-log';
+import { FakeLog } from '../../../platform/log/log.fake';
+import { LOG } from '../../../platform/log/log.port';
+import { AlertController } from '../../../shared/ionic/alert.controller';
 import { LoginService, customerIdOf } from '../../login/login.service';
-import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { Customer } from './customer.page';
 
 class FakeAlerts {

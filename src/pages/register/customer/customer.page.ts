@@ -28,11 +28,12 @@ import { firstValueFrom, merge } from 'rxjs';
 import { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../../../shared/account-rules';
 import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
-import { IonInputValueAccessor } from '../../../components/ionic-forms/ionic-value-accessors';
-import { AlertController } from '../../../components/ionic/alert.controller';
-import { OneAtATime } from '../../../components/one-at-a-time/one-at-a-time';
 import { Client } from '../../../models/client';
-import { LOG } from '../../../platform/log.port';
+import { LOG } from '../../../platform/log/log.port';
+import { showAlert } from '../../../shared/dialogs';
+import { AlertController } from '../../../shared/ionic/alert.controller';
+import { IonInputValueAccessor } from '../../../shared/ionic/ionic-value-accessors';
+import { OneAtATime } from '../../../shared/one-at-a-time';
 import { LoginService } from '../../login/login.service';
 import { CustomerCreationAnswer, RegisterCustomerService } from './register-customer.service';
 
@@ -157,7 +158,7 @@ export class Customer implements OnInit {
     await this.sending.run(async () => {
       const repassword = this.populateFields();
       if (this.client.password !== repassword) {
-        await this.presentAlert("The passwords aren't equals!");
+        await showAlert(this.alerts, "The passwords aren't equals!");
         return;
       }
       await this.create();
@@ -182,7 +183,7 @@ export class Customer implements OnInit {
     } catch (failure) {
       // Logged by the service; the form stays for another try. A limit reached is told.
       const refusal = this.refusals.of(failure);
-      if (refusal) await this.presentAlert(refusal.text);
+      if (refusal) await showAlert(this.alerts, refusal.text);
       return;
     }
     if (answer === null || typeof answer !== 'object') {
@@ -190,7 +191,7 @@ export class Customer implements OnInit {
       return;
     }
     if (Object.hasOwn(answer, 'message')) {
-      await this.presentAlert(String(answer.message));
+      await showAlert(this.alerts, String(answer.message));
       return;
     }
     this.client.id = answer._id ?? (await this.lookUpId(this.client.email));
@@ -223,10 +224,5 @@ export class Customer implements OnInit {
       else messages[name] = '';
     }
     return messages;
-  }
-
-  private async presentAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,4 +1,4 @@
-import { FacebookLoginResult, FacebookPort } from '../facebook.port';
+import { FacebookLoginResult, FacebookPort } from './facebook.port';
 
 /** Each call answers with what the test scripted; calls are recorded in order. */
 export class FakeFacebook implements FacebookPort {

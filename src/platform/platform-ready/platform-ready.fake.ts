@@ -1,6 +1,5 @@
-import { PlatformReadyPort } from '../platform-ready.port';
-import { SplashScreenPort } from '../splash-screen.port';
-import { Deferred } from './deferred';
+import { Deferred } from '../../testing/deferred';
+import { PlatformReadyPort } from './platform-ready.port';
 
 /** Ready once the test says so (or at once, when built ready). */
 export class FakePlatformReady implements PlatformReadyPort {
@@ -16,13 +15,5 @@ export class FakePlatformReady implements PlatformReadyPort {
 
   becomeReady(): void {
     this.signal.resolve();
-  }
-}
-
-export class FakeSplashScreen implements SplashScreenPort {
-  hidden = false;
-
-  async hide(): Promise<void> {
-    this.hidden = true;
   }
 }

@@ -1,4 +1,4 @@
-import { DeviceCalendarEvent, DeviceCalendarPort } from '../device-calendar.port';
+import { DeviceCalendarEvent, DeviceCalendarPort } from './device-calendar.port';
 
 /** A device calendar in memory; `operations` records what was asked of it. */
 export class FakeDeviceCalendar implements DeviceCalendarPort {

@@ -1,4 +1,4 @@
-import { FakeOverlayController } from '../../app/testing/fake-overlays';
+import { FakeOverlayController } from '../app/testing/fake-overlays';
 import { BusyIndicator } from './busy-indicator';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,4 +1,4 @@
-import { BackNavigationPort } from '../back-navigation.port';
+import { BackNavigationPort } from './back-navigation.port';
 
 /** Records what the app tells the platform; `pressBack()` stands in for the back key. */
 export class FakeBackNavigation implements BackNavigationPort {

@@ -1,4 +1,4 @@
-import { LogPort } from '../log.port';
+import { LogPort } from './log.port';
 
 export interface LogLine {
   level: 'info' | 'error';

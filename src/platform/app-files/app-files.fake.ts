@@ -1,4 +1,4 @@
-import { AppFilesPort } from '../app-files.port';
+import { AppFilesPort } from './app-files.port';
 
 /** An in-memory data directory; any operation can be made to fail. */
 export class FakeAppFiles implements AppFilesPort {

@@ -1,4 +1,4 @@
-import { FileDownloadPort } from '../file-download.port';
+import { FileDownloadPort } from './file-download.port';
 
 /** Keeps every file handed out. */
 export class FakeFileDownload implements FileDownloadPort {

@@ -1,5 +1,5 @@
-import { LogPort } from '../../platform/log.port';
-import { AlertController } from '../ionic/alert.controller';
+import { LogPort } from '../platform/log/log.port';
+import { AlertController } from './ionic/alert.controller';
 
 /**
  * The confirmation dialog of bookings and cancellations: no title, the message,

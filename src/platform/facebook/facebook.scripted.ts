@@ -1,4 +1,4 @@
-import { FacebookLoginResult, FacebookPort } from '../facebook.port';
+import { FacebookLoginResult, FacebookPort } from './facebook.port';
 
 /**
  * What a browser test wants Facebook to do, set before the app starts, e.g.

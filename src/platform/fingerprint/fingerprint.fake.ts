@@ -1,4 +1,4 @@
-import { FingerprintBackend, FingerprintPort, enrolmentName } from '../fingerprint.port';
+import { FingerprintBackend, FingerprintPort, enrolmentName } from './fingerprint.port';
 
 /** A phone's fingerprint check with a device key store in memory. */
 export class FakeFingerprint implements FingerprintPort {

@@ -1,5 +1,5 @@
-import { Provider } from '../../models/provider';
-import { CalendarService } from './calendar.service';
+import { CalendarService } from '../components/calendar-component/calendar.service';
+import { Provider } from '../models/provider';
 
 /**
  * Sends the SMS and the e-mail notice to a provider without waiting for either.

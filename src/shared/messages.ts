@@ -1,0 +1,4 @@
+/** Texts for the user that more than one screen shows. */
+
+/** Shown where a customer without an identifier (a registration the backend did not name) would book or list bookings. */
+export const SIGN_IN_AGAIN = 'Please sign in again to book.';
