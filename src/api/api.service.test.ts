@@ -4,6 +4,7 @@ import { Injectable, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { CalendarService } from '../components/calendar-component/calendar.service';
+import { enviorment } from '../environments/environment';
 import { LoginService } from '../pages/login/login.service';
 import { ProfileService } from '../pages/profile/profile.service';
 import { RegisterCustomerService } from '../pages/register/customer/register-customer.service';
@@ -59,7 +60,7 @@ describe('request conventions', () => {
         list: [{ x: 1, y: undefined }],
       }),
     );
-    const req = http.expectOne('http://localhost:3000/api/probe');
+    const req = http.expectOne(`${enviorment.apiUrl}/probe`);
     expect(req.request.method).toBe('POST');
     expect(JSON.stringify(req.request.body)).toBe(
       '{"b":"first","a":"","when":{"$gte":"2016-01-03T09:05:07.042Z"},"list":[{"x":1}]}',
@@ -74,7 +75,7 @@ describe('request conventions', () => {
     ['a raw operation', () => api.raw({ a: 1 }), 'POST', '/probe/raw'],
   ])('says its body is JSON on %s', (_case, send, method, path) => {
     void firstValueFrom(send(), { defaultValue: undefined });
-    const req = http.expectOne('http://localhost:3000/api' + path);
+    const req = http.expectOne(enviorment.apiUrl + path);
     expect(req.request.method).toBe(method);
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     req.flush('');
@@ -82,19 +83,19 @@ describe('request conventions', () => {
 
   it('delivers the parsed answer of a JSON operation', async () => {
     const answer = firstValueFrom(api.list());
-    http.expectOne('http://localhost:3000/api/probe/list').flush([{ name: 'Springfield' }]);
+    http.expectOne(`${enviorment.apiUrl}/probe/list`).flush([{ name: 'Springfield' }]);
     expect(await answer).toEqual([{ name: 'Springfield' }]);
   });
 
   type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
   it.each<[string, Answer, string]>([
-    ['an error status', (req) => req.flush('no', { status: 500, statusText: 'Err' }), 'Http failure response for http://localhost:3000/api/probe: 500 Err'],
-    ['no answer', (req) => req.error(new ProgressEvent('error')), 'Http failure response for http://localhost:3000/api/probe: 0 '],
+    ['an error status', (req) => req.flush('no', { status: 500, statusText: 'Err' }), `Http failure response for ${enviorment.apiUrl}/probe: 500 Err`],
+    ['no answer', (req) => req.error(new ProgressEvent('error')), `Http failure response for ${enviorment.apiUrl}/probe: 0 `],
     // HttpClient reports a body it cannot parse as an error with the answer's status.
-    ['an answer that is not JSON', (req) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }), 'Http failure during parsing for http://localhost:3000/api/probe'],
+    ['an answer that is not JSON', (req) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }), `Http failure during parsing for ${enviorment.apiUrl}/probe`],
   ])('logs "An error occurred" with the error and fails with its message on %s', async (_case, answer, message) => {
     const result = firstValueFrom(api.json({ a: 1 }));
-    answer(http.expectOne('http://localhost:3000/api/probe'));
+    answer(http.expectOne(`${enviorment.apiUrl}/probe`));
     await expect(result).rejects.toBe(message);
     expect(log.lines).toEqual([{ level: 'error', message: 'An error occurred', details: [expect.any(HttpErrorResponse)] }]);
   });
@@ -115,7 +116,7 @@ describe('request conventions', () => {
 
   it('tells no refusal from other failures', async () => {
     const result = firstValueFrom(api.json({})).catch((e: unknown) => e);
-    http.expectOne('http://localhost:3000/api/probe').flush('no', { status: 403, statusText: 'Forbidden' });
+    http.expectOne(`${enviorment.apiUrl}/probe`).flush('no', { status: 403, statusText: 'Forbidden' });
     expect(TestBed.inject(Refusals).of(await result)).toBeUndefined();
     expect(TestBed.inject(Refusals).of('offline')).toBeUndefined();
   });
@@ -134,13 +135,13 @@ describe('request conventions', () => {
 
   it('completes a notice without reading its text answer', async () => {
     const done = firstValueFrom(api.notice({ number: '555' }), { defaultValue: 'done' });
-    http.expectOne('http://localhost:3000/api/probe/notice').flush('Message sent');
+    http.expectOne(`${enviorment.apiUrl}/probe/notice`).flush('Message sent');
     expect(await done).toBeUndefined();
   });
 
   it('hands a raw failure to the caller untouched and logs nothing', async () => {
     const result = firstValueFrom(api.raw({ id: 'h1' }));
-    http.expectOne('http://localhost:3000/api/probe/raw').flush('gone', { status: 404, statusText: 'Not Found' });
+    http.expectOne(`${enviorment.apiUrl}/probe/raw`).flush('gone', { status: 404, statusText: 'Not Found' });
     const failure = await result.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect(log.lines).toEqual([]);

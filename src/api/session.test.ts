@@ -2,10 +2,11 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { enviorment } from '../environments/environment';
 import { LoginService } from '../pages/login/login.service';
 import { SessionToken, sessionInterceptor } from './session';
 
-const API = 'http://localhost:3000/api';
+const API = enviorment.apiUrl;
 const TOKEN = 'x'.repeat(43);
 
 describe('the session', () => {

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SessionToken, sessionInterceptor } from '../api/session';
+import { enviorment } from '../environments/environment';
 import { BookedPage } from '../pages/booked/booked.page';
 import { LoginPage } from '../pages/login/login.page';
 import { LoginService } from '../pages/login/login.service';
@@ -20,33 +21,13 @@ import { PLATFORM_READY } from '../platform/platform-ready/platform-ready.port';
 import { FakeSplashScreen } from '../platform/splash-screen/splash-screen.fake';
 import { SPLASH_SCREEN } from '../platform/splash-screen/splash-screen.port';
 import { Deferred } from '../testing/deferred';
+import { FakeNavStack } from '../testing/fake-nav-stack';
 import { MyApp } from './app';
 import { pages } from './menu-pages';
-import { NavService, NavStack } from './nav.service';
+import { NavService } from './nav.service';
 import { componentOf } from './screens';
 import { SideMenuService } from './side-menu.service';
 
-/** A navigation stack that keeps the screens it holds, bottom first. */
-class StackModel implements NavStack {
-  screens: Type<unknown>[] = [];
-  async setRoot(component: Type<unknown>) {
-    this.screens = [component];
-    return true;
-  }
-  async push(component: Type<unknown>) {
-    this.screens.push(component);
-    return true;
-  }
-  async pop() {
-    this.screens.pop();
-    return true;
-  }
-  async getLength() {
-    return this.screens.length;
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MyApp', () => {
   let facebook: FakeFacebook;
@@ -55,7 +36,7 @@ describe('MyApp', () => {
   let log: FakeLog;
   let login: LoginService;
   let navigation: NavService;
-  let stack: StackModel;
+  let stack: FakeNavStack;
   let menuClose: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
@@ -78,10 +59,12 @@ describe('MyApp', () => {
     });
     login = TestBed.inject(LoginService);
     navigation = TestBed.inject(NavService);
-    stack = new StackModel();
+    stack = new FakeNavStack();
   });
 
   const createApp = () => TestBed.runInInjectionContext(() => new MyApp());
+  /** Waits until every move asked for has finished. */
+  const movesDone = () => vi.waitFor(() => expect(navigation.settled()).toBe(true));
 
   function signInCustomer() {
     login.customer = { _id: 'c1', firstname: 'Ana' };
@@ -98,30 +81,27 @@ describe('MyApp', () => {
       expect(setRoot.mock.invocationCallOrder[0]).toBeLessThan(waitForPlatform.mock.invocationCallOrder[0]);
 
       navigation.attach(stack);
-      await settle();
-      expect(stack.screens).toEqual([LoginPage]);
+      await vi.waitFor(() => expect(stack.screens).toEqual([LoginPage]));
     });
 
     it('then logs out of Facebook, and only after that hides the splash and clears the roles', async () => {
       signInCustomer();
       login.provider = { _id: 'p1' };
       const logout = new Deferred<void>();
-      facebook.logout$ = () => logout.promise;
+      const order: string[] = [];
+      facebook.logout$ = () => (order.push('log-out'), logout.promise);
 
       createApp();
-      await settle();
-      expect(facebook.calls).toEqual([]);
-
+      order.push('platform ready');
       ready.becomeReady();
-      await settle();
-      expect(facebook.calls).toEqual(['logout']);
+      await vi.waitFor(() => expect(facebook.calls).toEqual(['logout']));
+      expect(order).toEqual(['platform ready', 'log-out']);
       expect(splash.hidden).toBe(false);
       expect(login.customer).toBeDefined();
       expect(login.provider).toBeDefined();
 
       logout.resolve();
-      await settle();
-      expect(splash.hidden).toBe(true);
+      await vi.waitFor(() => expect(splash.hidden).toBe(true));
       expect(login.customer).toBeUndefined();
       expect(login.provider).toBeUndefined();
     });
@@ -133,8 +113,7 @@ describe('MyApp', () => {
       };
       ready.becomeReady();
       createApp();
-      await settle();
-      expect(splash.hidden).toBe(true);
+      await vi.waitFor(() => expect(splash.hidden).toBe(true));
       expect(login.customer).toBeUndefined();
       expect(log.messages('error')).toEqual(['Facebook log-out failed']);
     });
@@ -147,7 +126,9 @@ describe('MyApp', () => {
       navigation.attach(stack);
       ready.becomeReady();
       app = createApp();
-      await settle();
+      // Started up: the sign-in screen is the root, and the roles are cleared behind the splash.
+      await movesDone();
+      await vi.waitFor(() => expect(splash.hidden).toBe(true));
       facebook.calls.length = 0;
     });
 
@@ -195,13 +176,13 @@ describe('MyApp', () => {
     it.each(['Booked', 'Log Out'])('"%s" closes the menu', async (title) => {
       app.openPage(pages.find((p) => p.title === title)!);
       expect(menuClose).toHaveBeenCalledTimes(1);
-      await settle();
+      await movesDone();
     });
 
     it('"Booked" pushes the booked screen on top', async () => {
       stack.screens = [SearchPage];
       app.openPage(pages.find((p) => p.title === 'Booked')!);
-      await settle();
+      await movesDone();
       expect(stack.screens).toEqual([SearchPage, BookedPage]);
     });
 
@@ -213,17 +194,16 @@ describe('MyApp', () => {
       facebook.logout$ = () => logout.promise;
 
       app.openPage(pages[0]);
-      const ended = TestBed.inject(HttpTestingController).expectOne('http://localhost:3000/api/session/logout');
+      const ended = TestBed.inject(HttpTestingController).expectOne(`${enviorment.apiUrl}/session/logout`);
       expect(ended.request.headers.get('Authorization')).toBe(`Bearer ${'t'.repeat(43)}`);
       ended.flush(null, { status: 204, statusText: 'No Content' });
-      await settle();
+      await movesDone();
       expect(stack.screens).toEqual([LoginPage]);
-      expect(facebook.calls).toEqual(['logout']);
+      await vi.waitFor(() => expect(facebook.calls).toEqual(['logout']));
       expect(login.customer).toBeDefined();
 
       logout.resolve();
-      await settle();
-      expect(login.customer).toBeUndefined();
+      await vi.waitFor(() => expect(login.customer).toBeUndefined());
     });
 
     it.each<[string, string, Type<unknown>, Type<unknown>[], string[]]>([
@@ -231,9 +211,9 @@ describe('MyApp', () => {
       ['another title pushes, even the sign-in screen', 'Sign in again', LoginPage, [LoginPage, LoginPage], []],
     ])('recognises the log-out entry by its title: %s', async (_case, title, screen, screens, calls) => {
       app.openPage({ title, component: screen, showcustomer: true, showprovider: true });
-      await settle();
+      await movesDone();
       expect(stack.screens).toEqual(screens);
-      expect(facebook.calls).toEqual(calls);
+      await vi.waitFor(() => expect(facebook.calls).toEqual(calls));
     });
   });
 

@@ -5,6 +5,7 @@ import { LoginPage } from '../pages/login/login.page';
 import { FakeBackNavigation } from '../platform/back-navigation/back-navigation.fake';
 import { BACK_NAVIGATION } from '../platform/back-navigation/back-navigation.port';
 import { Deferred } from '../testing/deferred';
+import { FakeNavStack } from '../testing/fake-nav-stack';
 import { NavService, NavStack } from './nav.service';
 import { OpenOverlays } from './open-overlays';
 import { lazyScreen } from './screens';
@@ -21,27 +22,6 @@ class SlowStack implements NavStack {
     const ends = new Deferred<boolean>();
     this.transitions.push(ends);
     return ends.promise;
-  }
-}
-
-/** A stack that keeps its screens, bottom first, and ends every move at once. */
-class StackModel implements NavStack {
-  screens: Type<unknown>[] = [];
-  async setRoot(component: Type<unknown>) {
-    this.screens = [component];
-    return true;
-  }
-  async push(component: Type<unknown>) {
-    this.screens.push(component);
-    return true;
-  }
-  async pop() {
-    if (this.screens.length < 2) throw new Error('navigation stack needs at least one root page');
-    this.screens.pop();
-    return true;
-  }
-  async getLength() {
-    return this.screens.length;
   }
 }
 
@@ -128,11 +108,11 @@ describe('NavService and back', () => {
   let nav: NavService;
   let platformBack: FakeBackNavigation;
   let overlays: FakeOpenOverlays;
-  let stack: StackModel;
+  let stack: FakeNavStack;
 
   beforeEach(async () => {
     ({ nav, platformBack, overlays } = setUp());
-    stack = new StackModel();
+    stack = new FakeNavStack();
     nav.attach(stack);
     await nav.setRoot(LoginPage);
   });

@@ -1,7 +1,5 @@
-import { FakeOverlayController } from '../app/testing/fake-overlays';
+import { FakeOverlayController } from '../testing/fake-overlays';
 import { BusyIndicator } from './busy-indicator';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('BusyIndicator', () => {
   let loading: FakeOverlayController;
@@ -10,18 +8,16 @@ describe('BusyIndicator', () => {
 
   it('shows the spinner with its text and closes it', async () => {
     const busy = new BusyIndicator(loading, 'Loading Providers...');
-    await settle();
-    expect(loading.open().map((o) => o.options)).toEqual([{ message: 'Loading Providers...' }]);
+    await vi.waitFor(() => expect(loading.open().map((o) => o.options)).toEqual([{ message: 'Loading Providers...' }]));
     busy.close();
     busy.close();
-    await settle();
-    expect(loading.open()).toEqual([]);
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    expect(loading.created).toHaveLength(1);
   });
 
   it('never shows a spinner closed before it has opened, and takes it out of the page', async () => {
     const busy = new BusyIndicator(loading);
     busy.close();
-    await settle();
-    expect(loading.created.map((o) => [o.presented, o.removed])).toEqual([[false, true]]);
+    await vi.waitFor(() => expect(loading.created.map((o) => [o.presented, o.removed])).toEqual([[false, true]]));
   });
 });

@@ -3,7 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SESSION_ENDED } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
-import { FakeNavService } from '../../app/testing/fake-nav.service';
+import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { HourModel } from '../../models/hour.model';
 import { salonDayOf } from '../../models/salon-day';
@@ -13,12 +13,13 @@ import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { ToastController } from '../../shared/ionic/toast.controller';
-import { FakeAlertController, FakeToastController } from '../testing/fake-overlays';
+import { FakeNavService } from '../../testing/fake-nav.service';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 
-const api = 'http://localhost:3000/api';
+const api = enviorment.apiUrl;
 /** The present moment of these tests: 3 January 2016, 08:00 on the phone's clock (UTC). */
 const now = new Date(Date.UTC(2016, 0, 3, 8, 0));
 
@@ -34,8 +35,8 @@ describe('CalendarComponent', () => {
   let component: CalendarComponent;
   let el: HTMLElement;
   let http: HttpTestingController;
-  let alerts: FakeAlertController;
-  let toasts: FakeToastController;
+  let alerts: FakeOverlayController;
+  let toasts: FakeOverlayController;
   let nav: FakeNavService;
   let log: FakeLog;
   let events: CalendarModel[];
@@ -55,8 +56,8 @@ describe('CalendarComponent', () => {
       // A salon at UTC+14: its 4 January begins while the phone's clock still shows 3 January.
       event('s4', 'All Day 3', '2016-01-04T09:00:00.000+14:00', [{ _id: 'h6', hour: '15:00', reserved: false }]),
     ];
-    alerts = new FakeAlertController();
-    toasts = new FakeToastController();
+    alerts = new FakeOverlayController();
+    toasts = new FakeOverlayController();
     nav = new FakeNavService();
     log = new FakeLog();
     TestBed.configureTestingModule({
@@ -89,23 +90,23 @@ describe('CalendarComponent', () => {
     await fixture.whenStable();
   }
 
-  /** Lets the dialogs' and requests' promise chains run, then the view follow. */
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  /** Waits until the booking under way, from the tap on an hour to its last message, has settled, and the view has followed. */
+  async function reservationSettled() {
+    await vi.waitFor(() => expect(component.reserving.busy()).toBe(false));
     await fixture.whenStable();
-  };
+  }
   const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent!.trim());
   const dayCell = (day: number) => [...el.querySelectorAll<HTMLElement>('td[role="gridcell"]:not(.blank)')][day - 1];
   const todayButton = () => el.querySelector<HTMLIonButtonElement>('ion-button.today')!;
 
   async function selectDay(day: number) {
     dayCell(day).click();
-    await settle();
+    await fixture.whenStable();
   }
 
   async function pressHour(hour: string) {
     [...el.querySelectorAll<HTMLElement>('ion-button.free-hour')].find((b) => b.textContent!.trim() === hour)!.click();
-    await settle();
+    await fixture.whenStable();
   }
 
   describe('markDisabled', () => {
@@ -148,13 +149,13 @@ describe('CalendarComponent', () => {
     expect(todayButton().disabled).toBe(true);
 
     el.querySelector<HTMLElement>('ion-button.next-month')!.click();
-    await settle();
+    await fixture.whenStable();
     expect(el.querySelector('.view-title')!.textContent).toBe('February 2016');
     expect(component.isToday()).toBe(false);
     expect(todayButton().disabled).toBe(false);
 
     todayButton().click();
-    await settle();
+    await fixture.whenStable();
     expect(el.querySelector('.view-title')!.textContent).toBe('January 2016');
     expect(todayButton().disabled).toBe(true);
   });
@@ -208,18 +209,18 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await pressHour('11:00');
-      expect(alerts.opened.length).toBe(1);
-      alerts.dismissLast();
-      await settle();
+      expect(alerts.created.length).toBe(1);
+      await alerts.dismissLast();
+      await reservationSettled();
       await pressHour('11:00');
-      expect(alerts.messages).toEqual(['Are you sure you want to book 1/3/2016 at 09:00 ?', 'Are you sure you want to book 1/3/2016 at 11:00 ?']);
+      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Are you sure you want to book 1/3/2016 at 09:00 ?', 'Are you sure you want to book 1/3/2016 at 11:00 ?']));
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
       await start();
       await pressHour('09:00');
-      alerts.press('Cancel');
-      await settle();
+      await alerts.press('Cancel');
+      await reservationSettled();
       expect(log.messages('info')).toContain('Cancel clicked');
       expect(events[0].hours[0]).toEqual({ _id: 'h1', hour: '09:00', reserved: false });
       expect(hourButtons()).toEqual(['09:00', '11:00']);
@@ -231,37 +232,33 @@ describe('CalendarComponent', () => {
     async function bookNine() {
       await start();
       await pressHour('09:00');
-      alerts.press('OK');
-      await settle();
-      return http.expectOne(api + '/schedulerProvider');
+      await alerts.press('OK');
+      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      await fixture.whenStable();
+      return req;
     }
 
     it('back on the profile says for 3000 ms at the top what was booked, on the day of the schedule', async () => {
       await start();
       await pressHour('11:00');
-      alerts.press('OK');
-      await settle();
-      http.expectOne(api + '/schedulerProvider').flush({ _id: 's1' });
-      await settle();
+      await alerts.press('OK');
+      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
+      await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
-      await vi.waitFor(() =>
-        expect(toasts.shown).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]),
-      );
+      expect(toasts.shown()).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]);
       expect(nav.moves).toEqual([{ move: 'pop' }]);
     });
 
     it('sends one booking for "OK" pressed twice, and no hour takes taps while it is on its way', async () => {
       await start();
       await pressHour('09:00');
-      alerts.press('OK');
-      alerts.press('OK');
-      await settle();
-      const req = http.expectOne(api + '/schedulerProvider');
+      await Promise.all([alerts.press('OK'), alerts.press('OK')]);
+      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
       await pressHour('11:00');
-      expect(alerts.opened.length).toBe(1);
+      expect(alerts.created.length).toBe(1);
       expect(el.querySelector<HTMLIonButtonElement>('ion-button.free-hour')!.disabled).toBe(true);
       req.flush({ _id: 's1' });
-      await settle();
+      await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
       expect(nav.moves).toEqual([{ move: 'pop' }]);
     });
@@ -275,9 +272,8 @@ describe('CalendarComponent', () => {
       );
       expect(nav.moves).toEqual([]);
       req.flush({ _id: 's1' });
-      await settle();
 
-      const sms = http.expectOne(api + '/sms/send');
+      const sms = await vi.waitFor(() => http.expectOne(api + '/sms/send'));
       const mail = http.expectOne(api + '/sms/sendEmail');
       expect(sms.request.body).toEqual({ number: '555-0100', bodysms: 'Ana has booked a date' });
       expect(mail.request.body).toEqual({ email: 'cut@example.com', text: 'Ana has booked a date' });
@@ -285,7 +281,8 @@ describe('CalendarComponent', () => {
       expect(nav.moves).toEqual([{ move: 'pop' }]);
       sms.flush('sent');
       mail.flush('sent');
-      expect(alerts.opened.length).toBe(1);
+      await reservationSettled();
+      expect(alerts.created.length).toBe(1);
     });
 
     /** The provider's schedule as the server holds it after the failed booking. */
@@ -303,16 +300,15 @@ describe('CalendarComponent', () => {
     ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
       const req = await bookNine();
       req.flush('no', { status: 409, statusText: 'Refused' });
-      await settle();
-      const find = http.expectOne(api + '/schedulerProvider/find');
+      const find = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'));
       expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
       reread(find);
-      await settle();
+      await reservationSettled();
       expect(alerts.last).toMatchObject({ message });
       expect(hourButtons()).toEqual(buttons);
       expect(events[0].hours[0]).toEqual(entry);
       expect(nav.moves).toEqual([]);
-      expect(toasts.shown).toEqual([]);
+      expect(toasts.shown()).toEqual([]);
       http.expectNone(api + '/sms/send');
       http.expectNone(api + '/sms/sendEmail');
     });
@@ -323,7 +319,7 @@ describe('CalendarComponent', () => {
     ])('after a booking refused for %s, says why, offers the hour again and sends no notice', async (_case, status, reason, message) => {
       const req = await bookNine();
       req.flush({ message: reason }, { status, statusText: 'Refused' });
-      await settle();
+      await reservationSettled();
       http.expectNone(api + '/schedulerProvider/find');
       expect(alerts.last).toMatchObject({ message });
       expect(hourButtons()).toEqual(['09:00', '11:00']);
@@ -335,30 +331,27 @@ describe('CalendarComponent', () => {
     it('after losing an hour to someone else does not claim it again with the next booking', async () => {
       const req = await bookNine();
       req.flush('taken', { status: 409, statusText: 'Conflict' });
-      await settle();
-      http.expectOne(api + '/schedulerProvider/find').flush(scheduleNow({ reserved: true }));
-      await settle();
+      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
+      await reservationSettled();
       await pressHour('11:00');
-      alerts.press('OK');
-      await settle();
-      const next = http.expectOne(api + '/schedulerProvider');
+      await alerts.press('OK');
+      const next = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
       const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
-      await settle();
+      await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
     });
 
     it('logs a failing notice and still goes back', async () => {
       const req = await bookNine();
       req.flush({ _id: 's1' });
-      await settle();
-      http.expectOne(api + '/sms/send').flush('no', { status: 502, statusText: 'Bad Gateway' });
+      (await vi.waitFor(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
       http.expectOne(api + '/sms/sendEmail').error(new ProgressEvent('error'));
-      await settle();
+      await reservationSettled();
       expect(log.messages('error')).toEqual(['An error occurred', 'An error occurred']);
       expect(nav.moves).toEqual([{ move: 'pop' }]);
-      expect(alerts.opened.length).toBe(1);
+      expect(alerts.created.length).toBe(1);
     });
   });
 
@@ -368,7 +361,7 @@ describe('CalendarComponent', () => {
     expect(el.querySelector('.sign-in-again')!.textContent).toBe('Please sign in again to book.');
     expect(hourButtons()).toEqual([]);
     await component.reserve(events[0], events[0].hours[0]);
-    expect(alerts.opened).toEqual([]);
+    expect(alerts.created).toEqual([]);
     http.expectNone(() => true);
   });
 });

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { enviorment } from '../../environments/environment';
 import { HourModel } from '../../models/hour.model';
 import { SchedulerModel } from '../../models/scheduler.model';
 import { ServiceModel } from '../../models/service.model';
@@ -10,7 +11,7 @@ import { LOG } from '../../platform/log/log.port';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 
-const api = 'http://localhost:3000/api';
+const api = enviorment.apiUrl;
 const now = new Date(Date.UTC(2016, 0, 3, 7, 4, 5, 6));
 
 function schedule(id: string, start: string, hours: HourModel[] = []): SchedulerModel {
@@ -180,7 +181,7 @@ describe('CalendarService', () => {
     });
 
     it.each<[string, (req: TestRequest) => void, string]>([
-      ['fails', fail, 'Http failure response for http://localhost:3000/api/schedulerProvider/find: 500 Server Error'],
+      ['fails', fail, `Http failure response for ${enviorment.apiUrl}/schedulerProvider/find: 500 Server Error`],
       ['answers with something other than a list', (req) => req.flush({ _id: 's9' }), 'The schedule answer is not a list'],
     ])('logs, fails with the message and keeps the previous list when the request %s', async (_case, answerWith, message) => {
       await loadOnce((req) => answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z')]));

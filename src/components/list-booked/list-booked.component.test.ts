@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SESSION_ENDED } from '../../api/refusal';
+import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
 import { LoginService } from '../../pages/login/login.service';
@@ -13,10 +14,10 @@ import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
-import { FakeAlertController, FakeLoadingController } from '../testing/fake-overlays';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
 
-const api = 'http://localhost:3000/api';
+const api = enviorment.apiUrl;
 const provider = { _id: 'p1', firstname: 'Rosa', lastname: 'Diaz', adressbuisness: '12 Main St', phone: '555-0100', email: 'rosa@example.com' };
 
 /**
@@ -40,8 +41,8 @@ const halfPastThreeOn31st = new Date(Date.UTC(2016, 9, 31, 14, 30));
 
 describe('ListBookedComponent', () => {
   let http: HttpTestingController;
-  let alerts: FakeAlertController;
-  let loading: FakeLoadingController;
+  let alerts: FakeOverlayController;
+  let loading: FakeOverlayController;
   let device: FakeDeviceCalendar;
   let downloads: FakeFileDownload;
   let log: FakeLog;
@@ -52,8 +53,8 @@ describe('ListBookedComponent', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(Date.UTC(2016, 8, 30, 12, 0)));
-    alerts = new FakeAlertController();
-    loading = new FakeLoadingController();
+    alerts = new FakeOverlayController();
+    loading = new FakeOverlayController();
     device = new FakeDeviceCalendar();
     downloads = new FakeFileDownload();
     log = new FakeLog();
@@ -78,20 +79,22 @@ describe('ListBookedComponent', () => {
     vi.useRealTimers();
   });
 
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  };
-
+  /** Opens the list, answers its request, and waits until the busy indicator has closed and the lines are drawn. */
   async function open(answer: CustomerSchedulerModel[] = documents) {
     fixture = TestBed.createComponent(ListBookedComponent);
     el = fixture.nativeElement;
-    await settle();
-    const req = http.expectOne(api + '/schedulerProvider/getDatabyCustomer');
-    expect(loading.showing).toBe(1);
+    const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'));
+    expect(loading.open()).toHaveLength(1);
     expect(req.request.body).toMatchObject({ idcustomer: 'c1', body: { 'hours.idCustomer': 'c1', 'hours.reserved': true } });
     req.flush(answer);
-    await settle();
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await fixture.whenStable();
+  }
+
+  /** Waits until no cancellation is being confirmed or sent any more, and the view has followed. */
+  async function cancellationsSettled() {
+    await vi.waitFor(() => expect(fixture.componentInstance.cancelling().size).toBe(0));
+    await fixture.whenStable();
   }
 
   const lines = () =>
@@ -104,8 +107,7 @@ describe('ListBookedComponent', () => {
 
   it('shows a busy indicator without text while loading, then one line per booked hour', async () => {
     await open();
-    expect(loading.created).toEqual([{}]);
-    expect(loading.showing).toBe(0);
+    expect(loading.created.map((o) => o.options)).toEqual([{}]);
     expect(lines()).toEqual([
       { day: '1', month: 'OCT', hour: '10:00', service: 'Haircut' },
       { day: '1', month: 'OCT', hour: '10:00', service: 'Haircut' },
@@ -130,17 +132,17 @@ describe('ListBookedComponent', () => {
     it("puts each booking on its booked date and hour on the salon's clock, once however often the list opens", async () => {
       await open();
       await open();
-      await settle();
+      await vi.waitFor(() =>
+        expect(device.operations).toEqual(['find Haircut', 'find Colour', 'create Haircut', 'create Colour', 'find Haircut', 'find Colour']),
+      );
       expect(device.events).toEqual([
         { title: 'Haircut', location: '12 Main St', notes: '', start: tenOnFirst, end: tenOnFirst },
         { title: 'Colour', location: '12 Main St', notes: '', start: halfPastThreeOn31st, end: halfPastThreeOn31st },
       ]);
-      expect(device.operations.filter((op) => op.startsWith('create'))).toEqual(['create Haircut', 'create Colour']);
     });
 
     it('is not touched when there are no bookings', async () => {
       await open([]);
-      await settle();
       expect(device.operations).toEqual([]);
       expect(el.querySelector('.empty')!.textContent).toBe('You have no upcoming bookings.');
     });
@@ -148,10 +150,9 @@ describe('ListBookedComponent', () => {
     it('does not hold up the list, and a failure is only logged', async () => {
       device.findEvent = () => Promise.reject(new Error('no access'));
       await open();
-      await settle();
+      await vi.waitFor(() => expect(log.messages('error')).toContain('The device calendar could not be updated'));
       expect(lines().length).toBe(3);
-      expect(alerts.opened).toEqual([]);
-      expect(log.messages('error')).toContain('The device calendar could not be updated');
+      expect(alerts.created).toEqual([]);
     });
   });
 
@@ -160,13 +161,10 @@ describe('ListBookedComponent', () => {
 
     async function cancelLine(index: number, id: string) {
       await open();
-      await settle();
       cancelButtons()[index].click();
-      await settle();
       expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to Cancel ' });
-      alerts.press('OK');
-      await settle();
-      const req = http.expectOne(api + '/schedulerProvider/Cancelarbooking');
+      await alerts.press('OK');
+      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       expect(req.request.body).toEqual({ id });
       return req;
     }
@@ -175,7 +173,7 @@ describe('ListBookedComponent', () => {
       const deletes = vi.spyOn(device, 'deleteEvent');
       const req = await cancelLine(2, 'h3');
       req.flush('{"id":"h3","reserved":false}');
-      await settle();
+      await cancellationsSettled();
       expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h2']);
       expect(http.expectOne(api + '/sms/send').request.body).toEqual({ number: '555-0100', bodysms: 'Ana has canceled the date' });
       expect(http.expectOne(api + '/sms/sendEmail').request.body).toEqual({ email: 'rosa@example.com', text: 'Ana has canceled the date' });
@@ -186,7 +184,7 @@ describe('ListBookedComponent', () => {
     it('removes only the chosen one of two look-alike lines, and keeps the device event the other still needs', async () => {
       const req = await cancelLine(1, 'h2');
       req.flush('{"id":"h2","reserved":false}');
-      await settle();
+      await cancellationsSettled();
       expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h3']);
       http.match(() => true).forEach((r) => r.flush('sent'));
       expect(device.events.map((e) => e.title)).toEqual(['Haircut', 'Colour']);
@@ -198,7 +196,7 @@ describe('ListBookedComponent', () => {
     ])('keeps the line and says so when the cancellation %s', async (_case, status, message) => {
       const req = await cancelLine(1, 'h2');
       req.flush('no', { status, statusText: 'Refused' });
-      await settle();
+      await cancellationsSettled();
       expect(lines().length).toBe(3);
       expect(alerts.last).toMatchObject({ message });
       http.expectNone(api + '/sms/send');
@@ -208,9 +206,9 @@ describe('ListBookedComponent', () => {
     it('"Cancel" in the dialog logs "Cancel clicked" and sends nothing', async () => {
       await open();
       cancelButtons()[0].click();
-      await settle();
-      alerts.press('Cancel');
+      await alerts.press('Cancel');
       expect(log.messages('info')).toEqual(['Cancel clicked']);
+      await cancellationsSettled();
       http.expectNone(api + '/schedulerProvider/Cancelarbooking');
     });
 
@@ -218,30 +216,25 @@ describe('ListBookedComponent', () => {
       await open();
       cancelButtons()[2].click();
       cancelButtons()[2].click();
-      await settle();
-      expect(alerts.opened.length).toBe(1);
-      alerts.press('OK');
-      alerts.press('OK');
-      await settle();
+      expect(alerts.created.length).toBe(1);
+      await Promise.all([alerts.press('OK'), alerts.press('OK')]);
+      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       cancelButtons()[2].click();
-      await settle();
-      expect(alerts.opened.length).toBe(1);
-      http.expectOne(api + '/schedulerProvider/Cancelarbooking').flush('{"id":"h3","reserved":false}');
-      await settle();
+      expect(alerts.created.length).toBe(1);
+      req.flush('{"id":"h3","reserved":false}');
+      await cancellationsSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
-      expect(alerts.opened.length).toBe(1);
+      expect(alerts.created.length).toBe(1);
       expect(fixture.componentInstance.Listbooked().map((l) => l._id)).toEqual(['h1', 'h2']);
     });
 
     it('takes a tap on the same line again once the dialog was closed without "OK"', async () => {
       await open();
       cancelButtons()[0].click();
-      await settle();
-      alerts.dismissLast();
-      await settle();
+      await alerts.dismissLast();
+      await cancellationsSettled();
       cancelButtons()[0].click();
-      await settle();
-      expect(alerts.opened.length).toBe(2);
+      expect(alerts.created.length).toBe(2);
     });
   });
 
@@ -250,17 +243,15 @@ describe('ListBookedComponent', () => {
     ['is refused because the session has ended', 401, SESSION_ENDED],
   ])('closes the indicator and says so when the list %s', async (_case, status, message) => {
     fixture = TestBed.createComponent(ListBookedComponent);
-    await settle();
-    http.expectOne(api + '/schedulerProvider/getDatabyCustomer').flush('no', { status, statusText: 'Refused' });
-    await settle();
-    expect(loading.showing).toBe(0);
-    expect(alerts.last).toMatchObject({ message });
+    (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
+    await vi.waitFor(() => expect(alerts.messages()).toEqual([message]));
+    expect(loading.open()).toEqual([]);
   });
 
   it('asks a customer without an identifier to sign in again and sends nothing', async () => {
     login.customer = Object.assign(new Client(), { firstname: 'Ana' });
     fixture = TestBed.createComponent(ListBookedComponent);
-    await settle();
+    await fixture.whenStable();
     expect(fixture.nativeElement.textContent).toContain('Please sign in again to book.');
     expect(loading.created).toEqual([]);
   });

@@ -2,18 +2,15 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SessionToken, sessionInterceptor } from '../../api/session';
+import { enviorment } from '../../environments/environment';
 import { FakeFingerprint } from '../../platform/fingerprint/fingerprint.fake';
 import { FINGERPRINT } from '../../platform/fingerprint/fingerprint.port';
 import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
 
-const API = 'http://localhost:3000/api';
+const API = enviorment.apiUrl;
 const KEY = 'k'.repeat(43);
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 describe('FingerprintSignInService', () => {
   let http: HttpTestingController;
@@ -44,8 +41,7 @@ describe('FingerprintSignInService', () => {
     it('asks the backend for a device key with the session, once per e-mail address', async () => {
       session.keep('session-of-ana');
       const enrolled = service.enrolAfterSignIn('ana@example.com');
-      await settle();
-      const request = http.expectOne(`${API}/session/device-key`);
+      const request = await vi.waitFor(() => http.expectOne(`${API}/session/device-key`));
       expect(request.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       expect(request.request.body).toEqual({});
       request.flush({ key: KEY });
@@ -70,15 +66,15 @@ describe('FingerprintSignInService', () => {
     it('only logs a failure, and tries again at the next sign-in', async () => {
       session.keep('session-of-ana');
       const failed = service.enrolAfterSignIn('ana@example.com');
-      await settle();
-      http.expectOne(`${API}/session/device-key`).flush('down', { status: 503, statusText: 'Unavailable' });
+      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key`))).flush('down', { status: 503, statusText: 'Unavailable' });
       await failed;
       expect(log.messages('error')).toEqual(['An error occurred', 'Setting up fingerprint sign-in failed']);
       expect(fingerprint.keys.size).toBe(0);
 
-      void service.enrolAfterSignIn('ana@example.com');
-      await settle();
-      http.expectOne(`${API}/session/device-key`).flush({ key: KEY });
+      const again = service.enrolAfterSignIn('ana@example.com');
+      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key`))).flush({ key: KEY });
+      await again;
+      expect(fingerprint.keys.size).toBe(1);
     });
   });
 
@@ -86,9 +82,8 @@ describe('FingerprintSignInService', () => {
     it('on an enrolled device: the fingerprint, then the key, and the answer hands out the session', async () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       const signedIn = service.verify('ana@example.com', 'Fingerprints are Awesome');
-      await settle();
+      const request = await vi.waitFor(() => http.expectOne(`${API}/session/device-key/sign-in`));
       expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
-      const request = http.expectOne(`${API}/session/device-key/sign-in`);
       expect(request.request.body).toEqual({ email: 'ana@example.com', key: KEY });
       request.flush(null, { status: 204, statusText: 'No Content', headers: { 'X-Session-Token': 'new-session' } });
       await signedIn;
@@ -107,8 +102,7 @@ describe('FingerprintSignInService', () => {
     ])('fails when the backend answers %i; a key it no longer knows (401) is forgotten', async (status, statusText, kept) => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       const signedIn = service.verify('ana@example.com', 'Fingerprints are Awesome');
-      await settle();
-      http.expectOne(`${API}/session/device-key/sign-in`).flush({ message: 'no' }, { status, statusText });
+      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key/sign-in`))).flush({ message: 'no' }, { status, statusText });
       await expect(signedIn).rejects.toContain(String(status));
       expect(await fingerprint.isEnrolled('ana@example.com')).toBe(kept);
       expect(session.held).toBe(false);

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { sessionInterceptor } from '../../api/session';
 import { NavService } from '../../app/nav.service';
-import { FakeNavService, NavMove } from '../../app/testing/fake-nav.service';
+import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { FakeAppFiles } from '../../platform/app-files/app-files.fake';
 import { APP_FILES } from '../../platform/app-files/app-files.port';
@@ -18,20 +18,14 @@ import { PLATFORM_READY } from '../../platform/platform-ready/platform-ready.por
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { ToastController } from '../../shared/ionic/toast.controller';
 import { Deferred } from '../../testing/deferred';
+import { FakeNavService, NavMove } from '../../testing/fake-nav.service';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ProfileService } from '../profile/profile.service';
 import { LoginPage } from './login.page';
 import { LoginService } from './login.service';
 
-/** Records what the screen asked an Ionic overlay controller to show. */
-class FakeOverlays {
-  readonly shown: Record<string, unknown>[] = [];
-  async create(options: Record<string, unknown>) {
-    return { present: async () => void this.shown.push(options) };
-  }
-}
-
-const FIND = 'http://localhost:3000/api/customer/find';
-const DEVICE_KEY = 'http://localhost:3000/api/session/device-key';
+const FIND = `${enviorment.apiUrl}/customer/find`;
+const DEVICE_KEY = `${enviorment.apiUrl}/session/device-key`;
 const KEY = 'k'.repeat(43);
 /** An answer that hands out a session, as the backend's sign-ins do. */
 const withSession = (token: string) => ({ headers: { 'X-Session-Token': token } });
@@ -42,10 +36,6 @@ const FACEBOOK_PROFILE = { email: 'ana@example.com', first_name: 'Ana', last_nam
 // Ionic moves a button's aria-label onto its inner native button, so find it by class.
 const FINGERPRINT_BUTTON = 'ion-button.fingerprint';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 describe('LoginPage', () => {
   let nav: FakeNavService;
   let ready: FakePlatformReady;
@@ -53,8 +43,8 @@ describe('LoginPage', () => {
   let files: FakeAppFiles;
   let facebook: FakeFacebook;
   let log: FakeLog;
-  let toasts: FakeOverlays;
-  let alerts: FakeOverlays;
+  let toasts: FakeOverlayController;
+  let alerts: FakeOverlayController;
   let http: HttpTestingController;
   let login: LoginService;
   let profile: ProfileService;
@@ -69,8 +59,8 @@ describe('LoginPage', () => {
     facebook = new FakeFacebook();
     facebook.api$ = async () => ({ ...FACEBOOK_PROFILE });
     log = new FakeLog();
-    toasts = new FakeOverlays();
-    alerts = new FakeOverlays();
+    toasts = new FakeOverlayController();
+    alerts = new FakeOverlayController();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([sessionInterceptor])),
@@ -98,22 +88,31 @@ describe('LoginPage', () => {
     files.files.set('Documents/user.txt', email);
   }
 
-  /** Creates the screen and lets its start-up work run (once the platform is ready). */
+  /** Creates the screen, whose start-up work begins once the platform is ready. */
   async function open({ platformReady = true } = {}) {
     if (platformReady) ready.becomeReady();
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
     await fixture.whenStable();
   }
+
+  /** Waits until the screen has taken the remembered e-mail, and shows it. */
+  async function rememberedEmailShown() {
+    await vi.waitFor(() => expect(page.email()).toBe(ANA.email));
+    await fixture.whenStable();
+  }
+
+  /** Waits until no sign-in is under way any more. */
+  const signInSettled = () => vi.waitFor(() => expect(page.signingIn.busy()).toBe(false));
 
   function fingerprintButton() {
     return fixture.nativeElement.querySelector(FINGERPRINT_BUTTON);
   }
 
-  function answerLookUp(answer: 'found' | 'not found' | 'failed' | 'no proof' | 'too many') {
-    const req = http.expectOne(FIND);
+  /** Answers the customer look-up once the screen has sent it; gives back what it sent. */
+  async function answerLookUp(answer: 'found' | 'not found' | 'failed' | 'no proof' | 'too many') {
+    const req = await vi.waitFor(() => http.expectOne(FIND));
     if (answer === 'failed') req.flush('down', { status: 500, statusText: 'Server Error' });
     else if (answer === 'no proof') req.flush({ message: 'needs proof' }, { status: 401, statusText: 'Unauthorized' });
     else if (answer === 'too many') req.flush({ message: TOO_MANY_ATTEMPTS }, { status: 429, statusText: 'Too Many Requests' });
@@ -169,38 +168,36 @@ describe('LoginPage', () => {
       ['facebook', 'failed Facebook log-in', [], [], false, ['Error logging into Facebook']],
     ])('%s sign-in, %s', async (path, outcome, moves, toastTexts, signedIn, errors) => {
       await begin[path](outcome);
-      await settle();
-      if (outcome === 'found' || outcome === 'not found' || outcome === 'no proof' || outcome === 'too many') answerLookUp(outcome);
-      if (outcome === 'failed request') answerLookUp('failed');
-      await settle();
-
-      expect(nav.moves).toEqual(moves);
-      expect(toasts.shown).toEqual(toastTexts.map((message) => ({ message, duration: 3000, position: 'top' })));
+      if (outcome === 'found' || outcome === 'not found' || outcome === 'no proof' || outcome === 'too many') await answerLookUp(outcome);
+      if (outcome === 'failed request') await answerLookUp('failed');
+      await vi.waitFor(() => {
+        expect(nav.moves).toEqual(moves);
+        expect(toasts.shown()).toEqual(toastTexts.map((message) => ({ message, duration: 3000, position: 'top' })));
+        expect(log.messages('error')).toEqual(errors);
+      });
+      await signInSettled();
       expect(login.customer).toEqual(signedIn ? ANA : undefined);
       // Every success, and a Facebook person sent on to registration, counts as a customer.
       expect(profile.getValue()).toBe(!(signedIn || moves.length > 0));
-      expect(log.messages('error')).toEqual(errors);
       expect(JSON.stringify(log.lines)).not.toContain(PASSWORD);
     });
 
     it('sends the two fields as they are, also when empty', async () => {
       await open();
-      void page.doLogin();
-      await settle();
-      expect(answerLookUp('not found')).toEqual({ email: '', password: '' });
-      await settle();
+      const done = page.doLogin();
+      expect(await answerLookUp('not found')).toEqual({ email: '', password: '' });
+      await done;
       expect(page.email()).toBe('');
-      expect(toasts.shown.length).toBe(1);
+      await vi.waitFor(() => expect(toasts.shown()).toHaveLength(1));
     });
 
     it('keeps what was typed after a wrong password', async () => {
       await open();
       page.email.set(ANA.email);
       page.password.set('wrong');
-      void page.doLogin();
-      await settle();
-      answerLookUp('not found');
-      await settle();
+      const done = page.doLogin();
+      await answerLookUp('not found');
+      await done;
       expect([page.email(), page.password()]).toEqual([ANA.email, 'wrong']);
     });
 
@@ -208,15 +205,13 @@ describe('LoginPage', () => {
       await open();
       page.email.set(ANA.email);
       page.password.set('wrong');
+      const first = page.doLogin();
       void page.doLogin();
-      void page.doLogin();
-      await settle();
-      answerLookUp('not found');
-      await settle();
-      void page.doLogin();
-      await settle();
-      answerLookUp('found');
-      await settle();
+      await answerLookUp('not found');
+      await first;
+      const again = page.doLogin();
+      await answerLookUp('found');
+      await again;
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
   });
@@ -224,6 +219,7 @@ describe('LoginPage', () => {
   describe('start-up', () => {
     it('on a first start with fingerprint creates Documents and an empty user.txt, and shows no prompt', async () => {
       await open();
+      await vi.waitFor(() => expect(log.messages('info')).toEqual(['File was created!']));
       expect(files.dirs.has('Documents')).toBe(true);
       expect(files.files.get('Documents/user.txt')).toBe('');
       expect(log.messages('info')).toEqual(['File was created!']);
@@ -239,10 +235,12 @@ describe('LoginPage', () => {
     ])('when %s', async (_case, arrange, expected) => {
       arrange();
       await open();
-      expect(log.messages('info')).toEqual(expected.info);
-      expect(log.messages('error')).toEqual(expected.errors);
-      expect(alerts.shown.map((a) => a['message'])).toEqual(expected.alerts);
-      expect(files.files.get('Documents/user.txt')).toBe(expected.file);
+      await vi.waitFor(() => {
+        expect(log.messages('info')).toEqual(expected.info);
+        expect(log.messages('error')).toEqual(expected.errors);
+        expect(alerts.messages()).toEqual(expected.alerts);
+        expect(files.files.get('Documents/user.txt')).toBe(expected.file);
+      });
       expect(fingerprint.prompts).toEqual([]);
     });
 
@@ -253,10 +251,10 @@ describe('LoginPage', () => {
       expect(fingerprint.prompts).toEqual([]);
 
       ready.becomeReady();
-      await settle();
-      expect(page.email()).toBe(ANA.email);
+      await rememberedEmailShown();
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email });
       expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
-      answerLookUp('found');
+      await signInSettled();
     });
 
     it('fills the field with a remembered e-mail and starts the fingerprint prompt, without waiting for the file check', async () => {
@@ -265,8 +263,8 @@ describe('LoginPage', () => {
       fingerprint.failure = new Error('dismissed');
       remember(ANA.email);
       await open();
-      expect(page.email()).toBe(ANA.email);
-      expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
+      await rememberedEmailShown();
+      await vi.waitFor(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']));
       expect(fingerprintButton()).not.toBeNull();
       check.resolve(true);
     });
@@ -277,15 +275,16 @@ describe('LoginPage', () => {
       fingerprint.failure = new Error('dismissed'); // the prompt at start-up is turned down
       remember(ANA.email);
       await open();
+      await rememberedEmailShown();
+      await vi.waitFor(() => expect(log.messages('error')).toEqual(['Error']));
       fingerprint.failure = undefined;
     });
 
     it('looks up only the remembered e-mail, whatever the field holds', async () => {
       page.email.set('mallory@example.com');
-      void page.startTouchID();
-      await settle();
-      expect(answerLookUp('found')).toEqual({ email: ANA.email });
-      await settle();
+      const done = page.startTouchID();
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email });
+      await done;
       expect(login.customer).toEqual(ANA);
     });
 
@@ -297,9 +296,9 @@ describe('LoginPage', () => {
       page.email.set(ANA.email);
       await fixture.whenStable();
       fingerprintButton().click();
-      await settle();
-      expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome', 'Fingerprints are Awesome']);
-      answerLookUp('found');
+      await vi.waitFor(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome', 'Fingerprints are Awesome']));
+      await answerLookUp('found');
+      await signInSettled();
     });
   });
 
@@ -316,20 +315,17 @@ describe('LoginPage', () => {
         'event fb_mobile_add_to_cart',
       ]);
       loggedIn.resolve({ accessToken: { token: 't' } });
-      await settle();
+      expect(await answerLookUp('not found')).toEqual({ email: 'ana@example.com' });
       expect(facebook.calls.filter((c) => c.startsWith('api'))).toEqual(['api me?fields=email,first_name,last_name,name []']);
       expect(page.userData).toEqual({ email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', username: 'Ana Lopez' });
-      expect(http.match(FIND).map((req) => (req.flush([]), req.request.body))).toEqual([{ email: 'ana@example.com' }]);
-      await settle();
+      await signInSettled();
     });
 
     it('remembers the e-mail of a known person for the fingerprint', async () => {
       await open();
       void page.loginFaceBook();
-      await settle();
-      expect(answerLookUp('found')).toEqual({ email: ANA.email });
-      await settle();
-      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email });
+      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(log.messages('info')).toContain('ok');
     });
 
@@ -338,27 +334,22 @@ describe('LoginPage', () => {
       fingerprint.isAvailable = () => check.promise;
       await open();
       void page.loginFaceBook();
-      await settle();
-      answerLookUp('found');
-      await settle();
-      expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
+      await answerLookUp('found');
+      await vi.waitFor(() => expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]));
       expect(files.files.has('Documents/user.txt')).toBe(false);
 
       check.resolve(true);
-      await settle();
-      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
-      expect(alerts.shown).toEqual([]);
+      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      expect(alerts.created).toEqual([]);
     });
 
     it('on a phone without fingerprint creates the directory for the e-mail, so the sign-in shows no error', async () => {
       fingerprint.available = false; // the start-up makes no directory
       await open();
       void page.loginFaceBook();
-      await settle();
-      answerLookUp('found');
-      await settle();
-      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
-      expect(alerts.shown).toEqual([]);
+      await answerLookUp('found');
+      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      expect(alerts.created).toEqual([]);
       expect(log.messages('info')).toEqual(['ok']);
     });
 
@@ -367,10 +358,8 @@ describe('LoginPage', () => {
       files.failing.add('writeFile');
       await open();
       void page.loginFaceBook();
-      await settle();
-      answerLookUp('found');
-      await settle();
-      expect(alerts.shown.map((a) => a['message'])).toEqual(['Error to write file']);
+      await answerLookUp('found');
+      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Error to write file']));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -379,8 +368,8 @@ describe('LoginPage', () => {
       await open();
       await page.loginFaceBook();
       expect(nav.moves).toEqual([]);
-      expect(toasts.shown).toEqual([]);
-      expect(alerts.shown).toEqual([]);
+      expect(toasts.created).toEqual([]);
+      expect(alerts.created).toEqual([]);
     });
 
     it('sends a person who withheld the e-mail to registration with the names', async () => {
@@ -398,15 +387,13 @@ describe('LoginPage', () => {
       await open();
       page.email.set(ANA.email);
       page.password.set(PASSWORD);
-      void page.doLogin();
-      await settle();
-      http.expectOne(FIND).flush([ANA], withSession('session-of-ana'));
-      await settle();
-      const enrolment = http.expectOne(DEVICE_KEY);
+      const done = page.doLogin();
+      (await vi.waitFor(() => http.expectOne(FIND))).flush([ANA], withSession('session-of-ana'));
+      const enrolment = await vi.waitFor(() => http.expectOne(DEVICE_KEY));
       expect(enrolment.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       enrolment.flush({ key: KEY });
-      await settle();
-      expect(fingerprint.keys.get('fingerprint-sign-in:ana@example.com')).toBe(KEY);
+      await done;
+      await vi.waitFor(() => expect(fingerprint.keys.get('fingerprint-sign-in:ana@example.com')).toBe(KEY));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -414,16 +401,15 @@ describe('LoginPage', () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       remember(ANA.email);
       await open();
-      const proof = http.expectOne(`${DEVICE_KEY}/sign-in`);
+      const proof = await vi.waitFor(() => http.expectOne(`${DEVICE_KEY}/sign-in`));
       expect(proof.request.body).toEqual({ email: ANA.email, key: KEY });
       proof.flush(null, { status: 204, statusText: 'No Content', ...withSession('session-of-ana') });
-      await settle();
-      const lookUp = http.expectOne(FIND);
+      const lookUp = await vi.waitFor(() => http.expectOne(FIND));
       expect(lookUp.request.body).toEqual({ email: ANA.email });
       expect(lookUp.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       lookUp.flush([ANA]);
-      await settle();
-      expect(login.customer).toEqual(ANA);
+      await vi.waitFor(() => expect(login.customer).toEqual(ANA));
+      await signInSettled();
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -434,10 +420,9 @@ describe('LoginPage', () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       remember(ANA.email);
       await open();
-      http.expectOne(`${DEVICE_KEY}/sign-in`).flush({ message: TOO_MANY_ATTEMPTS }, { status, statusText });
-      await settle();
+      (await vi.waitFor(() => http.expectOne(`${DEVICE_KEY}/sign-in`))).flush({ message: TOO_MANY_ATTEMPTS }, { status, statusText });
+      await vi.waitFor(() => expect(toasts.messages()).toEqual([told]));
       http.expectNone(FIND);
-      expect(toasts.shown.map((t) => t['message'])).toEqual([told]);
       expect(nav.moves).toEqual([]);
       expect(login.customer).toBeUndefined();
     });
@@ -446,15 +431,12 @@ describe('LoginPage', () => {
       facebook.login$ = async () => ({ accessToken: { token: 'facebook-token-of-ana' } });
       await open();
       void page.loginFaceBook();
-      await settle();
-      const lookUp = http.expectOne(FIND);
+      const lookUp = await vi.waitFor(() => http.expectOne(FIND));
       expect(lookUp.request.headers.get('X-Facebook-Token')).toBe('facebook-token-of-ana');
       lookUp.flush([ANA], withSession('session-of-ana'));
-      await settle();
-      http.expectOne(DEVICE_KEY).flush({ key: KEY });
-      await settle();
-      expect(fingerprint.keys.size).toBe(1);
-      expect(files.files.get('Documents/user.txt')).toBe(ANA.email);
+      (await vi.waitFor(() => http.expectOne(DEVICE_KEY))).flush({ key: KEY });
+      await vi.waitFor(() => expect(fingerprint.keys.size).toBe(1));
+      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(JSON.stringify(log.lines)).not.toContain('facebook-token-of-ana');
     });
   });
@@ -484,9 +466,8 @@ describe('LoginPage', () => {
       http.expectNone(FIND);
 
       expect(pressEnter('password')).toBe(true);
-      await settle();
-      expect(answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
-      await settle();
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await vi.waitFor(() => expect(nav.moves).toHaveLength(1));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -496,9 +477,8 @@ describe('LoginPage', () => {
       const submitted = new Event('submit', { cancelable: true });
       form.dispatchEvent(submitted);
       expect(submitted.defaultPrevented).toBe(true);
-      await settle();
-      answerLookUp('not found');
-      await settle();
+      await answerLookUp('not found');
+      await vi.waitFor(() => expect(toasts.shown()).toHaveLength(1));
     });
   });
 
@@ -508,7 +488,6 @@ describe('LoginPage', () => {
       b.textContent?.includes("Don't have an account? Sign up"),
     ) as HTMLElement;
     signUp.click();
-    await settle();
     expect(nav.moves).toEqual([{ move: 'push', page: 'register', data: {} }]);
   });
 });

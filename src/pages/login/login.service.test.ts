@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
+import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
@@ -58,7 +59,7 @@ describe('account operations', () => {
     ],
   ])('%s sends its members as JSON', (_case, call, method, path, body) => {
     void firstValueFrom(call());
-    const req = http.expectOne(`http://localhost:3000/api${path}`);
+    const req = http.expectOne(`${enviorment.apiUrl}${path}`);
     expect(req.request.method).toBe(method);
     expect(JSON.stringify(req.request.body)).toBe(body);
     req.flush([]);
@@ -68,7 +69,7 @@ describe('account operations', () => {
     const login = TestBed.inject(LoginService);
     void firstValueFrom(login.authenticateCustomerSocial('ana@example.com', 'facebook-access-token'));
     void firstValueFrom(login.authenticateCustomerSocial('ana@example.com'));
-    const [withToken, without] = http.match('http://localhost:3000/api/customer/find');
+    const [withToken, without] = http.match(`${enviorment.apiUrl}/customer/find`);
     expect(withToken!.request.headers.get('X-Facebook-Token')).toBe('facebook-access-token');
     expect(withToken!.request.headers.get('Content-Type')).toBe('application/json');
     expect(JSON.stringify(withToken!.request.body)).toBe('{"email":"ana@example.com"}');
@@ -80,18 +81,18 @@ describe('account operations', () => {
   it('hands back the matching customers, an empty list meaning none', async () => {
     const login = TestBed.inject(LoginService);
     const found = firstValueFrom(login.authenticateCustomer('ana@example.com', 'pw'));
-    http.expectOne('http://localhost:3000/api/customer/find').flush([{ _id: 'c1', email: 'ana@example.com' }]);
+    http.expectOne(`${enviorment.apiUrl}/customer/find`).flush([{ _id: 'c1', email: 'ana@example.com' }]);
     expect(await found).toEqual([{ _id: 'c1', email: 'ana@example.com' }]);
 
     const none = firstValueFrom(login.authenticateCustomerSocial('nobody@example.com'));
-    http.expectOne('http://localhost:3000/api/customer/find').flush([]);
+    http.expectOne(`${enviorment.apiUrl}/customer/find`).flush([]);
     expect(await none).toEqual([]);
   });
 
   it('logs a failed creation without its password and fails the operation', async () => {
     const created = firstValueFrom(TestBed.inject(RegisterCustomerService).createCustomer(newClient()));
-    http.expectOne('http://localhost:3000/api/customer').flush('down', { status: 503, statusText: 'Unavailable' });
-    await expect(created).rejects.toBe('Http failure response for http://localhost:3000/api/customer: 503 Unavailable');
+    http.expectOne(`${enviorment.apiUrl}/customer`).flush('down', { status: 503, statusText: 'Unavailable' });
+    await expect(created).rejects.toBe(`Http failure response for ${enviorment.apiUrl}/customer: 503 Unavailable`);
     expect(log.messages('error')).toEqual(['An error occurred']);
     expect(JSON.stringify(log.lines)).not.toContain('"pw"');
   });

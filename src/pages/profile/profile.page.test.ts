@@ -2,9 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
-import { FakeNavService } from '../../app/testing/fake-nav.service';
-import { FakeOverlayController } from '../../app/testing/fake-overlays';
 import { CalendarService } from '../../components/calendar-component/calendar.service';
+import { enviorment } from '../../environments/environment';
 import { Provider } from '../../models/provider';
 import { ServiceModel } from '../../models/service.model';
 import { FakeLog } from '../../platform/log/log.fake';
@@ -12,12 +11,12 @@ import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
 import { Deferred } from '../../testing/deferred';
+import { FakeNavService } from '../../testing/fake-nav.service';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { CALENDAR_LOAD_FAILED, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 
-const api = 'http://localhost:3000/api';
-/** Lets pending promise chains and rendering run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const api = enviorment.apiUrl;
 
 const rosa: Provider = {
   _id: 'p1',
@@ -95,7 +94,7 @@ describe('ProfilePage', () => {
     expect(loading.open().map((o) => o.options['message'])).toEqual([undefined]);
     if (services === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
     else req.flush(services);
-    await settle();
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
     await fixture.whenStable();
   }
 
@@ -166,7 +165,7 @@ describe('ProfilePage', () => {
     expect(texts('.no-services')).toEqual([]);
     if (outcome === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
     else req.flush([cut]);
-    await settle();
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
     await fixture.whenStable();
     expect(texts('.no-services')).toEqual([]);
   });
@@ -174,7 +173,7 @@ describe('ProfilePage', () => {
   it('closes the busy indicator and tells the customer when the services fail to load', async () => {
     await show('fail');
     expect(loading.open()).toEqual([]);
-    expect(alerts.messages()).toEqual(['Could not load services. Please try again.']);
+    await vi.waitFor(() => expect(alerts.messages()).toEqual(['Could not load services. Please try again.']));
   });
 
   describe('booking', () => {
@@ -186,27 +185,23 @@ describe('ProfilePage', () => {
       await switchTo(view);
       element().querySelectorAll<HTMLElement>(target)[1].click();
       expect(calendar.loads.map((l) => l.value._id)).toEqual(['s2']);
-      await settle();
+      await vi.waitFor(() => expect(loading.open().map((o) => o.options)).toEqual([{}]));
       expect(nav.moves).toEqual([]);
-      expect(loading.open().map((o) => o.options)).toEqual([{}]);
 
       calendar.loads[0].done.resolve();
-      await settle();
-      expect(nav.moves).toEqual([{ move: 'push', page: 'booking', data: { service: page.listServices()[1] } }]);
-      expect(loading.open()).toEqual([]);
+      await vi.waitFor(() => expect(nav.moves).toEqual([{ move: 'push', page: 'booking', data: { service: page.listServices()[1] } }]));
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
     });
 
     it('closes the busy indicator, says so and stays on the profile when the schedule fails to load', async () => {
       await show();
       const tap = page.booking(page.listServices()[0]);
-      await settle();
-      expect(loading.open()).toHaveLength(1);
+      await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
       calendar.loads[0].done.reject(new Error('down'));
       await tap;
-      await settle();
       expect(nav.moves).toEqual([]);
-      expect(loading.open()).toEqual([]);
       expect(alerts.messages()).toEqual([CALENDAR_LOAD_FAILED]);
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
       // A later attempt is still possible.
       void page.booking(page.listServices()[0]);
       expect(calendar.loads).toHaveLength(2);

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { enviorment } from '../../environments/environment';
 import { Provider } from '../../models/provider';
 import { FindProviderService } from './find-provider.service';
 
@@ -17,7 +18,7 @@ describe('FindProviderService.searchProvider', () => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     const http = TestBed.inject(HttpTestingController);
     void firstValueFrom(TestBed.inject(FindProviderService).searchProvider(criteria));
-    const req = http.expectOne('http://localhost:3000/api/provider/find');
+    const req = http.expectOne(`${enviorment.apiUrl}/provider/find`);
     expect(JSON.stringify(req.request.body)).toBe(body);
     req.flush([]);
     http.verify();

@@ -2,17 +2,18 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
-import { FakeNavService } from '../../app/testing/fake-nav.service';
-import { FakeOverlayController } from '../../app/testing/fake-overlays';
+import { enviorment } from '../../environments/environment';
 import { Provider } from '../../models/provider';
 import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
+import { FakeNavService } from '../../testing/fake-nav.service';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ProfileService } from '../profile/profile.service';
 import { CARDS_PER_STEP, SearchPage, ZipEdit } from './search.page';
 
-const api = 'http://localhost:3000/api';
+const api = enviorment.apiUrl;
 
 const cutAbove: Provider = {
   _id: 'p1',
@@ -174,12 +175,11 @@ describe('SearchPage', () => {
     it('shows the busy indicator, then one card per provider in order with its details', async () => {
       await open();
       page.showList();
-      await fixture.whenStable();
-      expect(loading.open().map((o) => o.options['message'])).toEqual(['Loading Providers...']);
+      await vi.waitFor(() => expect(loading.open().map((o) => o.options['message'])).toEqual(['Loading Providers...']));
 
       expectSearch().flush([cutAbove, nailBar]);
       await fixture.whenStable();
-      expect(loading.open()).toEqual([]);
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
       expect(texts('.provider-card ion-card-title')).toEqual(['Cut Above', 'Nail Bar']);
       expect(texts('.provider-card h3')).toEqual(['Rosa', 'Omar']);
       expect(texts('.provider-card .who p')).toEqual(['12 Elm St', '3 Oak Ave']);
@@ -223,7 +223,7 @@ describe('SearchPage', () => {
       expectSearch().flush([nailBar]);
       await fixture.whenStable();
       expect(texts('.provider-card ion-card-title')).toEqual(['Nail Bar']);
-      expect(loading.open()).toEqual([]);
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
     });
 
     it('closes the busy indicator and tells the customer when the search fails', async () => {
@@ -231,9 +231,9 @@ describe('SearchPage', () => {
       page.showList();
       await fixture.whenStable();
       expectSearch().flush('down', { status: 500, statusText: 'Server Error' });
+      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Could not load providers. Please try again.']));
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
       await fixture.whenStable();
-      expect(loading.open()).toEqual([]);
-      expect(alerts.messages()).toEqual(['Could not load providers. Please try again.']);
       expect(log.messages('error')).toEqual(['An error occurred']);
       expect(texts('.provider-card')).toEqual([]);
       expect(texts('.none-found')).toEqual([]);
@@ -260,10 +260,9 @@ describe('SearchPage', () => {
   it('closes its busy indicator when the screen is left', async () => {
     await open();
     page.showList();
-    await fixture.whenStable();
+    await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
     fixture.destroy();
-    await Promise.resolve();
-    expect(loading.open()).toEqual([]);
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
     expect(expectSearch().cancelled).toBe(true);
   });
 });

@@ -3,22 +3,17 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { NavService } from '../../../app/nav.service';
-import { FakeNavService } from '../../../app/testing/fake-nav.service';
+import { enviorment } from '../../../environments/environment';
 import { Client } from '../../../models/client';
 import { FakeLog } from '../../../platform/log/log.fake';
 import { LOG } from '../../../platform/log/log.port';
 import { AlertController } from '../../../shared/ionic/alert.controller';
+import { FakeNavService } from '../../../testing/fake-nav.service';
+import { FakeOverlayController } from '../../../testing/fake-overlays';
 import { LoginService, customerIdOf } from '../../login/login.service';
 import { Customer } from './customer.page';
 
-class FakeAlerts {
-  readonly shown: string[] = [];
-  async create(options: { message: string }) {
-    return { present: async () => void this.shown.push(options.message) };
-  }
-}
-
-const API = 'http://localhost:3000/api';
+const API = enviorment.apiUrl;
 const VALID = {
   firstname: 'Ana',
   lastname: 'Lopez',
@@ -28,13 +23,9 @@ const VALID = {
   repassword: 'tulip-77',
 };
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 describe('Customer (registration)', () => {
   let nav: FakeNavService;
-  let alerts: FakeAlerts;
+  let alerts: FakeOverlayController;
   let log: FakeLog;
   let http: HttpTestingController;
   let login: LoginService;
@@ -43,7 +34,7 @@ describe('Customer (registration)', () => {
 
   beforeEach(() => {
     nav = new FakeNavService();
-    alerts = new FakeAlerts();
+    alerts = new FakeOverlayController();
     log = new FakeLog();
     TestBed.configureTestingModule({
       providers: [
@@ -178,7 +169,7 @@ describe('Customer (registration)', () => {
     await open();
     await fill({ ...VALID, repassword: 'tulip-88' });
     await page.register();
-    expect(alerts.shown).toEqual(["The passwords aren't equals!"]);
+    expect(alerts.messages()).toEqual(["The passwords aren't equals!"]);
     http.expectNone(`${API}/customer`);
     expect(page.formgroup.getRawValue().repassword).toBe('tulip-88');
   });
@@ -189,7 +180,7 @@ describe('Customer (registration)', () => {
     const done = page.register();
     http.expectOne(`${API}/customer`).flush({ message: 'An account with this e-mail address already exists.' });
     await done;
-    expect(alerts.shown).toEqual(['An account with this e-mail address already exists.']);
+    expect(alerts.messages()).toEqual(['An account with this e-mail address already exists.']);
     expect(login.customer).toBeUndefined();
     expect(nav.moves).toEqual([]);
   });
@@ -217,8 +208,7 @@ describe('Customer (registration)', () => {
       await fill(VALID);
       const done = page.register();
       http.expectOne(`${API}/customer`).flush({});
-      await settle();
-      const lookUp = http.expectOne(`${API}/customer/find`);
+      const lookUp = await vi.waitFor(() => http.expectOne(`${API}/customer/find`));
       expect(lookUp.request.body).toEqual({ email: 'ana@example.com' });
       lookUp.flush(found as object);
       await done;
@@ -236,7 +226,7 @@ describe('Customer (registration)', () => {
     await done;
     await fixture.whenStable();
     expect(nav.moves).toEqual([]);
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.messages()).toEqual([]);
     expect(nextDisabled()).toBe(false);
     expect(JSON.stringify(log.lines)).not.toContain('tulip-77');
   });
@@ -248,7 +238,7 @@ describe('Customer (registration)', () => {
     const message = 'Too many new accounts from this network. Please try again in an hour.';
     http.expectOne(`${API}/customer`).flush({ message }, { status: 429, statusText: 'Too Many Requests' });
     await done;
-    expect(alerts.shown).toEqual([message]);
+    expect(alerts.messages()).toEqual([message]);
     expect(login.customer).toBeUndefined();
     expect(nav.moves).toEqual([]);
   });
@@ -256,10 +246,10 @@ describe('Customer (registration)', () => {
   it('sends one request for a double tap', async () => {
     await open();
     await fill(VALID);
+    const first = page.register();
     void page.register();
-    void page.register();
-    await settle();
     http.expectOne(`${API}/customer`).flush({ _id: 'n1' });
-    await settle();
+    await first;
+    expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
   });
 });

@@ -1,4 +1,4 @@
-import { PageName, Screen } from '../screens';
+import { PageName, Screen } from '../app/screens';
 
 export interface NavMove {
   move: 'setRoot' | 'push' | 'pop';
