@@ -1,13 +1,13 @@
-import { ApplicationRef, Component, EnvironmentInjector, Injector, OnDestroy } from '@angular/core';
+import { ApplicationRef, Component, EnvironmentInjector, Injector, OnDestroy, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { screenDelegate } from './screen-delegate';
 
 /** Screens the delegate created, newest last. */
 const created: ProbePage[] = [];
 
-@Component({ selector: 'page-probe', template: '<p>{{ provider }}</p>' })
+@Component({ selector: 'page-probe', template: '<p>{{ provider() }}</p>' })
 class ProbePage implements OnDestroy {
-  provider = '';
+  readonly provider = input('');
   readonly events: string[] = [];
   destroyed = false;
 
@@ -31,7 +31,7 @@ class ProbePage implements OnDestroy {
 describe('screenDelegate', () => {
   const screens = () => screenDelegate(TestBed.inject(ApplicationRef), TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
 
-  it("creates the screen with the move's data, rendered, with the stack's classes, in the container", async () => {
+  it("creates the screen with the move's named data as its inputs, rendered, with the stack's classes, in the container", async () => {
     const container = document.createElement('div');
     const element = await screens().attachViewToDom(container, ProbePage, { provider: 'Studio Élan' }, ['ion-page']);
     expect(element.parentElement).toBe(container);

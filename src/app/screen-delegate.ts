@@ -5,8 +5,8 @@ import type { FrameworkDelegate } from '@ionic/core/components';
 const pageEvents = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const;
 
 /**
- * Lets Ionic's navigation stack create screens as Angular components, with the data of a
- * move set on the new screen's members, and destroy them when they leave the stack. Our own
+ * Lets Ionic's navigation stack create screens as Angular components, with the named data of a
+ * move set as the new screen's inputs, and destroy them when they leave the stack. Our own
  * rather than `AngularDelegate` of `@ionic/angular/common`, which would bring that whole
  * module (and `@angular/forms` with it) into the start-up bundle.
  */
@@ -15,7 +15,7 @@ export function screenDelegate(applicationRef: ApplicationRef, environmentInject
   return {
     async attachViewToDom(container: HTMLElement, screen: Type<unknown>, data?: object, cssClasses?: string[]): Promise<HTMLElement> {
       const component = createComponent(screen, { environmentInjector, elementInjector });
-      Object.assign(component.instance as object, data);
+      for (const [name, value] of Object.entries(data ?? {})) component.setInput(name, value);
       const element = component.location.nativeElement as HTMLElement;
       element.classList.add(...(cssClasses ?? []));
       const unbind = forwardPageEvents(component.instance as Record<string, unknown>, element);

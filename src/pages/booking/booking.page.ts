@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -37,13 +37,13 @@ const IONIC_ELEMENTS = [
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-calendar [service]="service" />
+      <app-calendar [service]="service()" />
     </ion-content>
   `,
 })
 export class PageBooking {
   /** Handed over by the profile screen under the name "service". */
-  @Input() service!: ServiceModel;
+  readonly service = input.required<ServiceModel>();
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();

@@ -78,8 +78,8 @@ describe('ProfilePage', () => {
     profile = TestBed.inject(ProfileService);
     fixture = TestBed.createComponent(ProfilePage);
     page = fixture.componentInstance;
-    // The navigation stack hands the provider over as a plain property before the first check.
-    page.provider = rosa;
+    // The navigation stack hands the provider over as an input before the first check.
+    fixture.componentRef.setInput('provider', rosa);
   });
 
   afterEach(() => http.verify());

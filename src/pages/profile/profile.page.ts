@@ -3,10 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  Input,
   OnDestroy,
   OnInit,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -83,8 +83,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** Handed over by the search screen. */
-  @Input() provider!: Provider;
+  /** Handed over by the search screen under the name "provider". */
+  readonly provider = input.required<Provider>();
 
   readonly listServices = signal<ServiceModel[]>([]);
   /** True once the provider's services have arrived, so an empty list can say so. */
@@ -105,7 +105,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.isProvider = this.profileService.getValue();
-    this.profileService.setProvider(this.provider);
+    this.profileService.setProvider(this.provider());
   }
 
   /** The services are fetched the first time the screen is shown. */
@@ -114,7 +114,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.servicesRequested = true;
     const busy = (this.busy = new BusyIndicator(this.loading));
     this.profileService
-      .getData(this.provider)
+      .getData(this.provider())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (services) => {

@@ -55,7 +55,7 @@ describe('Customer (registration)', () => {
   async function open(data: { client?: Client } = {}) {
     fixture = TestBed.createComponent(Customer);
     page = fixture.componentInstance;
-    Object.assign(page, data);
+    for (const [name, value] of Object.entries(data)) fixture.componentRef.setInput(name, value);
     fixture.detectChanges();
     await fixture.whenStable();
   }

@@ -3,10 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  Input,
   OnInit,
   computed,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -114,8 +114,10 @@ export class Customer implements OnInit {
   private readonly refusals = inject(Refusals);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** Handed over under "client" after a Facebook sign-in; absent when pushed from the link. */
-  @Input() client!: Client;
+  /** Handed over under the name "client" after a Facebook sign-in; absent when pushed from the link. */
+  readonly handedOverClient = input<Client | undefined>(undefined, { alias: 'client' });
+  /** The customer being registered: the handed-over record, or a new one. */
+  client!: Client;
 
   readonly formgroup = new FormGroup({
     firstname: field(),
@@ -145,7 +147,7 @@ export class Customer implements OnInit {
   }
 
   ngOnInit(): void {
-    this.client ??= new Client();
+    this.client = this.handedOverClient() ?? new Client();
     for (const name of CLIENT_FIELDS) {
       const control = this.formgroup.controls[name];
       control.setValue(this.client[name] ?? '');
