@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test } from '@playwright/test';
 import type { AxeResults, UnlabelledFrameSelector } from 'axe-core';
+import { expectIonicDefined } from './fixtures';
 
 /**
  * Runs axe-core over what the page shows now and fails on any serious or
@@ -11,6 +12,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     // Axe must read the settled screen: no move under way, no busy indicator or dialog fading.
     await expect(page.locator('ion-nav[data-settled="true"]')).toHaveCount(1);
     await expect(page.locator('ion-loading, .overlay-hidden, .ion-page-invisible')).toHaveCount(0);
+    await expectIonicDefined(page);
     const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
     const blocking = results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -96,9 +96,25 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
  */
 export const topScreen = (page: Page) => page.locator('ion-nav[data-settled="true"] > .ion-page:not(.ion-page-hidden)').last();
 
-/** Waits until the screen with this element name (e.g. `PAGE-SEARCH`) is on top and has settled. */
+/**
+ * Waits until the screen with this element name (e.g. `PAGE-SEARCH`) is on top and has settled,
+ * and checks that it shows no Ionic element that nothing defined.
+ */
 export async function expectScreen(page: Page, tagName: string): Promise<void> {
   await expect(topScreen(page)).toHaveJSProperty('tagName', tagName);
+  await expectIonicDefined(page);
+}
+
+/**
+ * Every Ionic element on the page is defined. An element its screen forgot to define stays
+ * bare markup without its behaviour (a switch that does not switch), which the screen may
+ * not show at a glance.
+ */
+export async function expectIonicDefined(page: Page): Promise<void> {
+  const undefinedElements = await page.evaluate(() =>
+    [...new Set(Array.from(document.querySelectorAll(':not(:defined)'), (element) => element.localName))].filter((name) => name.startsWith('ion-')),
+  );
+  expect(undefinedElements, 'Ionic elements on the page that nothing defined').toEqual([]);
 }
 
 /** Opens `path` (the app's address by default) and waits for the settled sign-in screen. */

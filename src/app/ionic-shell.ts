@@ -11,7 +11,9 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
  * would pull all of them into the start-up bundle. The shell uses the few web
  * components it needs directly, the side menu's once the first screen is up
  * (`side-menu-elements`); so do the screens, each defining its own in its
- * lazily loaded chunk (overlays and form bindings: `shared/ionic`).
+ * lazily loaded chunk (overlays and form bindings: `shared/ionic`). Angular's compiler
+ * does not check such elements; the unit test of `testing/template-check` does, and the
+ * browser journeys find any element left undefined on a screen.
  */
 export function provideIonicShell(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
