@@ -59,7 +59,7 @@ function benchProvider(i: number, idServiceMaster: string): Provider {
     lastname: `Last${i}`,
     businessname: `${words[i % words.length]} ${i} ${nameToken(i)}`,
     adressbuisness: `${i} Main Street`,
-    city: cities[i % cities.length]!,
+    city: cities[i % cities.length],
     zipcode: String(10000 + (i % 90000)),
     phone: String(2000000000 + i),
     email: `provider${i}@example.com`,
@@ -101,7 +101,7 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
   const batch = 500;
   const today = new Date();
   for (let start = 0; start < providerCount; start += batch) {
-    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]!._id));
+    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]._id));
     const services: Service[] = withSchedules
       ? some.flatMap((p) =>
           ['Cut', 'Color'].map((servicename, n) => ({
@@ -162,7 +162,7 @@ function watchProcess(pid: number) {
   let peak = 0;
   const cpuSeconds = () => {
     // utime and stime, in clock ticks of 1/100 s, after the command name in parentheses.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   };
   const sample = () => {
@@ -239,7 +239,7 @@ async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Pr
 async function stopAll(children: ChildProcess[]): Promise<void> {
   const running = children.splice(0);
   for (const child of running) child.kill('SIGTERM');
-  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())));
 }
 
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
@@ -261,11 +261,11 @@ interface SearchFigures {
 /** The open search and the name-part searches against one server (or several sharing a database). */
 async function measureSearches(servers: Server[], providerCount: number): Promise<SearchFigures> {
   const url = servers.map((server) => `${server.api}/provider/find`);
-  const watched = servers.length === 1 ? servers[0]!.child : undefined;
-  const open = await answerOnTheWire(url[0]!, post(openSearch));
-  const openPlain = await answerOnTheWire(url[0]!, { ...post(openSearch), headers: { 'content-type': 'application/json' } });
-  const name = await answerOnTheWire(url[0]!, post(nameSearch));
-  const matches = ((await (await fetch(url[0]!, post(nameSearch))).json()) as unknown[]).length;
+  const watched = servers.length === 1 ? servers[0].child : undefined;
+  const open = await answerOnTheWire(url[0], post(openSearch));
+  const openPlain = await answerOnTheWire(url[0], { ...post(openSearch), headers: { 'content-type': 'application/json' } });
+  const name = await answerOnTheWire(url[0], post(nameSearch));
+  const matches = ((await (await fetch(url[0], post(nameSearch))).json()) as unknown[]).length;
   return {
     open: await measure({ url, ...post(openSearch) }, watched),
     name: await measure({ url, ...post(nameSearch) }, watched),
@@ -295,7 +295,7 @@ async function measureSearches(servers: Server[], providerCount: number): Promis
 
 /** Schedule searches of random providers, as the profile screen sends them. */
 async function measureScheduleSearch(servers: Server[], providers: Provider[]): Promise<Figures> {
-  const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]!._id;
+  const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]._id;
   const body = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: new Date().toISOString() } });
   return measure({
     url: servers.map((server) => `${server.api}/schedulerProvider/find`),
@@ -305,7 +305,7 @@ async function measureScheduleSearch(servers: Server[], providers: Provider[]): 
 
 /** Bookings of distinct free hours by signed-in customers, one per request: every request is a committed write. */
 async function measureBookings(servers: Server[], freeHours: FreeHour[], customers: BenchCustomer[]): Promise<Figures> {
-  const sessions = await signInAll(servers[0]!.api, customers);
+  const sessions = await signInAll(servers[0].api, customers);
   let next = 0;
   return measure({
     url: servers.map((server) => `${server.api}/schedulerProvider`),
@@ -315,7 +315,7 @@ async function measureBookings(servers: Server[], freeHours: FreeHour[], custome
         setupRequest: (request) => {
           const hour = freeHours[next++];
           if (!hour) throw new Error('the bench ran out of free hours to book');
-          const idCustomer = customers[next % customers.length]!._id;
+          const idCustomer = customers[next % customers.length]._id;
           const body = JSON.stringify({ _id: hour.idSchedule, hours: [{ _id: hour.idHour, reserved: true, idCustomer, serviceName: 'Cut' }] });
           return { ...request, headers: { ...request.headers, authorization: `Bearer ${sessions.get(idCustomer)}` }, body };
         },
@@ -342,7 +342,7 @@ function rawCommitRate(dir: string): number {
       }
       rates.push(commits / ((performance.now() - started) / 1000));
     }
-    return rates.sort((a, b) => a - b)[1]!;
+    return rates.sort((a, b) => a - b)[1];
   } finally {
     db.close();
   }
@@ -497,7 +497,7 @@ function printScales(scales: ScaleFigures[]): void {
       );
     }
   }
-  const first = scales[0]!;
+  const first = scales[0];
   const last = scales.at(-1)!;
   const speedAt = (pick: (f: SearchFigures) => Figures) =>
     `SQLite ${ratio(pick(last.sqlite), pick(first.sqlite))}, PostgreSQL ${ratio(pick(last.postgres), pick(first.postgres))}`;
@@ -519,7 +519,7 @@ function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): 
   row('POST /schedulerProvider, bookings', [...main.bookings, undefined]);
   console.log(`\nopen search: SQLite server / json-server = ${ratio(sqlite.open, main.jsonServer.open)}, PostgreSQL = ${ratio(postgres.open, main.jsonServer.open)}; on the wire ${kB(sqlite.openBytes)} against json-server's ${kB(main.jsonServer.openBytes)}`);
   console.log(`name part:   SQLite server / json-server = ${ratio(sqlite.name, main.jsonServer.name)}, PostgreSQL = ${ratio(postgres.name, main.jsonServer.name)}`);
-  console.log(`bookings: SQLite ${n(main.bookings[0]!.requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0]!.requestsPerSecond / commitRate).toFixed(2)}`);
+  console.log(`bookings: SQLite ${n(main.bookings[0].requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0].requestsPerSecond / commitRate).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {

@@ -53,7 +53,7 @@ function buildEmptyApp(): void {
 /** The scripts index.html loads or preloads, and the chunks those import statically. */
 function startUpScripts(dir: string): { named: string[]; all: string[] } {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const named = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   const all = new Set<string>();
   const queue = [...named];
   while (queue.length > 0) {
@@ -62,7 +62,7 @@ function startUpScripts(dir: string): { named: string[]; all: string[] } {
     all.add(file);
     const code = readFileSync(path.join(dir, file), 'utf8');
     // Static imports only ("import{a}from"./chunk-X.js"" or "import"./chunk-X.js""), not import().
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]!);
+    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
   }
   return { named, all: [...all] };
 }
@@ -111,7 +111,7 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
     await page.waitForFunction('window.firstUsableAt !== undefined', undefined, { timeout: 60_000 });
     // The browser reports a paint after the frame; the screen is still, so the last one stays.
     await page.waitForFunction('window.largestPaint !== undefined && performance.now() > window.firstUsableAt + 1000', undefined, { timeout: 60_000 });
-    return (await page.evaluate(`(() => {
+    return await page.evaluate<Load>(`(() => {
       const paint = window.largestPaint;
       const element = paint && paint.element;
       // A paint of an element since removed (the splash) or inside a component's shadow root
@@ -120,7 +120,7 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
       const what = paint ? ' (' + Math.round(paint.size) + ' px²' + (paint.url ? ', ' + paint.url.replace(location.origin, '') : '') + ')' : '';
       const within = element ? (element.closest('page-login, app-home, #splash') || element).tagName.toLowerCase() : '';
       return { usableMs: window.firstUsableAt, largestPaintMs: paint ? paint.startTime : NaN, largestPaintElement: (within && within !== name ? name + ' in ' + within : name) + what };
-    })()`)) as Load;
+    })()`);
   } finally {
     await context.close();
   }
@@ -128,7 +128,7 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     const loads = subjects.map(() => [] as Load[]);
     // Taken in turns, so that whatever else the machine does weighs on both alike.
     for (let run = 0; run < runs; run++) {
-      for (const [i, subject] of subjects.entries()) loads[i]!.push(await coldLoad(browser, `${servers[i]!.url}/`, subject.usable));
+      for (const [i, subject] of subjects.entries()) loads[i].push(await coldLoad(browser, `${servers[i].url}/`, subject.usable));
     }
     const times = loads.map((some) => some.map((load) => load.usableMs));
     console.log(`First usable screen, cold, 1.6 Mbit/s down, 150 ms round trip, CPU 4x, 390x844, median of ${runs} runs`);
@@ -154,13 +154,13 @@ async function main(): Promise<void> {
       const { raw, gzip } = sizes(subject.dir, scripts.all);
       const named = sizes(subject.dir, scripts.named);
       console.log(
-        `| ${subject.name} | ${median(times[i]!).toFixed(0)} | ${times[i]!.map((t) => t.toFixed(0)).join(', ')} ` +
+        `| ${subject.name} | ${median(times[i]).toFixed(0)} | ${times[i].map((t) => t.toFixed(0)).join(', ')} ` +
           `| ${scripts.all.length} files (${scripts.named.length} named in index.html, ${(named.gzip / 1000).toFixed(1)} kB gzip) | ${(raw / 1000).toFixed(1)} | ${(gzip / 1000).toFixed(1)} |`,
       );
     }
     for (const [i, subject] of subjects.entries()) {
-      const elements = [...new Set(loads[i]!.map((load) => load.largestPaintElement))].join(', ');
-      console.log(`${subject.name}: largest contentful paint at ${median(loads[i]!.map((load) => load.largestPaintMs)).toFixed(0)} ms, ${elements}`);
+      const elements = [...new Set(loads[i].map((load) => load.largestPaintElement))].join(', ');
+      console.log(`${subject.name}: largest contentful paint at ${median(loads[i].map((load) => load.largestPaintMs)).toFixed(0)} ms, ${elements}`);
     }
   } finally {
     await browser.close();

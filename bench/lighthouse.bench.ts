@@ -24,7 +24,7 @@ interface Figures {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function audit(url: string, chromePath: string): Promise<Figures> {

@@ -25,7 +25,7 @@ function portOf(pid: number): number | undefined {
   for (const line of readFileSync('/proc/net/tcp', 'utf8').trim().split('\n').slice(1)) {
     // sl, local address (hex IP:port), remote address, state, ..., inode (the tenth field)
     const fields = line.trim().split(/\s+/);
-    if (fields[3] === listenState && sockets.has(fields[9]!)) return parseInt(fields[1]!.split(':')[1]!, 16);
+    if (fields[3] === listenState && sockets.has(fields[9])) return parseInt(fields[1].split(':')[1], 16);
   }
   return undefined;
 }
@@ -42,7 +42,7 @@ function socketsOf(pid: number): Set<string> {
   for (const fd of descriptors) {
     try {
       const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (socket) inodes.add(socket[1]!);
+      if (socket) inodes.add(socket[1]);
     } catch {
       // closed meanwhile
     }

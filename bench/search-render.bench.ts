@@ -97,16 +97,16 @@ const scrollToEnd = (steps: number) => `
 async function measureSearch(page: Page): Promise<Figures> {
   await page.evaluate(watchSearch);
   await page.locator('page-search').getByRole('button', { name: 'SEARCH' }).click();
-  return (await page.evaluate('window.benchResult')) as Figures;
+  return page.evaluate<Figures>('window.benchResult');
 }
 
 async function measureScrolling(page: Page, steps: number): Promise<{ cards: number; longestTaskMs: number }> {
-  return (await page.evaluate(scrollToEnd(steps))) as { cards: number; longestTaskMs: number };
+  return page.evaluate<{ cards: number; longestTaskMs: number }>(scrollToEnd(steps));
 }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {
@@ -139,7 +139,7 @@ async function main() {
     console.log(`  SEARCH to first card painted:        ${column((f) => f.firstCardMs)}`);
     console.log(`  SEARCH to busy indicator gone:       ${column((f) => f.settledMs)}`);
     console.log(`  longest main-thread task meanwhile:  ${column((f) => f.longestTaskMs)}`);
-    console.log(`  cards in the page after the answer:  ${figures[0]!.cardsInDom} (more are added while scrolling)`);
+    console.log(`  cards in the page after the answer:  ${figures[0].cardsInDom} (more are added while scrolling)`);
     console.log(`  after 10 scrolls to the end:         ${scrolling.cards} cards, longest task ${scrolling.longestTaskMs.toFixed(0)} ms`);
   } finally {
     await browser.close();

@@ -46,7 +46,7 @@ function slowSocket(port: number): SlowSocket {
     socket.write(`POST /api/customer/find HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`);
     timer = setInterval(() => socket.write(' '), 1000);
   });
-  socket.on('data', (chunk) => (state.answer += chunk));
+  socket.on('data', (chunk: Buffer) => (state.answer += chunk.toString()));
   socket.on('error', () => undefined);
   socket.on('close', () => {
     clearInterval(timer);

@@ -102,7 +102,7 @@ async function worstContrastUnder(page: Page, selector: string): Promise<number>
         const channels = (css: string) => css.match(/[\d.]+/g)!.slice(0, 3).map(Number);
         const luminance = ([r, g, b]: number[]) => {
           const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-          return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+          return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
         };
         const text = luminance(channels(color));
         // Decoded here rather than fetched as a data: URL, which the app's content policy refuses.
@@ -114,7 +114,7 @@ async function worstContrastUnder(page: Page, selector: string): Promise<number>
         const { data } = context.getImageData(0, 0, image.width, image.height);
         let worst = Infinity;
         for (let i = 0; i < data.length; i += 4) {
-          const background = luminance([data[i]!, data[i + 1]!, data[i + 2]!]);
+          const background = luminance([data[i], data[i + 1], data[i + 2]]);
           const ratio = (Math.max(text, background) + 0.05) / (Math.min(text, background) + 0.05);
           worst = Math.min(worst, ratio);
         }

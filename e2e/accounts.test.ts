@@ -16,7 +16,7 @@ function recordConsole(page: Page): () => Promise<string> {
   const lines: Promise<string>[] = [];
   page.on('console', (message) => {
     lines.push(
-      Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => String(arg)))).then(
+      Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => '(a value the page cannot write out)'))).then(
         (args) => `${message.type()} ${message.text()} ${args.join(' ')}`,
       ),
     );
@@ -393,7 +393,7 @@ test.describe('Facebook sign-in', () => {
   });
 
   test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend, facebookGraph }) => {
-    const reader = await addFingerprintReader(page);
+    await addFingerprintReader(page);
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
     await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));

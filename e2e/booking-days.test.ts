@@ -26,7 +26,7 @@ const allHours = ['09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00',
 
 /** The salon's date of the first seeded schedule. */
 function firstDay(backend: Backend, salon: string): CalendarDate {
-  return dayIn(salon, new Date((backend.seed as SeedFile).schedulerProviders![0]!.startTime));
+  return dayIn(salon, new Date((backend.seed as SeedFile).schedulerProviders![0].startTime));
 }
 
 const lineOf = (day: CalendarDate, hour: string) => `${day.day} ${months[day.month - 1]} ${hour}`;

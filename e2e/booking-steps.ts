@@ -64,7 +64,7 @@ export async function signIn(page: Page, who: Customer): Promise<string> {
   const token = (await answer).headers()['x-session-token'];
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await expectScreen(page, 'PAGE-SEARCH');
-  return token!;
+  return token;
 }
 
 /** The customer's bookings as the backend holds them, read with the session of a sign-in of its own. */
@@ -126,7 +126,7 @@ export async function openBooked(page: Page, from: string) {
 export const bookedLines = (page: Page) =>
   booked(page)
     .locator('.booked-line .when')
-    .evaluateAll((whens) => whens.map((when) => [...when.children].map((part) => part.textContent!.trim()).join(' ')));
+    .evaluateAll((whens) => whens.map((when) => [...when.children].map((part) => part.textContent.trim()).join(' ')));
 
 export const notices = (backend: Backend, text: string) =>
   backend

@@ -36,7 +36,7 @@ function dayStart(offset: number): Date {
 }
 
 /** The day the journey books: the first seeded schedule's. */
-const bookedDay = (backend: Backend) => dayIn(undefined, new Date((backend.seed as ReturnType<typeof bellaSeed>).schedulerProviders![0]!.startTime));
+const bookedDay = (backend: Backend) => dayIn(undefined, new Date((backend.seed as ReturnType<typeof bellaSeed>).schedulerProviders![0].startTime));
 const today = () => dayIn(undefined, new Date());
 
 test('a customer books a free hour, finds it under "Booked", cancels it, the hour is free again, and log out ends the session', async ({ page, backend, request }, testInfo) => {
@@ -100,7 +100,7 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await expect(list.locator('.booked-line')).toHaveCount(1);
     const line = list.locator('.booked-line');
     await expect(line.locator('.day')).toHaveText(String(day.day));
-    await expect(line.locator('.month')).toHaveText(months[day.month - 1]!);
+    await expect(line.locator('.month')).toHaveText(months[day.month - 1]);
     await expect(line.locator('.hour')).toHaveText('10:00');
     await expect(line.locator('.provider-name')).toHaveText('Rosa-Diaz');
     await expect(line.getByRole('link', { name: '5551230001' })).toHaveAttribute('href', 'tel:5551230001');

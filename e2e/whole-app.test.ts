@@ -67,10 +67,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['Create Scheduler', 'Providers manage their schedules in the provider app.', 'PAGE-CREATE-SCHEDULER'],
         ['Create Service', 'Providers manage their services and photos in the provider app.', 'PAGE-CREATE-SERVICE'],
       ]) {
-        await openFromMenu(page, title!);
+        await openFromMenu(page, title);
         await expectScreen(page, tag);
-        await expect(top(page).locator('ion-title')).toHaveText(title!);
-        await expect(top(page).getByText(line!)).toBeVisible();
+        await expect(top(page).locator('ion-title')).toHaveText(title);
+        await expect(top(page).getByText(line)).toBeVisible();
         await expectAccessible(page, `the "${title}" screen`);
         await top(page).getByRole('button', { name: 'Back' }).click();
         await expectScreen(page, 'PAGE-BOOKING');

@@ -31,7 +31,7 @@ const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidd
 function seed() {
   const demo = demoSeed(new Date());
   const newcomer = {
-    ...demo.providers![0]!,
+    ...demo.providers![0],
     _id: 'preview-newcomer',
     businessname: 'Fresh Start Studio',
     firstname: 'Iris',
@@ -122,7 +122,7 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByRole('button', { name: title }).first().click();
-    await shoot(page, at(file!));
+    await shoot(page, at(file));
   }
 }
 

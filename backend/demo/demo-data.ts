@@ -50,7 +50,7 @@ const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The card's text for a run of days in a row, e.g. "Tue-Sat 9:00-17:00". */
 function openingHoursText(days: readonly number[]): string {
-  const span = days.length === 7 ? 'Every day' : `${dayNames[days[0]!]}-${dayNames[days.at(-1)!]}`;
+  const span = days.length === 7 ? 'Every day' : `${dayNames[days[0]]}-${dayNames[days.at(-1)!]}`;
   return `${span} ${opens}:00-${closes}:00`;
 }
 const providers: DemoProvider[] = [
@@ -104,7 +104,7 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
   }));
 
   const services: SeedService[] = seedProviders.flatMap((provider, p) =>
-    servicesByCategory[providers[p]!.category].map((service) => ({
+    servicesByCategory[providers[p].category].map((service) => ({
       _id: newId(),
       ...service,
       fotos: service.fotos.map((name) => `/media/${name}.svg`),
@@ -117,7 +117,7 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
   const first = zonedDate(today, timeZone ?? serverTimeZone());
   const schedulerProviders = seedProviders.flatMap((provider, p) => {
     const firstService = services.find((service) => service.idProvider === provider._id)!.servicename;
-    const open = openingDays[providers[p]!.category];
+    const open = openingDays[providers[p].category];
     const isOpen = (day: number) => open.includes(weekdayOf(addDays(first, day)));
     /** The days counted in opening days, so a booking never falls on a day the business is closed. */
     const openDay = (day: number) => Array.from({ length: day }, (_, d) => d).filter(isOpen).length;

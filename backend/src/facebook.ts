@@ -36,7 +36,7 @@ export class FacebookCheck {
 
     const me = await this.graph(settings, 'me', { fields: 'id,email', access_token: accessToken, appsecret_proof: proofOf(accessToken, settings) }, log);
     const profile = (me.body ?? {}) as Record<string, unknown>;
-    if (me.status !== 200 || profile['id'] === undefined || String(profile['id']) !== String(token['user_id'])) {
+    if (me.status !== 200 || idText(profile['id']) === undefined || idText(profile['id']) !== idText(token['user_id'])) {
       return { refused: 'profile not readable' };
     }
     const email = profile['email'];
@@ -75,4 +75,9 @@ function proofOf(accessToken: string, settings: FacebookSettings): string {
 
 function facebookUnavailable() {
   return httpError(502, 'Facebook could not be asked to confirm the sign-in; please try again shortly');
+}
+
+/** Facebook writes ids as texts (some answers as numbers); anything else is no id. */
+function idText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }

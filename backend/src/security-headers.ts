@@ -72,8 +72,8 @@ export function addSecurityHeaders(app: FastifyInstance): void {
 /** The hash sources of a page's inline scripts, as a browser computes them. */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
-    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes!))
-    .map(([, , text]) => `'sha256-${createHash('sha256').update(text!.replace(/\r\n?/g, '\n')).digest('base64')}'`);
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , text]) => `'sha256-${createHash('sha256').update(text.replace(/\r\n?/g, '\n')).digest('base64')}'`);
 }
 
 /**
@@ -105,7 +105,7 @@ export class PagePolicy {
 function readBuildSettings(file: string): Pick<PageSources, 'apiOrigin' | 'facebookSdk'> {
   let settings: { API_URL?: unknown; FACEBOOK_APP_ID?: unknown };
   try {
-    settings = JSON.parse(fs.readFileSync(file, 'utf8'));
+    settings = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof settings;
   } catch {
     return { facebookSdk: false };
   }

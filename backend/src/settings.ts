@@ -207,7 +207,7 @@ function parseHttpUrl(name: string, value: string): string {
  */
 function parseWebAuthn(env: NodeJS.ProcessEnv): WebAuthnSettings {
   const origins = parseList(env['WEBAUTHN_ORIGINS'])?.map(parseOrigin);
-  const rpId = nonEmpty(env['WEBAUTHN_RP_ID'])?.toLowerCase() ?? (origins ? new URL(origins[0]!).hostname : 'localhost');
+  const rpId = nonEmpty(env['WEBAUTHN_RP_ID'])?.toLowerCase() ?? (origins ? new URL(origins[0]).hostname : 'localhost');
   for (const origin of origins ?? ['http://localhost']) {
     const host = new URL(origin).hostname;
     if (host !== rpId && !host.endsWith(`.${rpId}`)) {

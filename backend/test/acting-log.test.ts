@@ -58,7 +58,7 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
   const token = tokenOf(await call('/api/customer/find', { email: ana.email, password: ana.password }));
   const hours = [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }];
   await call('/api/schedulerProvider', { _id: 'sc-free', hours }, token);
-  await call('/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: 'Ana has booked a date' }, token);
+  await call('/api/sms/send', { number: fixture.providers[0].phone, bodysms: 'Ana has booked a date' }, token);
   await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-free-9' }, token);
   await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-10' });
 
@@ -68,7 +68,7 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', email: ben.email, outcome: 'failed', address }),
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', customer: ana._id, outcome: 'signed in', address }),
     expect.objectContaining({ url: '/api/schedulerProvider', statusCode: 200, action: 'booking', customer: ana._id, schedule: 'sc-free', hours: ['h-free-9'], address }),
-    expect.objectContaining({ url: '/api/sms/send', statusCode: 200, action: 'notice', customer: ana._id, channel: 'sms', to: fixture.providers[0]!.phone, address }),
+    expect.objectContaining({ url: '/api/sms/send', statusCode: 200, action: 'notice', customer: ana._id, channel: 'sms', to: fixture.providers[0].phone, address }),
     expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 200, action: 'cancel', customer: ana._id, hour: 'h-free-9', address }),
     expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 401, action: 'cancel', hour: 'h-full-10', address }),
   ]);

@@ -19,7 +19,7 @@ it('gives one free hour to exactly one of 50 customers booking it at the same mo
     customers.map(async (customer, i) => {
       const response = await fetch(`${baseUrl}/api/schedulerProvider`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...bearer(tokens[i]!) },
+        headers: { 'content-type': 'application/json', ...bearer(tokens[i]) },
         body: JSON.stringify({
           _id: 'sc-free',
           hours: [
@@ -36,7 +36,7 @@ it('gives one free hour to exactly one of 50 customers booking it at the same mo
   expect(winners).toHaveLength(1);
   expect(answers.filter((answer) => answer.status === 409)).toHaveLength(49);
 
-  const winner = customers.findIndex((customer) => customer._id === winners[0]!.customer);
-  const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: winners[0]!.customer }, tokens[winner]);
+  const winner = customers.findIndex((customer) => customer._id === winners[0].customer);
+  const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: winners[0].customer }, tokens[winner]);
   expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
 });

@@ -49,7 +49,7 @@ function slowBody(): SlowClient {
     socket.write('POST /api/customer/find HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{');
     timer = setInterval(() => socket.write(' '), 100);
   });
-  socket.on('data', (chunk) => (answer += chunk));
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
   const closed = new Promise<string>((resolve) => {
     socket.on('close', () => {
       clearInterval(timer);

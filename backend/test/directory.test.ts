@@ -32,7 +32,7 @@ describe('POST /api/provider/find', () => {
     const answer = await server.post('/api/provider/find', openSearch);
     expect(answer.status).toBe(200);
     expect(ids(answer)).toEqual(['pr-bros', 'pr-off', 'pr-elan']);
-    const { _id, ...members } = fixture.providers[0]!;
+    const { _id, ...members } = fixture.providers[0];
     expect(answer.json[2]).toEqual({ _id, ...members });
   });
 

@@ -46,7 +46,7 @@ describe('fingerprint sign-in in a browser (WebAuthn)', () => {
     expect(found.json).toEqual([anaDoc]);
     // The server keeps the public key and the counter, and asks for a fingerprint each time.
     const [stored] = await execute<{ counter: number; public_key: string }>(server.settings, `SELECT counter, public_key FROM fingerprint_credentials`);
-    expect(Number(stored!.counter)).toBe(1);
+    expect(Number(stored.counter)).toBe(1);
     expect((await signIn(credential, 'ANA@example.com')).status).toBe(204);
   });
 

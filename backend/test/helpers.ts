@@ -23,6 +23,7 @@ export interface Answer {
   status: number;
   headers: Record<string, unknown>;
   text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the parsed answer as the shape it expects
   json: any;
 }
 
@@ -179,7 +180,7 @@ export async function storedPasswords(settings: DataPlace): Promise<{ email: str
     return withClient(settings.databaseUrl, (client) =>
       client.query(sql).then(
         (result) => result.rows,
-        (error: { code?: string }) => (error.code === '42P01' ? [] : Promise.reject(error)),
+        (error: Error & { code?: string }) => (error.code === '42P01' ? [] : Promise.reject(error)),
       ),
     );
   }

@@ -73,7 +73,7 @@ describe('password sign-in', () => {
     const flood = Array.from({ length: 40 }, (_, i) => guess(i + 1));
     // Once the first guess of the flood has been hashed, the others are queued behind it.
     await expect.poll(() => done.length).toBeGreaterThan(1);
-    const notice = await server.post('/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: 'Ana has booked a date' }, token);
+    const notice = await server.post('/api/sms/send', { number: fixture.providers[0].phone, bodysms: 'Ana has booked a date' }, token);
     expect(notice.status).toBe(200);
     done.push('notice');
     await Promise.all(flood);
@@ -87,8 +87,8 @@ describe('password sign-in', () => {
     const refused = burst.filter((answer) => answer.status === 503);
     expect(refused.length).toBeGreaterThan(0);
     expect(burst.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(64);
-    expect(refused[0]!.headers['retry-after']).toBe('5');
-    expect(refused[0]!.json).toMatchObject({ statusCode: 503, message: expect.any(String) });
+    expect(refused[0].headers['retry-after']).toBe('5');
+    expect(refused[0].json).toMatchObject({ statusCode: 503, message: expect.any(String) });
     // Once the burst is over, sign-ins go on as before.
     expect((await signIn(ana.email, ana.password)).json).toHaveLength(1);
   });

@@ -10,7 +10,7 @@ afterEach(() => server?.close());
 // may send a notice in the default mode is tested with the other attacks, in ownership.test.ts.
 const open = { AUTH: 'open' };
 
-const elan = fixture.providers[0]!;
+const elan = fixture.providers[0];
 
 describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   it.each([
@@ -29,7 +29,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     const [notice, ...more] = await server.outbox();
     expect(more).toEqual([]);
     expect(notice).toEqual({ channel, to, text: Object.values(body)[1], at: expect.any(String) });
-    expect(Date.parse(notice!.at)).toBeGreaterThanOrEqual(before - 1);
+    expect(Date.parse(notice.at)).toBeGreaterThanOrEqual(before - 1);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
       expect(answer.status).toBe(200);
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toMatchObject({ from: 'desk@salon.example', to: [elan.email] });
-      expect(smtp.messages[0]!.data).toContain('Ana has booked a date');
+      expect(smtp.messages[0].data).toContain('Ana has booked a date');
       expect(await server.outbox()).toHaveLength(1);
     } finally {
       smtp.close();

@@ -86,7 +86,7 @@ describe('the outbox', () => {
     await fs.writeFile(file, '{"channel":"sms","to":"2175550101","te');
     await new Outbox(file, undefined, 'desk@salon.example').deliver(notice('after the crash'));
     const [torn, line, ...rest] = (await fs.readFile(file, 'utf8')).split('\n');
-    expect([torn, JSON.parse(line!).text, rest]).toEqual(['{"channel":"sms","to":"2175550101","te', 'after the crash', ['']]);
+    expect([torn, JSON.parse(line).text, rest]).toEqual(['{"channel":"sms","to":"2175550101","te', 'after the crash', ['']]);
   });
 });
 
@@ -102,7 +102,7 @@ describe('notices on a full disk', () => {
     // AUTH=open: any client may notify a provider, as often as the notice limit allows.
     server = await startServer(fixture, { OUTBOX_FILE: path.join(small.dir, 'outbox.jsonl'), AUTH: 'open' });
     cleanUp.push(() => server.close());
-    const send = (i: number) => server.post('/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: `${i} ${'x'.repeat(480)}` });
+    const send = (i: number) => server.post('/api/sms/send', { number: fixture.providers[0].phone, bodysms: `${i} ${'x'.repeat(480)}` });
 
     expect((await send(0)).status).toBe(200);
     await fillUp(path.join(small.dir, 'filler'));

@@ -13,8 +13,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const elan = fixture.providers[0]!;
-const bros = fixture.providers[1]!;
+const elan = fixture.providers[0];
+const bros = fixture.providers[1];
 
 /** The hour ids of the customer's bookings, as the customer sees them. */
 async function bookedHours(customer: { _id: string }, token: string): Promise<string[]> {

@@ -80,11 +80,11 @@ const providers: SeedProvider[] = names.flatMap((businessname, i) =>
     return {
       _id: `pr-${String(n).padStart(2, '0')}`,
       businessname,
-      city: cities[n % cities.length]!,
-      zipcode: zipcodes[n % zipcodes.length]!,
+      city: cities[n % cities.length],
+      zipcode: zipcodes[n % zipcodes.length],
       phone: String(5550000000 + n),
       email: `provider${n}@example.com`,
-      idServiceMaster: categories[n % categories.length]!,
+      idServiceMaster: categories[n % categories.length],
       active: n % 3 !== 0,
     };
   }),

@@ -177,7 +177,7 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
   it("answers the customer's future bookings by date, each with its provider and own hours only", async () => {
     const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
     expect(answer.status).toBe(200);
-    const { _id, ...provider } = fixture.providers[0]!;
+    const { _id, ...provider } = fixture.providers[0];
     expect(answer.json).toEqual([
       { dateTime: '2099-01-10T09:00:00.000Z', provider: { _id, ...provider }, hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }] },
       { dateTime: '2099-01-12T07:00:00.000Z', provider: { _id, ...provider }, hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }] },

@@ -43,12 +43,12 @@ describe('seeding', () => {
   it.each([
     ['an unknown member', { ...fixture, staff: [] }, 'unknown seed member "staff"'],
     ['a service of an unknown provider', { ...fixture, services: [{ ...fixture.services[0], idProvider: 'pr-none' }] }, 'services[0].idProvider "pr-none"'],
-    ['a booked hour without its customer', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1]!, hours: [{ _id: 'h', hour: '09:00', reserved: true }] }] }, 'hours[0].idCustomer must be a text'],
-    ['a date that is no date', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1]!, startTime: 'soon' }] }, 'startTime must be an ISO 8601 timestamp'],
+    ['a booked hour without its customer', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], hours: [{ _id: 'h', hour: '09:00', reserved: true }] }] }, 'hours[0].idCustomer must be a text'],
+    ['a date that is no date', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], startTime: 'soon' }] }, 'startTime must be an ISO 8601 timestamp'],
     ['a twice used _id', { ...fixture, masterServices: [fixture.masterServices[0], fixture.masterServices[0]] }, '"ms-nails" is used twice'],
   ])('refuses a seed file with %s, naming the fault, and stores nothing', async (_case, seed, message) => {
     const dir = await tempDir();
-    const settings = await testSettings(dir, seed as never);
+    const settings = await testSettings(dir, seed);
     await expect(buildApp(settings)).rejects.toThrow(message);
     const retry = await buildApp({ ...settings, seedFile: undefined });
     const providers = await retry.inject({ method: 'POST', url: '/api/provider/find', payload: {} });
@@ -63,8 +63,8 @@ describe('the demo data', () => {
   function openingHours(text: string) {
     const names = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     const [, span, from, to, opens, closes] = /^(Every day|(\w{3})-(\w{3})) (\d+):00-(\d+):00$/.exec(text)!;
-    const first = span === 'Every day' ? 0 : names.indexOf(from!);
-    const last = span === 'Every day' ? 6 : names.indexOf(to!);
+    const first = span === 'Every day' ? 0 : names.indexOf(from);
+    const last = span === 'Every day' ? 6 : names.indexOf(to);
     return { days: names.map((_, d) => d).filter((d) => d >= first && d <= last), opens: Number(opens), closes: Number(closes) };
   }
 
@@ -117,7 +117,7 @@ describe('the demo data', () => {
     }
     // One schedule for each day the provider opens, from today on the salon's clock, within 30 days.
     expect(new Set(days).size).toBe(days.length);
-    expect(days[0]! >= dayAfter(0) && days.at(-1)! < dayAfter(30)).toBe(true);
+    expect(days[0] >= dayAfter(0) && days.at(-1)! < dayAfter(30)).toBe(true);
   });
 
   it('gives every provider two to four services, each with photos shipped in the repository', async () => {

@@ -83,7 +83,7 @@ describe('sessions', () => {
     expect((await bookingsOf(ana, idle)).status).toBe(401);
     expect((await bookingsOf(ben, used)).status).toBe(200);
     const [row] = await execute<{ last_used_at: string }>(server.settings, 'SELECT last_used_at FROM sessions WHERE id_customer = ?', [ben._id]);
-    expect(Date.now() - Date.parse(row!.last_used_at)).toBeLessThan(60_000);
+    expect(Date.now() - Date.parse(row.last_used_at)).toBeLessThan(60_000);
     // The expired session is gone from the database too.
     expect(await execute(server.settings, 'SELECT 1 FROM sessions WHERE id_customer = ?', [ana._id])).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('AUTH=open', () => {
     expect((await server.post('/api/schedulerProvider', booking)).status).toBe(200);
     expect((await bookingsOf(ben)).json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((h) => h.id))).toContain('h-free-9');
     expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-9' })).status).toBe(200);
-    expect((await server.post('/api/sms/send', { number: fixture.providers[1]!.phone, bodysms: 'hi' })).status).toBe(200);
+    expect((await server.post('/api/sms/send', { number: fixture.providers[1].phone, bodysms: 'hi' })).status).toBe(200);
   });
 
   it('is announced at start-up in one warning line', async () => {

@@ -50,12 +50,12 @@ async function start(env: Record<string, string>): Promise<Started> {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const running = new Promise<number>((resolve) => {
     const read = (chunk: Buffer) => {
-      output += chunk;
+      output += chunk.toString();
       const listening = /Salon booking is running: open http:\/\/localhost:(\d+)\//.exec(output);
       if (listening) resolve(Number(listening[1]));
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
   });
   const early = exited.then((code) => {
     throw new Error(`npm start exited with ${code} before the server ran:\n${output}`);

@@ -108,7 +108,7 @@ describe('request conventions', () => {
     ['a raw operation', () => firstValueFrom(api.raw({})), (req) => req.flush('{"message":"needs a session"}', { status: 401, statusText: 'Unauthorized' }), { status: 401, text: SESSION_ENDED }],
   ])('fails as ever, and tells the refusal the user can act on from the failure, for %s', async (_case, send, answer, refusal) => {
     const result = send().catch((e: unknown) => e);
-    answer(http.match(() => true)[0]!);
+    answer(http.match(() => true)[0]);
     const failure = await result;
     expect(typeof failure === 'string' || failure instanceof HttpErrorResponse).toBe(true);
     expect(TestBed.inject(Refusals).of(failure)).toEqual(refusal);

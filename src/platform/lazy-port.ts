@@ -13,7 +13,7 @@ export function lazyPort<T extends object>(load: () => Promise<T>): T {
         const port = await implementation();
         const method = (port as Record<string, unknown>)[member];
         if (typeof method !== 'function') throw new TypeError(`The port has no operation "${member}"`);
-        return method.apply(port, args);
+        return (method as (...args: unknown[]) => unknown).apply(port, args);
       };
     },
   });

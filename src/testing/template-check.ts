@@ -1,13 +1,12 @@
 /// <reference types="node" />
 import {
+  BindingType,
   CssSelector,
   DomElementSchemaRegistry,
+  ParsedEventType,
   SelectorMatcher,
-  TmplAstBoundAttribute,
-  TmplAstBoundEvent,
   TmplAstElement,
   TmplAstRecursiveVisitor,
-  TmplAstTextAttribute,
   createCssSelectorFromNode,
   parseTemplate,
   tmplAstVisitAll,
@@ -431,21 +430,20 @@ function checkBindings(element: TmplAstElement, spec: ElementSpec, matched: Matc
   const propertyTaken = (name: string) =>
     spec.props.has(name) || directiveInputs.has(name) || schema.hasProperty(tag, schema.getMappedPropName(name), []);
 
-  for (const attribute of element.attributes as TmplAstTextAttribute[]) {
+  for (const attribute of element.attributes) {
     if (!attributeTaken(attribute.name)) report(`${attribute.name}="..." is no attribute of <${tag}>`);
   }
-  for (const binding of element.inputs as TmplAstBoundAttribute[]) {
-    // BindingType: 0 property, 1 attribute, 2 class, 3 style, 4 animation, 5 two-way.
-    if (binding.type === 1 || (binding.type === 0 && binding.name.includes('-'))) {
+  for (const binding of element.inputs) {
+    if (binding.type === BindingType.Attribute || (binding.type === BindingType.Property && binding.name.includes('-'))) {
       if (!attributeTaken(binding.name)) report(`[attr.${binding.name}] is no attribute of <${tag}>`);
-    } else if (binding.type === 0 || binding.type === 5) {
+    } else if (binding.type === BindingType.Property || binding.type === BindingType.TwoWay) {
       if (!propertyTaken(binding.name)) report(`[${binding.name}] is no property of <${tag}>`);
     }
   }
-  for (const event of element.outputs as TmplAstBoundEvent[]) {
-    // Type 2 is the event half of a two-way binding, checked with its property.
-    if (event.type === 2) continue;
-    const name = event.name.split('.')[0]!;
+  for (const event of element.outputs) {
+    // The event half of a two-way binding is checked with its property.
+    if (event.type === ParsedEventType.TwoWay) continue;
+    const name = event.name.split('.')[0];
     const known = spec.events.has(name) || directiveOutputs.has(name) || (!/^ion[A-Z]/.test(name) && DOM_EVENTS.has(name));
     if (!known) report(`(${event.name}) is no event of <${tag}>`);
   }

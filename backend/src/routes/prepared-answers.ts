@@ -106,7 +106,7 @@ async function prepare(source: AnswerSource): Promise<PreparedAnswer> {
   }
   for (const stream of streams) stream.end();
   const [br, gzip] = await Promise.all(bodies);
-  return new PreparedAnswer({ br: br!, gzip: gzip! });
+  return new PreparedAnswer({ br: br, gzip: gzip });
 }
 
 /** Sends a prepared answer in the encoding the client prefers among brotli, gzip and none. */

@@ -11,7 +11,7 @@ export interface PoolOptions {
   url: string;
   max: number;
   /** Told about each lost connection; the pool opens new ones as requests need them. */
-  onConnectionLost(error: Error): void;
+  onConnectionLost: (error: Error) => void;
 }
 
 /**

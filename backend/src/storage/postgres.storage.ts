@@ -30,7 +30,7 @@ export interface PostgresOptions {
   url: string;
   /** The most connections this process opens. */
   poolMax: number;
-  onConnectionLost(error: Error): void;
+  onConnectionLost: (error: Error) => void;
   /** Stored in the same transaction as the schema when the database has none yet. */
   firstData?: FirstData;
 }
@@ -208,7 +208,7 @@ export class PostgresStorage implements Storage {
 
   async directoryVersion(): Promise<number> {
     const { rows } = await this.db.query<{ version: string }>(`SELECT version FROM directory_version`);
-    return Number(rows[0]!.version);
+    return Number(rows[0].version);
   }
 
   async listServices(idProvider: string): Promise<Service[]> {
@@ -271,12 +271,12 @@ export class PostgresStorage implements Storage {
           );
         }
         const { rows: [schedule] } = await query<Schedule>(`SELECT ${scheduleColumns} FROM schedules s WHERE s.id = $1`, [idSchedule]);
-        return { status: 'booked', schedule: schedule! };
+        return { status: 'booked', schedule: schedule };
       });
     } catch (error) {
       if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
       // Two bookings claiming the same hours in crossing order: the one PostgreSQL stops lost the race.
-      if ((error as { code?: string }).code === '40P01') return { status: 'taken', idHour: ids[0]! };
+      if ((error as { code?: string }).code === '40P01') return { status: 'taken', idHour: ids[0] };
       throw error;
     }
   }
@@ -313,7 +313,7 @@ export class PostgresStorage implements Storage {
       if (rules.actor !== undefined) {
         await query(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES ($1, $2, $3)`, [
           rules.actor,
-          rows[0]!.idProvider,
+          rows[0].idProvider,
           rules.now,
         ]);
       }
@@ -454,7 +454,7 @@ async function holdsNoData(query: Query): Promise<boolean> {
     `SELECT EXISTS (SELECT 1 FROM customers) OR EXISTS (SELECT 1 FROM providers)
          OR EXISTS (SELECT 1 FROM master_services) AS found`,
   );
-  return !rows[0]!.found;
+  return !rows[0].found;
 }
 
 /** Why a booking cannot be made whatever the hours' state, or undefined. */
@@ -468,10 +468,10 @@ async function checkClaims(query: Query, idSchedule: string, claims: HourClaim[]
                    WHERE NOT EXISTS (SELECT 1 FROM customers WHERE id = c)) AS "unknownCustomers"`,
     [idSchedule, claims.map((claim) => claim.idHour), customers.map(([idCustomer]) => idCustomer)],
   );
-  if (found!.active === null) return { status: 'unknown-schedule' };
-  if (!found!.active) return { status: 'inactive-provider' };
-  if (found!.strangeHours.length > 0) return { status: 'unknown-hour', idHour: found!.strangeHours[0]! };
-  if (found!.unknownCustomers.length > 0) return { status: 'unknown-customer', idCustomer: found!.unknownCustomers[0]! };
+  if (found.active === null) return { status: 'unknown-schedule' };
+  if (!found.active) return { status: 'inactive-provider' };
+  if (found.strangeHours.length > 0) return { status: 'unknown-hour', idHour: found.strangeHours[0] };
+  if (found.unknownCustomers.length > 0) return { status: 'unknown-customer', idCustomer: found.unknownCustomers[0] };
   return checkUpcoming(query, customers, rules);
 }
 
@@ -532,7 +532,7 @@ async function insert(query: Query, data: DataSet): Promise<void> {
 async function insertRows<T>(query: Query, sql: string, items: T[], toRow: (item: T) => unknown[]): Promise<void> {
   for (let start = 0; start < items.length; start += loadBatch) {
     const rows = items.slice(start, start + loadBatch).map(toRow);
-    const columns = rows[0]!.map((_, column) => rows.map((row) => row[column]));
+    const columns = rows[0].map((_, column) => rows.map((row) => row[column]));
     await query(sql, columns);
   }
 }

@@ -66,7 +66,7 @@ describe('several server processes on one database', () => {
     cleanUp.push(async () => void (await Promise.all(apps.map((app) => app.close()))));
     const statuses = [];
     for (let i = 0; i < 31; i++) {
-      const answer = await apps[i % 2]!.inject({ method: 'POST', url: '/api/sms/send', payload: { number: fixture.providers[0]!.phone, bodysms: `notice ${i}` } });
+      const answer = await apps[i % 2].inject({ method: 'POST', url: '/api/sms/send', payload: { number: fixture.providers[0].phone, bodysms: `notice ${i}` } });
       statuses.push(answer.statusCode);
     }
     expect(statuses.slice(0, 30).every((status) => status === 200)).toBe(true);

@@ -60,12 +60,12 @@ const booking = (idHour: string, idCustomer: string) => ({
 
 it('gives one free hour to exactly one of 100 customers booking it at once through both processes', async () => {
   // Each signs in through the one process and books through the other.
-  const tokens = await Promise.all(racers.map((racer, i) => signIn(servers[(i + 1) % 2]!.url, racer)));
+  const tokens = await Promise.all(racers.map((racer, i) => signIn(servers[(i + 1) % 2].url, racer)));
   const answers = await Promise.all(
     racers.map(async (racer, i) => ({
       racer: racer._id,
-      token: tokens[i]!,
-      ...(await call(`${servers[i % 2]!.url}/api/schedulerProvider`, 'POST', booking('h-free-10', racer._id), tokens[i])),
+      token: tokens[i],
+      ...(await call(`${servers[i % 2].url}/api/schedulerProvider`, 'POST', booking('h-free-10', racer._id), tokens[i])),
     })),
   );
   const winners = answers.filter((answer) => answer.status === 200);
@@ -73,13 +73,13 @@ it('gives one free hour to exactly one of 100 customers booking it at once throu
   expect(answers.filter((answer) => answer.status === 409)).toHaveLength(99);
 
   const stored = await withClient(postgres.url, (client) => client.query(`SELECT reserved, id_customer FROM hours WHERE id = 'h-free-10'`));
-  expect(stored.rows).toEqual([{ reserved: true, id_customer: winners[0]!.racer }]);
+  expect(stored.rows).toEqual([{ reserved: true, id_customer: winners[0].racer }]);
   for (const { url } of servers) {
-    const bookings = await call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: winners[0]!.racer }, winners[0]!.token);
+    const bookings = await call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: winners[0].racer }, winners[0].token);
     expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
   }
   // Seeded once, although both processes found the database empty.
-  const providers = await call(`${servers[0]!.url}/api/provider/find`, 'POST', {});
+  const providers = await call(`${servers[0].url}/api/provider/find`, 'POST', {});
   expect(providers.json).toHaveLength(fixture.providers.length);
 });
 
@@ -96,11 +96,11 @@ it('shares sessions between the processes: one signs in, the other acts, and a l
 it('counts failed sign-ins through both processes together', async () => {
   const statuses = [];
   for (let i = 0; i < 11; i++) {
-    const answer = await call(`${servers[i % 2]!.url}/api/customer/find`, 'POST', { email: 'Racer7@example.com', password: `wrong-guess-${i}` });
+    const answer = await call(`${servers[i % 2].url}/api/customer/find`, 'POST', { email: 'Racer7@example.com', password: `wrong-guess-${i}` });
     statuses.push(answer.status);
   }
   expect(statuses).toEqual([...Array(10).fill(200), 429]);
-  const rightPassword = await call(`${servers[0]!.url}/api/customer/find`, 'POST', { email: racers[7]!.email, password: racers[7]!.password });
+  const rightPassword = await call(`${servers[0].url}/api/customer/find`, 'POST', { email: racers[7].email, password: racers[7].password });
   expect(rightPassword.status).toBe(429);
 });
 
@@ -121,24 +121,24 @@ it('shares fingerprint challenges: one process issues a challenge, the other tak
 });
 
 it('lets only one of the two processes send the notice that a booking allows', async () => {
-  const token = await signIn(servers[0]!.url, ben);
-  expect((await call(`${servers[0]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ben._id), token)).status).toBe(200);
-  const elan = fixture.providers[0]!;
+  const token = await signIn(servers[0].url, ben);
+  expect((await call(`${servers[0].url}/api/schedulerProvider`, 'POST', booking('h-free-9', ben._id), token)).status).toBe(200);
+  const elan = fixture.providers[0];
   const answers = await Promise.all(
     servers.map(({ url }) => call(`${url}/api/sms/send`, 'POST', { number: elan.phone, bodysms: 'Ben has booked a date' }, token)),
   );
   expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
-  expect((await call(`${servers[1]!.url}/api/schedulerProvider/Cancelarbooking`, 'POST', { id: 'h-free-9' }, token)).status).toBe(200);
+  expect((await call(`${servers[1].url}/api/schedulerProvider/Cancelarbooking`, 'POST', { id: 'h-free-9' }, token)).status).toBe(200);
 });
 
 it('answers 503 while PostgreSQL is down, without crashing, and recovers by itself once it is back', async () => {
-  const token = await signIn(servers[0]!.url, ana);
+  const token = await signIn(servers[0].url, ana);
   const requests: [string, string, unknown?][] = [
     ['GET', '/api/location'],
     ['POST', '/api/provider/find', { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true }],
     ['POST', '/api/customer/find', { email: ana.email, password: ana.password }],
     ['POST', '/api/schedulerProvider', booking('h-free-9', ana._id)],
-    ['POST', '/api/sms/send', { number: fixture.providers[0]!.phone, bodysms: 'Ana has booked a date' }],
+    ['POST', '/api/sms/send', { number: fixture.providers[0].phone, bodysms: 'Ana has booked a date' }],
   ];
   postgres.pause();
   try {
@@ -156,7 +156,7 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
 
   for (const { url } of servers) expect((await call(`${url}/api/location`, 'GET')).status).toBe(200);
   // The booking tried during the outage changed nothing: the hour is still free.
-  expect((await call(`${servers[1]!.url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
+  expect((await call(`${servers[1].url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
 });
 
 it('answers the open search from both processes with a change to the providers made anywhere, in every encoding', async () => {
@@ -172,7 +172,7 @@ it('answers the open search from both processes with a change to the providers m
     return ((await response.json()) as { _id: string; businessname: string }[]).map((doc) => `${doc._id} ${doc.businessname}`);
   };
   const encodings = ['br', 'gzip', 'identity'];
-  const before = await openSearchOf(servers[0]!.url, 'identity');
+  const before = await openSearchOf(servers[0].url, 'identity');
   for (const { url } of servers) for (const encoding of encodings) expect(await openSearchOf(url, encoding)).toEqual(before);
 
   await withClient(postgres.url, (client) =>

@@ -47,7 +47,7 @@ export async function startThrowawayServer(options: ThrowawayOptions): Promise<T
   if (postgres) env['DATABASE_URL'] = await createDatabase(postgres);
   const forget = async () => {
     rmSync(dir, { recursive: true, force: true });
-    if (postgres) await dropDatabase(postgres, env['DATABASE_URL']!);
+    if (postgres) await dropDatabase(postgres, env['DATABASE_URL']);
   };
   let app: FastifyInstance;
   try {

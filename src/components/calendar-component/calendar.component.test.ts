@@ -95,7 +95,7 @@ describe('CalendarComponent', () => {
     await vi.waitFor(() => expect(component.reserving.busy()).toBe(false));
     await fixture.whenStable();
   }
-  const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent!.trim());
+  const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent.trim());
   const dayCell = (day: number) => [...el.querySelectorAll<HTMLElement>('td[role="gridcell"]:not(.blank)')][day - 1];
   const todayButton = () => el.querySelector<HTMLIonButtonElement>('ion-button.today')!;
 
@@ -105,7 +105,7 @@ describe('CalendarComponent', () => {
   }
 
   async function pressHour(hour: string) {
-    [...el.querySelectorAll<HTMLElement>('ion-button.free-hour')].find((b) => b.textContent!.trim() === hour)!.click();
+    [...el.querySelectorAll<HTMLElement>('ion-button.free-hour')].find((b) => b.textContent.trim() === hour)!.click();
     await fixture.whenStable();
   }
 
@@ -188,8 +188,8 @@ describe('CalendarComponent', () => {
       await selectDay(4);
       await pressHour('14:00');
       const info = log.messages('info');
-      expect(info).toContain(`Selected time: ${new Date(2016, 0, 6)}, hasEvents: true, disabled: false`);
-      expect(info).toContain(`Event selected:${events[1].startTime}-${events[1].endTime},All Day 1`);
+      expect(info).toContain(`Selected time: ${String(new Date(2016, 0, 6))}, hasEvents: true, disabled: false`);
+      expect(info).toContain(`Event selected:${String(events[1].startTime)}-${String(events[1].endTime)},All Day 1`);
     });
   });
 

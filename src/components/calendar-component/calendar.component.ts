@@ -134,12 +134,12 @@ export class CalendarComponent {
 
   onTimeSelected(ev: TimeSelected<CalendarModel>): void {
     const hasEvents = ev.events !== undefined && ev.events.length > 0;
-    this.log.info(`Selected time: ${ev.selectedTime}, hasEvents: ${hasEvents}, disabled: ${ev.disabled}`);
+    this.log.info(`Selected time: ${String(ev.selectedTime)}, hasEvents: ${hasEvents}, disabled: ${ev.disabled}`);
     this.selectedTime = ev.selectedTime;
   }
 
   onEventSelected(event: CalendarModel): void {
-    this.log.info(`Event selected:${event.startTime}-${event.endTime},${event.title}`);
+    this.log.info(`Event selected:${String(event.startTime)}-${String(event.endTime)},${event.title}`);
   }
 
   /**

@@ -102,7 +102,7 @@ describe('ListBookedComponent', () => {
       day: line.querySelector('.day')!.textContent,
       month: line.querySelector('.month')!.textContent,
       hour: line.querySelector('.hour')!.textContent,
-      service: line.querySelector('.service')!.textContent!.trim(),
+      service: line.querySelector('.service')!.textContent.trim(),
     }));
 
   it('shows a busy indicator without text while loading, then one line per booked hour', async () => {

@@ -62,7 +62,7 @@ describe('month calendar', () => {
 
   const cells = () => [...el.querySelectorAll<HTMLElement>('td[role="gridcell"]:not(.blank)')];
   const cell = (day: number) => cells()[day - 1];
-  const texts = (selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent!.trim());
+  const texts = (selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent.trim());
   const selectedDay = () => el.querySelector('td[aria-selected="true"]')?.textContent?.trim();
 
   async function act(action: () => void) {
@@ -77,13 +77,13 @@ describe('month calendar', () => {
       expect(texts('th')).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
       const firstWeek = el.querySelectorAll('tbody tr')[0].querySelectorAll('td');
       // 1 November 2016 was a Tuesday.
-      expect([...firstWeek].map((td) => td.textContent!.trim())).toEqual(['', '', '1', '2', '3', '4', '5']);
+      expect([...firstWeek].map((td) => td.textContent.trim())).toEqual(['', '', '1', '2', '3', '4', '5']);
       expect(el.querySelectorAll('tbody tr').length).toBe(5);
       expect(cells().length).toBe(30);
     });
 
     it('marks exactly the days the events name', () => {
-      const marked = cells().filter((td) => td.classList.contains('marked')).map((td) => td.textContent!.trim());
+      const marked = cells().filter((td) => td.classList.contains('marked')).map((td) => td.textContent.trim());
       expect(marked).toEqual(['4', '10']);
       expect(cell(4).getAttribute('aria-label')).toBe('Friday, November 4, 2016, has events');
       expect(cell(3).getAttribute('aria-label')).toBe('Thursday, November 3, 2016');
@@ -188,7 +188,7 @@ describe('month calendar', () => {
 
     const press = (key: string) =>
       act(() => el.querySelector('table')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
-    const focusable = () => cells().filter((td) => td.getAttribute('tabindex') === '0').map((td) => td.textContent!.trim());
+    const focusable = () => cells().filter((td) => td.getAttribute('tabindex') === '0').map((td) => td.textContent.trim());
 
     it('moves the focus with the arrow keys and selects with Enter', async () => {
       expect(focusable()).toEqual(['4']);

@@ -80,6 +80,8 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
       <!-- Screen readers hear the month change here. -->
       <span class="month-name" aria-live="polite">{{ title() }}</span>
     </div>
+    <!-- The grid's cells take the focus (one at a time, moved by the arrow keys); the table hears their keys and the swipes. -->
+    <!-- eslint-disable-next-line @angular-eslint/template/interactive-supports-focus -->
     <table
       role="grid"
       [attr.aria-label]="title()"
@@ -165,10 +167,13 @@ export class MonthCalendarComponent<T extends DayEvent> {
   /** Shown under the grid for the selected day. */
   readonly dayDetail = input<TemplateRef<DayDetailContext<T>>>();
 
+  // The calendar's reports keep the names the booking calendar is written against.
+  /* eslint-disable @angular-eslint/no-output-on-prefix */
   readonly onViewTitleChanged = output<string>();
   readonly onCurrentDateChanged = output<Date>();
   readonly onTimeSelected = output<TimeSelected<T>>();
   readonly onEventSelected = output<T>();
+  /* eslint-enable @angular-eslint/no-output-on-prefix */
 
   private readonly formats = computed(() => ({
     dayNumber: new Intl.DateTimeFormat(this.locale, { day: 'numeric' }),

@@ -70,12 +70,12 @@ describe('account operations', () => {
     void firstValueFrom(login.authenticateCustomerSocial('ana@example.com', 'facebook-access-token'));
     void firstValueFrom(login.authenticateCustomerSocial('ana@example.com'));
     const [withToken, without] = http.match(`${enviorment.apiUrl}/customer/find`);
-    expect(withToken!.request.headers.get('X-Facebook-Token')).toBe('facebook-access-token');
-    expect(withToken!.request.headers.get('Content-Type')).toBe('application/json');
-    expect(JSON.stringify(withToken!.request.body)).toBe('{"email":"ana@example.com"}');
-    expect(without!.request.headers.has('X-Facebook-Token')).toBe(false);
-    withToken!.flush([]);
-    without!.flush([]);
+    expect(withToken.request.headers.get('X-Facebook-Token')).toBe('facebook-access-token');
+    expect(withToken.request.headers.get('Content-Type')).toBe('application/json');
+    expect(JSON.stringify(withToken.request.body)).toBe('{"email":"ana@example.com"}');
+    expect(without.request.headers.has('X-Facebook-Token')).toBe(false);
+    withToken.flush([]);
+    without.flush([]);
   });
 
   it('hands back the matching customers, an empty list meaning none', async () => {

@@ -103,7 +103,7 @@ describe('ProfilePage', () => {
   }
 
   function texts(selector: string): string[] {
-    return [...element().querySelectorAll(selector)].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+    return [...element().querySelectorAll(selector)].map((el) => el.textContent.replace(/\s+/g, ' ').trim());
   }
 
   async function switchTo(view: 'list' | 'grid') {

@@ -90,7 +90,7 @@ describe('SearchPage', () => {
 
   function texts(selector: string): string[] {
     const host = fixture.nativeElement as HTMLElement;
-    return [...host.querySelectorAll(selector)].map((el) => el.textContent!.trim());
+    return [...host.querySelectorAll(selector)].map((el) => el.textContent.trim());
   }
 
   describe('selectors', () => {

@@ -42,8 +42,8 @@ export class BrowserDeviceCalendar implements DeviceCalendarPort {
         at.continue();
       };
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('the device calendar store failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('the device calendar store was aborted'));
     });
   }
 
@@ -53,8 +53,8 @@ export class BrowserDeviceCalendar implements DeviceCalendarPort {
       const tx = db.transaction(STORE, mode);
       const request = run(tx.objectStore(STORE));
       tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('the device calendar store failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('the device calendar store was aborted'));
     });
   }
 
@@ -63,7 +63,7 @@ export class BrowserDeviceCalendar implements DeviceCalendarPort {
       const request = this.indexedDb.open(DB_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE, { autoIncrement: true });
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('the device calendar store cannot be opened'));
     }).catch((error: unknown) => {
       // A failed opening is tried again by the next request.
       this.db = undefined;

@@ -11,7 +11,8 @@ export interface FacebookSdk {
 }
 
 export interface FacebookLoginStatus {
-  status: 'connected' | 'not_authorized' | 'unknown' | string;
+  /** "connected", "not_authorized" or "unknown", as the SDK says. */
+  status: string;
   authResponse?: { accessToken: string; userID: string } | null;
 }
 

@@ -1,4 +1,3 @@
-import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/browser';
 import { WebAuthnEnvironment, WebAuthnFingerprint } from './fingerprint.browser';
 import { FingerprintBackend } from './fingerprint.port';
 
@@ -22,7 +21,7 @@ class FakeAuthenticator {
   readonly startRegistration: WebAuthnEnvironment['startRegistration'] = async (options) => {
     this.created.push(options);
     if (this.dismissed) throw new Error('NotAllowedError: dismissed');
-    return { id: 'AQL6-w', rawId: 'AQL6-w', type: 'public-key', response: { clientDataJSON: 'e30', attestationObject: 'oA' }, clientExtensionResults: {} } as RegistrationResponseJSON;
+    return { id: 'AQL6-w', rawId: 'AQL6-w', type: 'public-key', response: { clientDataJSON: 'e30', attestationObject: 'oA' }, clientExtensionResults: {} };
   };
 
   readonly startAuthentication: WebAuthnEnvironment['startAuthentication'] = async (options) => {
@@ -34,7 +33,7 @@ class FakeAuthenticator {
       type: 'public-key',
       response: { clientDataJSON: 'e30', authenticatorData: authenticatorData(this.flags), signature: 'c2ln' },
       clientExtensionResults: {},
-    } as AuthenticationResponseJSON;
+    };
   };
 }
 
@@ -97,7 +96,7 @@ describe('WebAuthnFingerprint', () => {
       await fingerprint.enrol('ana@example.com', server);
       await fingerprint.signIn('ana@example.com', 'Fingerprints are Awesome', server);
 
-      expect(authenticator.asked[0]!.optionsJSON).toMatchObject({
+      expect(authenticator.asked[0].optionsJSON).toMatchObject({
         challenge: 'c2lnbi1pbg',
         userVerification: 'required',
         allowCredentials: [{ type: 'public-key', id: 'AQL6-w', transports: ['internal'] }],
@@ -125,7 +124,7 @@ describe('WebAuthnFingerprint', () => {
       await new WebAuthnFingerprint(env).verify('Fingerprints are Awesome');
 
       expect(authenticator.created.length).toBe(1);
-      expect(authenticator.created[0]!.optionsJSON.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
+      expect(authenticator.created[0].optionsJSON.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
       expect(stored.get('fingerprint.credentialId')).toBe('AQL6-w');
       expect(authenticator.asked.length).toBe(2);
       for (const { optionsJSON } of authenticator.asked) {

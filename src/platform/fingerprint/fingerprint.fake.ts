@@ -4,7 +4,7 @@ import { FingerprintBackend, FingerprintPort, enrolmentName } from './fingerprin
 export class FakeFingerprint implements FingerprintPort {
   available = true;
   /** What the check does: resolve, or reject with this error. */
-  failure: unknown = undefined;
+  failure: Error | undefined = undefined;
   readonly prompts: string[] = [];
   /** The device keys kept, by enrolment name. */
   readonly keys = new Map<string, string>();

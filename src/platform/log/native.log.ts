@@ -23,7 +23,7 @@ function flatten(detail: unknown): unknown {
     try {
       return JSON.stringify(detail);
     } catch {
-      return String(detail);
+      return Object.prototype.toString.call(detail);
     }
   }
   return detail;

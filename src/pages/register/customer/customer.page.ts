@@ -115,6 +115,7 @@ export class Customer implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   /** Handed over under the name "client" after a Facebook sign-in; absent when pushed from the link. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the screen's data is named "client"; `client` is the record being registered
   readonly handedOverClient = input<Client | undefined>(undefined, { alias: 'client' });
   /** The customer being registered: the handed-over record, or a new one. */
   client!: Client;
