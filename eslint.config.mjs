@@ -36,7 +36,15 @@ export default tseslint.config(
   },
   {
     // Tests read JSON answers and stand in for async interfaces with plain functions.
-    files: ['**/*.test.ts', 'src/testing/**', 'src/platform/*/testing/**', 'src/platform/**/*.fake.ts', 'backend/test/**', 'e2e/**', 'bench/**'],
+    files: [
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/platform/*/testing/**',
+      'src/platform/**/*.fake.ts',
+      'backend/test/**',
+      'e2e/**',
+      'bench/**',
+    ],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -73,7 +81,8 @@ export default tseslint.config(
             },
             {
               regex: '^\\.\\./[a-z-]+/(?![a-z-]+\\.(component|service)$)',
-              message: "A component uses another component or its service, not that component's helpers; shared helpers live in src/shared.",
+              message:
+                "A component uses another component or its service, not that component's helpers; shared helpers live in src/shared.",
             },
           ],
         },

@@ -92,7 +92,12 @@ interface Seeded {
 async function seedDatabases(storages: Storage[], providerCount: number, withSchedules: boolean): Promise<Seeded> {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
   const customers = Array.from({ length: 20 }, (_, i) => ({
-    _id: newId(), firstname: `Bench${i}`, lastname: 'Customer', phone: '5550000000', email: `bench${i}@example.com`, password: `bench-password-${i}`,
+    _id: newId(),
+    firstname: `Bench${i}`,
+    lastname: 'Customer',
+    phone: '5550000000',
+    email: `bench${i}@example.com`,
+    password: `bench-password-${i}`,
   }));
   for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
 
@@ -101,21 +106,33 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
   const batch = 500;
   const today = new Date();
   for (let start = 0; start < providerCount; start += batch) {
-    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) => benchProvider(start + k, masterServices[(start + k) % 4]._id));
+    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) =>
+      benchProvider(start + k, masterServices[(start + k) % 4]._id),
+    );
     const services: Service[] = withSchedules
       ? some.flatMap((p) =>
           ['Cut', 'Color'].map((servicename, n) => ({
-            _id: newId(), servicename, price: 20 + n * 15, description: 'Bench service', fotos: ['/media/haircut.svg'], idProvider: p._id, masterService: p.idServiceMaster,
+            _id: newId(),
+            servicename,
+            price: 20 + n * 15,
+            description: 'Bench service',
+            fotos: ['/media/haircut.svg'],
+            idProvider: p._id,
+            masterService: p.idServiceMaster,
           })),
         )
       : [];
-    const schedules = withSchedules ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[]) : [];
-    for (const storage of storages) await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+    const schedules = withSchedules
+      ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[])
+      : [];
+    for (const storage of storages)
+      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
     // The later hours of each day at active providers (the schedule runs keep finding free
     // hours in the morning), as many as three booking runs can take.
     const active = new Set(some.filter((p) => p.active).map((p) => p._id));
     for (const schedule of schedules.filter((s) => active.has(s.idProvider))) {
-      for (const hour of schedule.hours.slice(4)) if (freeHours.length < maxFreeHours) freeHours.push({ idSchedule: schedule._id, idHour: hour._id });
+      for (const hour of schedule.hours.slice(4))
+        if (freeHours.length < maxFreeHours) freeHours.push({ idSchedule: schedule._id, idHour: hour._id });
     }
     providers.push(...some);
   }
@@ -239,7 +256,9 @@ async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Pr
 async function stopAll(children: ChildProcess[]): Promise<void> {
   const running = children.splice(0);
   for (const child of running) child.kill('SIGTERM');
-  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())));
+  await Promise.all(
+    running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())),
+  );
 }
 
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
@@ -296,7 +315,8 @@ async function measureSearches(servers: Server[], providerCount: number): Promis
 /** Schedule searches of random providers, as the profile screen sends them. */
 async function measureScheduleSearch(servers: Server[], providers: Provider[]): Promise<Figures> {
   const randomProvider = () => providers[Math.floor(Math.random() * providers.length)]._id;
-  const body = () => JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: new Date().toISOString() } });
+  const body = () =>
+    JSON.stringify({ idProvider: randomProvider(), 'hours.reserved': false, startTime: { $gte: new Date().toISOString() } });
   return measure({
     url: servers.map((server) => `${server.api}/schedulerProvider/find`),
     requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: body() }) }],
@@ -316,7 +336,10 @@ async function measureBookings(servers: Server[], freeHours: FreeHour[], custome
           const hour = freeHours[next++];
           if (!hour) throw new Error('the bench ran out of free hours to book');
           const idCustomer = customers[next % customers.length]._id;
-          const body = JSON.stringify({ _id: hour.idSchedule, hours: [{ _id: hour.idHour, reserved: true, idCustomer, serviceName: 'Cut' }] });
+          const body = JSON.stringify({
+            _id: hour.idSchedule,
+            hours: [{ _id: hour.idHour, reserved: true, idCustomer, serviceName: 'Cut' }],
+          });
           return { ...request, headers: { ...request.headers, authorization: `Bearer ${sessions.get(idCustomer)}` }, body };
         },
       },
@@ -414,12 +437,18 @@ async function main(): Promise<void> {
       const seeded = await seedDatabases([sqliteStorage, pgStorage], providerCount, withSchedules);
       await settle(dbPath, pgUrl);
       const what = withSchedules ? `, ${providerCount * 2} services, ${providerCount * daysPerProvider} schedules` : '';
-      console.log(`seeded SQLite and PostgreSQL with ${providerCount.toLocaleString('en-US')} providers${what} in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+      console.log(
+        `seeded SQLite and PostgreSQL with ${providerCount.toLocaleString('en-US')} providers${what} in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`,
+      );
 
       const outbox = path.join(dir, 'outbox.jsonl');
       const sqlite = await startServer({ DB_PATH: dbPath, OUTBOX_FILE: outbox }, children);
       const onePg = await startServer({ DATABASE_URL: pgUrl, OUTBOX_FILE: outbox }, children);
-      scaleFigures.push({ providerCount, sqlite: await measureSearches([sqlite], providerCount), postgres: await measureSearches([onePg], providerCount) });
+      scaleFigures.push({
+        providerCount,
+        sqlite: await measureSearches([sqlite], providerCount),
+        postgres: await measureSearches([onePg], providerCount),
+      });
 
       if (withSchedules) {
         const secondPg = await startServer({ DATABASE_URL: pgUrl, OUTBOX_FILE: outbox }, children);
@@ -434,7 +463,11 @@ async function main(): Promise<void> {
             name: await measure({ url: `${jsonServer}/providers?active=true&businessname_like=${encodeURIComponent(namePart)}` }),
             openBytes: (await answerOnTheWire(`${jsonServer}/providers?active=true`, { method: 'GET', headers: {} })).bytes,
           },
-          schedules: [await measureScheduleSearch([sqlite], seeded.providers), await measureScheduleSearch([onePg], seeded.providers), await measureScheduleSearch(twoPg, seeded.providers)],
+          schedules: [
+            await measureScheduleSearch([sqlite], seeded.providers),
+            await measureScheduleSearch([onePg], seeded.providers),
+            await measureScheduleSearch(twoPg, seeded.providers),
+          ],
           bookings: [
             await measureBookings([sqlite], hoursFor(0), seeded.customers),
             await measureBookings([onePg], hoursFor(1), seeded.customers),
@@ -445,9 +478,16 @@ async function main(): Promise<void> {
       await stopAll(children);
     }
     const commitRate = rawCommitRate(dir);
-    console.log(`\n${connections} connections (over ${clientThreads} client threads where the requests are all alike), ${seconds} s a run, accept-encoding "${acceptEncoding}" (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`);
+    console.log(
+      `\n${connections} connections (over ${clientThreads} client threads where the requests are all alike), ${seconds} s a run, accept-encoding "${acceptEncoding}" (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`,
+    );
     printScales(scaleFigures);
-    if (atMainScale) printMain(scaleFigures.find((s) => s.providerCount === mainScale)!, atMainScale, commitRate);
+    if (atMainScale)
+      printMain(
+        scaleFigures.find((s) => s.providerCount === mainScale)!,
+        atMainScale,
+        commitRate,
+      );
   } finally {
     await stopAll(children);
     postgres.stop();
@@ -468,7 +508,18 @@ async function startJsonServer(dir: string, providers: Provider[], children: Chi
   await fs.writeFile(path.join(dir, 'db.json'), JSON.stringify({ providers }));
   const child = spawn(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'), path.join(dir, 'db.json'), '--port', '0', '--host', host, '--id', '_id', '--quiet', '--no-gzip'],
+    [
+      path.join(repoRoot, 'node_modules/json-server/lib/cli/bin.js'),
+      path.join(dir, 'db.json'),
+      '--port',
+      '0',
+      '--host',
+      host,
+      '--id',
+      '_id',
+      '--quiet',
+      '--no-gzip',
+    ],
     { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   children.push(child);
@@ -485,12 +536,17 @@ const ratio = (ours: Figures, theirs: Figures) => `${(ours.requestsPerSecond / t
 function printScales(scales: ScaleFigures[]): void {
   const server = (f: Figures) => (f.server ? `${n(f.server.peakMb)} MB, ${n(f.server.cpu * 100)} %` : '-');
   console.log('Provider search: the open search (every active provider), the name part "glow 12" (more matches the more providers),');
-  console.log('and a part of one provider\'s name (5 letters, another provider each request, 1 match). Server: its most');
+  console.log("and a part of one provider's name (5 letters, another provider each request, 1 match). Server: its most");
   console.log('resident memory during the run, and its share of one core');
-  console.log('| providers | engine | open req/s | p99 ms | on the wire (plain) | server | "glow 12" req/s | p99 ms | matches, on the wire | server | one name req/s | p99 ms | server |');
+  console.log(
+    '| providers | engine | open req/s | p99 ms | on the wire (plain) | server | "glow 12" req/s | p99 ms | matches, on the wire | server | one name req/s | p99 ms | server |',
+  );
   console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const scale of scales) {
-    for (const [engine, f] of [['SQLite', scale.sqlite], ['PostgreSQL', scale.postgres]] as const) {
+    for (const [engine, f] of [
+      ['SQLite', scale.sqlite],
+      ['PostgreSQL', scale.postgres],
+    ] as const) {
       console.log(
         `| ${n(scale.providerCount)} | ${engine} | ${rate(f.open)} | ${f.open.p99} | ${kB(f.openBytes)} ${f.openEncoding} (${kB(f.openPlainBytes)}) | ${server(f.open)} ` +
           `| ${rate(f.name)} | ${f.name.p99} | ${f.nameMatches}, ${kB(f.nameBytes)} ${f.nameEncoding} | ${server(f.name)} | ${rate(f.oneName)} | ${f.oneName.p99} | ${server(f.oneName)} |`,
@@ -501,14 +557,18 @@ function printScales(scales: ScaleFigures[]): void {
   const last = scales.at(-1)!;
   const speedAt = (pick: (f: SearchFigures) => Figures) =>
     `SQLite ${ratio(pick(last.sqlite), pick(first.sqlite))}, PostgreSQL ${ratio(pick(last.postgres), pick(first.postgres))}`;
-  console.log(`\nspeed at ${n(last.providerCount)} providers / at ${n(first.providerCount)}: one name ${speedAt((f) => f.oneName)}; "glow 12" ${speedAt((f) => f.name)}`);
+  console.log(
+    `\nspeed at ${n(last.providerCount)} providers / at ${n(first.providerCount)}: one name ${speedAt((f) => f.oneName)}; "glow 12" ${speedAt((f) => f.name)}`,
+  );
 }
 
 function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): void {
   const { sqlite, postgres } = scale;
   const two = main.twoProcesses;
   console.log(`\nAt ${n(scale.providerCount)} providers`);
-  console.log('| run | SQLite req/s | p99 ms | PostgreSQL req/s | p99 ms | PostgreSQL, 2 processes req/s | p99 ms | json-server 0.17 req/s | p99 ms |');
+  console.log(
+    '| run | SQLite req/s | p99 ms | PostgreSQL req/s | p99 ms | PostgreSQL, 2 processes req/s | p99 ms | json-server 0.17 req/s | p99 ms |',
+  );
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   const row = (name: string, figures: (Figures | undefined)[]) =>
     console.log(`| ${name} | ${figures.map((f) => (f ? `${rate(f)} | ${f.p99}` : '- | -')).join(' | ')} |`);
@@ -517,9 +577,15 @@ function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): 
   row('POST /provider/find, a part of one name', [sqlite.oneName, postgres.oneName, two.oneName, undefined]);
   row('POST /schedulerProvider/find', [...main.schedules, undefined]);
   row('POST /schedulerProvider, bookings', [...main.bookings, undefined]);
-  console.log(`\nopen search: SQLite server / json-server = ${ratio(sqlite.open, main.jsonServer.open)}, PostgreSQL = ${ratio(postgres.open, main.jsonServer.open)}; on the wire ${kB(sqlite.openBytes)} against json-server's ${kB(main.jsonServer.openBytes)}`);
-  console.log(`name part:   SQLite server / json-server = ${ratio(sqlite.name, main.jsonServer.name)}, PostgreSQL = ${ratio(postgres.name, main.jsonServer.name)}`);
-  console.log(`bookings: SQLite ${n(main.bookings[0].requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0].requestsPerSecond / commitRate).toFixed(2)}`);
+  console.log(
+    `\nopen search: SQLite server / json-server = ${ratio(sqlite.open, main.jsonServer.open)}, PostgreSQL = ${ratio(postgres.open, main.jsonServer.open)}; on the wire ${kB(sqlite.openBytes)} against json-server's ${kB(main.jsonServer.openBytes)}`,
+  );
+  console.log(
+    `name part:   SQLite server / json-server = ${ratio(sqlite.name, main.jsonServer.name)}, PostgreSQL = ${ratio(postgres.name, main.jsonServer.name)}`,
+  );
+  console.log(
+    `bookings: SQLite ${n(main.bookings[0].requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0].requestsPerSecond / commitRate).toFixed(2)}`,
+  );
 }
 
 main().catch((error: unknown) => {

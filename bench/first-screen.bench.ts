@@ -45,7 +45,11 @@ const subjects: Subject[] = [
 ];
 
 function buildEmptyApp(): void {
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: path.join(repoRoot, 'bench/empty-app'), stdio: 'inherit', env: { NG_CLI_ANALYTICS: 'false', ...process.env } });
+  const build = spawnSync('npx', ['ng', 'build'], {
+    cwd: path.join(repoRoot, 'bench/empty-app'),
+    stdio: 'inherit',
+    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+  });
   if (build.status !== 0) throw new Error('the empty app did not build');
   compressBuild(emptyAppDir);
 }
@@ -89,12 +93,24 @@ interface Load {
 /** One cold load. */
 async function coldLoad(browser: Browser, url: string, usable: string): Promise<Load> {
   // The page's content security policy would stop the bench's own waiting code (evaluated text).
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block', bypassCSP: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 750e3 / 8,
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Checked on every frame from the first one on; the time is read in the page, from its navigation start.
     await page.addInitScript(`
@@ -110,7 +126,9 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.firstUsableAt !== undefined', undefined, { timeout: 60_000 });
     // The browser reports a paint after the frame; the screen is still, so the last one stays.
-    await page.waitForFunction('window.largestPaint !== undefined && performance.now() > window.firstUsableAt + 1000', undefined, { timeout: 60_000 });
+    await page.waitForFunction('window.largestPaint !== undefined && performance.now() > window.firstUsableAt + 1000', undefined, {
+      timeout: 60_000,
+    });
     return await page.evaluate<Load>(`(() => {
       const paint = window.largestPaint;
       const element = paint && paint.element;
@@ -160,7 +178,9 @@ async function main(): Promise<void> {
     }
     for (const [i, subject] of subjects.entries()) {
       const elements = [...new Set(loads[i].map((load) => load.largestPaintElement))].join(', ');
-      console.log(`${subject.name}: largest contentful paint at ${median(loads[i].map((load) => load.largestPaintMs)).toFixed(0)} ms, ${elements}`);
+      console.log(
+        `${subject.name}: largest contentful paint at ${median(loads[i].map((load) => load.largestPaintMs)).toFixed(0)} ms, ${elements}`,
+      );
     }
   } finally {
     await browser.close();

@@ -12,7 +12,14 @@ import { startThrowawayServer } from '../backend/test/support/throwaway-server.j
 const providerCount = 10_000;
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const appDir = path.resolve(process.env['E2E_APP_DIR'] ?? path.join(repoRoot, 'dist/app-e2e/browser'));
-const customer = { _id: 'bench-customer', firstname: 'Bench', lastname: 'Customer', phone: '5550000000', email: 'bench@example.com', password: 'bench-password-1' };
+const customer = {
+  _id: 'bench-customer',
+  firstname: 'Bench',
+  lastname: 'Customer',
+  phone: '5550000000',
+  email: 'bench@example.com',
+  password: 'bench-password-1',
+};
 
 function seed(): SeedFile {
   const providers: SeedProvider[] = Array.from({ length: providerCount }, (_, i) => ({
@@ -119,7 +126,12 @@ async function main() {
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByLabel('EMAIL').fill(customer.email);
@@ -134,7 +146,8 @@ async function main() {
     }
     const scrolling = await measureScrolling(page, 10);
 
-    const column = (pick: (f: Figures) => number) => `median ${median(figures.map(pick)).toFixed(0)} ms (runs: ${figures.map((f) => pick(f).toFixed(0)).join(', ')})`;
+    const column = (pick: (f: Figures) => number) =>
+      `median ${median(figures.map(pick)).toFixed(0)} ms (runs: ${figures.map((f) => pick(f).toFixed(0)).join(', ')})`;
     console.log(`Search over ${providerCount.toLocaleString('en-US')} providers, 390x844 Chromium, ${runs} runs`);
     console.log(`  SEARCH to first card painted:        ${column((f) => f.firstCardMs)}`);
     console.log(`  SEARCH to busy indicator gone:       ${column((f) => f.settledMs)}`);

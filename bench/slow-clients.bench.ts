@@ -77,12 +77,25 @@ async function main(): Promise<void> {
     },
   });
   const warnings: string[] = [];
-  child.stdout.on('data', (chunk: Buffer) => warnings.push(...String(chunk).split('\n').filter(Boolean).map((line) => JSON.parse(line).msg)));
+  child.stdout.on('data', (chunk: Buffer) =>
+    warnings.push(
+      ...String(chunk)
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).msg),
+    ),
+  );
   try {
     const port = await listeningPort(child);
     const url = `http://${host}:${port}/api/location`;
     for (let attempt = 0; ; attempt++) {
-      if (await fetch(url).then(() => true, () => false)) break;
+      if (
+        await fetch(url).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       if (attempt > 300) throw new Error('the server did not answer within 30 s');
       await pause(100);
     }
@@ -108,7 +121,9 @@ async function main(): Promise<void> {
     const stillOpen = slow.filter((socket) => socket.closedAfter === undefined).length;
     const timedOut = slow.filter((socket) => socket.answer.startsWith('HTTP/1.1 408')).length;
 
-    console.log(`Slow clients: ${slowClients} sockets sending one body byte a second; MAX_CONNECTIONS=${maxConnections}, REQUEST_TIMEOUT_MS=${requestTimeoutMs}`);
+    console.log(
+      `Slow clients: ${slowClients} sockets sending one body byte a second; MAX_CONNECTIONS=${maxConnections}, REQUEST_TIMEOUT_MS=${requestTimeoutMs}`,
+    );
     console.log(`  held open by the server      ${held} (autocannon holds ${connections} more)`);
     console.log(`  refused at once              ${refused}`);
     console.log(`  GET /api/location, ${connections} connections, ${seconds} s`);
@@ -116,7 +131,9 @@ async function main(): Promise<void> {
     console.log(`    during the flood           ${flooded.perSecond} answers/s (non-2xx ${flooded.non2xx}, errors ${flooded.errors})`);
     console.log(`  server memory                ${calmMb.toFixed(0)} MB before, ${floodMb.toFixed(0)} MB during the flood`);
     console.log(`  after ${(requestTimeoutMs + 2000) / 1000} s: still open ${stillOpen}, answered 408 ${timedOut}`);
-    console.log(`  refusals logged: ${warnings.filter((line) => line.startsWith('refus')).length} line(s), such as "${warnings.find((line) => line.startsWith('refus')) ?? ''}"`);
+    console.log(
+      `  refusals logged: ${warnings.filter((line) => line.startsWith('refus')).length} line(s), such as "${warnings.find((line) => line.startsWith('refus')) ?? ''}"`,
+    );
   } finally {
     child.kill('SIGTERM');
     await fs.rm(dir, { recursive: true, force: true });

@@ -26,15 +26,19 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 /** Controls a finger must hit, shown on screen but smaller than 44 x 44 CSS pixels. */
 function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = 'a[href], button, ion-button, ion-back-button, ion-menu-button, ion-segment-button, [role="button"], [role="gridcell"], ion-select, ion-input';
+    const controls =
+      'a[href], button, ion-button, ion-back-button, ion-menu-button, ion-segment-button, [role="button"], [role="gridcell"], ion-select, ion-input';
     const small: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
       if (el.closest('.ion-page-hidden, ion-menu:not(.show-menu)') || el.parentElement?.closest(controls)) continue;
       const box = el.getBoundingClientRect();
-      const shown = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && getComputedStyle(el).visibility !== 'hidden';
+      const shown =
+        box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && getComputedStyle(el).visibility !== 'hidden';
       if (shown && (box.width < 44 || box.height < 44)) {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-        small.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+        small.push(
+          `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
       }
     }
     return small;
@@ -58,7 +62,9 @@ async function lowContrastOverPictures(page: Page, results: AxeResults): Promise
   const low: string[] = [];
   for (const node of undecided) {
     const selector = node.target.map(selectorPart).join(' ');
-    const needed = Number.parseFloat(String(node.any.find((check) => check.data?.expectedContrastRatio)?.data.expectedContrastRatio ?? '4.5'));
+    const needed = Number.parseFloat(
+      String(node.any.find((check) => check.data?.expectedContrastRatio)?.data.expectedContrastRatio ?? '4.5'),
+    );
     const worst = await worstContrastUnder(page, selector);
     if (worst < needed) low.push(`${selector}: ${worst.toFixed(2)}:1, needs ${needed}:1`);
   }
@@ -99,7 +105,11 @@ async function worstContrastUnder(page: Page, selector: string): Promise<number>
     const png = (await page.screenshot({ clip: box, animations: 'disabled' })).toString('base64');
     return await page.evaluate(
       async ({ png, color }) => {
-        const channels = (css: string) => css.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+        const channels = (css: string) =>
+          css
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
         const luminance = ([r, g, b]: number[]) => {
           const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
           return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);

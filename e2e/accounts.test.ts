@@ -3,7 +3,14 @@ import type { SeedFile } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
 import { expect, expectScreen, openApp, test } from './fixtures';
 
-const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'Rosemary-Tea-81' };
+const ana = {
+  _id: 'c-ana',
+  firstname: 'Ana',
+  lastname: 'Silva',
+  phone: '5550001111',
+  email: 'ana@example.com',
+  password: 'Rosemary-Tea-81',
+};
 const seed: SeedFile = { customers: [ana] };
 test.use({ seed });
 
@@ -204,7 +211,9 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   expect(await storedData(page)).not.toContain(newcomer.password);
 });
 
-test('registration says under each field left empty what is missing, and checks names and e-mail as the server does', async ({ page }, testInfo) => {
+test('registration says under each field left empty what is missing, and checks names and e-mail as the server does', async ({
+  page,
+}, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await expectScreen(page, 'PAGE-CUSTOMER');
@@ -239,7 +248,9 @@ test('registration says under each field left empty what is missing, and checks 
   await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
 });
 
-test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({ page }, testInfo) => {
+test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({
+  page,
+}, testInfo) => {
   await openApp(page);
   await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await expectScreen(page, 'PAGE-CUSTOMER');
@@ -285,12 +296,15 @@ test.describe('Facebook sign-in', () => {
 
   test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page, facebookGraph }, testInfo) => {
     facebookGraph.addToken({ token: 'token-of-carla', email: 'carla@example.com' });
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-carla', {
-      email: 'carla@example.com',
-      first_name: 'Carla',
-      last_name: 'Reyes',
-      name: 'Carla Reyes',
-    }));
+    await page.addInitScript(
+      (s) => Object.assign(window, { __facebookScript: s }),
+      script('token-of-carla', {
+        email: 'carla@example.com',
+        first_name: 'Carla',
+        last_name: 'Reyes',
+        name: 'Carla Reyes',
+      }),
+    );
     await openApp(page);
     const lookUp = answerOf(page, '/customer/find');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
@@ -328,7 +342,12 @@ test.describe('Facebook sign-in', () => {
     expect(await rememberedEmailFile(page)).toBeFalsy();
   });
 
-  test('a known person lands on search; after "Log Out" the fingerprint signs them in again, verified by the server', async ({ page, backend, facebookGraph, request }, testInfo) => {
+  test('a known person lands on search; after "Log Out" the fingerprint signs them in again, verified by the server', async ({
+    page,
+    backend,
+    facebookGraph,
+    request,
+  }, testInfo) => {
     const reader = await addFingerprintReader(page);
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
     await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
@@ -381,7 +400,10 @@ test.describe('Facebook sign-in', () => {
     expect(afterwards.status()).toBe(401);
   });
 
-  test('on a device without fingerprint, a known person lands on search and the e-mail is remembered without an error', async ({ page, facebookGraph }) => {
+  test('on a device without fingerprint, a known person lands on search and the e-mail is remembered without an error', async ({
+    page,
+    facebookGraph,
+  }) => {
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
     await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
     await openApp(page);

@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import { scheduleDays, type SeedFile } from '../backend/src/seed';
 import { expect, expectScreen, openApp, test, topScreen } from './fixtures';
 
-const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-back-2026' };
+const ana = {
+  _id: 'c-ana',
+  firstname: 'Ana',
+  lastname: 'Silva',
+  phone: '5550001111',
+  email: 'ana@example.com',
+  password: 'salon-back-2026',
+};
 
 /** Tomorrow's local midnight, when the step runs. */
 function tomorrow(): Date {
@@ -79,7 +86,10 @@ test('back closes the side menu or a dialog first, and leaves the screen where i
 
   const day = tomorrow();
   if (day.getMonth() !== new Date().getMonth()) await page.locator('page-booking').getByRole('button', { name: 'Next month' }).click();
-  await page.locator('page-booking').getByRole('gridcell', { name: day.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }) }).click();
+  await page
+    .locator('page-booking')
+    .getByRole('gridcell', { name: day.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }) })
+    .click();
   await page.locator('page-booking ion-button.free-hour', { hasText: '10:00' }).click();
   await expect(page.locator('ion-alert', { hasText: 'Are you sure' })).toBeVisible();
   await page.goBack();
@@ -91,7 +101,10 @@ test('back closes the side menu or a dialog first, and leaves the screen where i
   await expectScreen(page, 'PAGE-PROFILE');
 });
 
-test('on the first screen too, back closes the side menu or the choices of a select before it leaves the app', async ({ page, baseURL }) => {
+test('on the first screen too, back closes the side menu or the choices of a select before it leaves the app', async ({
+  page,
+  baseURL,
+}) => {
   await signIn(page);
   const search = page.locator('page-search');
 

@@ -30,7 +30,11 @@ function firstDay(backend: Backend, salon: string): CalendarDate {
 }
 
 const lineOf = (day: CalendarDate, hour: string) => `${day.day} ${months[day.month - 1]} ${hour}`;
-const icsUtc = (instant: Date) => instant.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+const icsUtc = (instant: Date) =>
+  instant
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 
 for (const engine of engines) {
   test.describe(`on ${engine}`, () => {
@@ -60,7 +64,7 @@ for (const engine of engines) {
           ),
       });
 
-      test("the rest of today is bookable, and a booking for later today is listed and can be cancelled", async ({ page, backend }) => {
+      test('the rest of today is bookable, and a booking for later today is listed and can be cancelled', async ({ page, backend }) => {
         const today = firstDay(backend, salon);
         await page.clock.install({ time: zonedInstant(today, 12, 0, salon) });
         await signIn(page, ana);
@@ -77,7 +81,10 @@ for (const engine of engines) {
           await expect(booking(page).getByRole('gridcell', { name: fullDate(today) })).toHaveAttribute('aria-selected', 'true');
           await expect(booking(page).getByRole('gridcell', { name: fullDate(today) })).not.toHaveAttribute('aria-disabled');
           if (today.day > 1) {
-            await expect(booking(page).getByRole('gridcell', { name: fullDate(addDays(today, -1)) })).toHaveAttribute('aria-disabled', 'true');
+            await expect(booking(page).getByRole('gridcell', { name: fullDate(addDays(today, -1)) })).toHaveAttribute(
+              'aria-disabled',
+              'true',
+            );
           }
           await expect(hourButtons(page)).toHaveText(['13:00', '16:00']);
         });
@@ -117,10 +124,22 @@ for (const engine of engines) {
           backendSettings: { TIME_ZONE: salon },
           timezoneId: phone,
           seed: async ({}, use) =>
-            use(bellaSeed(scheduleDays({ idProvider: 'p-bella', from: zonedInstant(dayIn(salon, new Date(), 1), 12, 0, salon), days: 3, timeZone: salon }))),
+            use(
+              bellaSeed(
+                scheduleDays({
+                  idProvider: 'p-bella',
+                  from: zonedInstant(dayIn(salon, new Date(), 1), 12, 0, salon),
+                  days: 3,
+                  timeZone: salon,
+                }),
+              ),
+            ),
         });
 
-        test('each schedule is one day with its eight hours, "Booked" names that day, and the calendars get the real instant', async ({ page, backend }) => {
+        test('each schedule is one day with its eight hours, "Booked" names that day, and the calendars get the real instant', async ({
+          page,
+          backend,
+        }) => {
           const day = firstDay(backend, salon);
           const phoneToday = dayIn(phone, new Date());
           await signIn(page, ana);
@@ -128,7 +147,9 @@ for (const engine of engines) {
           await selectDay(page, day, phoneToday);
 
           const seeded = [day, addDays(day, 1), addDays(day, 2)].filter((d) => d.month === day.month);
-          const marked = await booking(page).locator('td.marked').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label')));
+          const marked = await booking(page)
+            .locator('td.marked')
+            .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label')));
           expect(marked).toEqual(seeded.map((d) => `${fullDate(d)}, has events`));
           await expect(hourButtons(page)).toHaveText(allHours);
 

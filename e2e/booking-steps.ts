@@ -5,8 +5,22 @@ import { type Backend, expect, expectScreen, openApp } from './fixtures';
 
 /** The steps of the road of a booking, shared by the journeys that walk it. */
 
-export const ana = { _id: 'c-ana', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
-export const ben = { _id: 'c-ben', firstname: 'Ben', lastname: 'Okafor', phone: '5550002222', email: 'ben@example.com', password: 'salon-e2e-2027' };
+export const ana = {
+  _id: 'c-ana',
+  firstname: 'Ana',
+  lastname: 'Silva',
+  phone: '5550001111',
+  email: 'ana@example.com',
+  password: 'salon-e2e-2026',
+};
+export const ben = {
+  _id: 'c-ben',
+  firstname: 'Ben',
+  lastname: 'Okafor',
+  phone: '5550002222',
+  email: 'ben@example.com',
+  password: 'salon-e2e-2027',
+};
 export type Customer = typeof ana;
 
 const bella = {
@@ -38,7 +52,8 @@ export function dayIn(timeZone: string | undefined, instant: Date, days = 0): Ca
 
 const asUtc = (day: CalendarDate) => new Date(Date.UTC(day.year, day.month - 1, day.day));
 /** As the calendar titles a month, e.g. "December 2026". */
-export const monthTitle = (day: CalendarDate) => `${asUtc(day).toLocaleDateString('en-US', { month: 'long', timeZone: 'UTC' })} ${day.year}`;
+export const monthTitle = (day: CalendarDate) =>
+  `${asUtc(day).toLocaleDateString('en-US', { month: 'long', timeZone: 'UTC' })} ${day.year}`;
 /** As the calendar labels a day, e.g. "Thursday, December 24, 2026". */
 /** "Thursday, December 24", as the toast after a booking names the day. */
 export const weekdayAndDay = (day: CalendarDate) =>
@@ -71,7 +86,10 @@ export async function signIn(page: Page, who: Customer): Promise<string> {
 export async function bookedHours(request: APIRequestContext, backend: Backend, who: Customer): Promise<string[]> {
   const signIn = await request.post(`${backend.url}/api/customer/find`, { data: { email: who.email, password: who.password } });
   const authorization = `Bearer ${signIn.headers()['x-session-token']}`;
-  const answer = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, { data: { idcustomer: who._id }, headers: { authorization } });
+  const answer = await request.post(`${backend.url}/api/schedulerProvider/getDatabyCustomer`, {
+    data: { idcustomer: who._id },
+    headers: { authorization },
+  });
   return ((await answer.json()) as { hours: { hour: string }[] }[]).flatMap((doc) => doc.hours.map((hour) => hour.hour));
 }
 
@@ -100,10 +118,14 @@ export async function openCalendar(page: Page, phoneToday: CalendarDate) {
 export async function selectDay(page: Page, day: CalendarDate, phoneToday: CalendarDate) {
   const months = day.year * 12 + day.month - (phoneToday.year * 12 + phoneToday.month);
   for (let i = 0; i < Math.abs(months); i++) {
-    await booking(page).getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' }).click();
+    await booking(page)
+      .getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' })
+      .click();
   }
   await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(day));
-  await booking(page).getByRole('gridcell', { name: fullDate(day) }).click();
+  await booking(page)
+    .getByRole('gridcell', { name: fullDate(day) })
+    .click();
   await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
 }
 

@@ -36,10 +36,15 @@ function dayStart(offset: number): Date {
 }
 
 /** The day the journey books: the first seeded schedule's. */
-const bookedDay = (backend: Backend) => dayIn(undefined, new Date((backend.seed as ReturnType<typeof bellaSeed>).schedulerProviders![0].startTime));
+const bookedDay = (backend: Backend) =>
+  dayIn(undefined, new Date((backend.seed as ReturnType<typeof bellaSeed>).schedulerProviders![0].startTime));
 const today = () => dayIn(undefined, new Date());
 
-test('a customer books a free hour, finds it under "Booked", cancels it, the hour is free again, and log out ends the session', async ({ page, backend, request }, testInfo) => {
+test('a customer books a free hour, finds it under "Booked", cancels it, the hour is free again, and log out ends the session', async ({
+  page,
+  backend,
+  request,
+}, testInfo) => {
   const day = bookedDay(backend);
   const token = await signIn(page, ana);
   await openCalendar(page, today());
@@ -105,7 +110,9 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
     await expect(line.locator('.provider-name')).toHaveText('Rosa-Diaz');
     await expect(line.getByRole('link', { name: '5551230001' })).toHaveAttribute('href', 'tel:5551230001');
     const at = new Date(day.year, day.month - 1, day.day, 10, 0).getTime();
-    await expect.poll(() => deviceEvents(page)).toEqual([expect.objectContaining({ title: 'Haircut', location: '12 Elm Street', start: at })]);
+    await expect
+      .poll(() => deviceEvents(page))
+      .toEqual([expect.objectContaining({ title: 'Haircut', location: '12 Elm Street', start: at })]);
     await page.screenshot({ path: testInfo.outputPath('booked.png') });
     await expectAccessible(page, 'the booked list');
   });
@@ -155,7 +162,11 @@ test('a customer books a free hour, finds it under "Booked", cancels it, the hou
 test.describe('with at most one upcoming booking per customer', () => {
   test.use({ backendSettings: { MAX_UPCOMING_BOOKINGS: '1' } });
 
-  test('a second booking is refused with a message that says why, and the hour stays free', async ({ page, backend, request }, testInfo) => {
+  test('a second booking is refused with a message that says why, and the hour stays free', async ({
+    page,
+    backend,
+    request,
+  }, testInfo) => {
     const day = bookedDay(backend);
     await signIn(page, ana);
     await openCalendar(page, today());
@@ -166,7 +177,9 @@ test.describe('with at most one upcoming booking per customer', () => {
     await chooseHaircut(page, today());
     await selectDay(page, day, today());
     await confirmBooking(page, day, '11:00');
-    const alert = page.locator('ion-alert', { hasText: 'You already have 1 upcoming booking, the most one customer can hold. Please cancel one before booking another.' });
+    const alert = page.locator('ion-alert', {
+      hasText: 'You already have 1 upcoming booking, the most one customer can hold. Please cancel one before booking another.',
+    });
     await expect(alert).toBeVisible();
     await expect(page.locator('ion-alert', { hasText: 'Are you sure' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('too-many-bookings.png') });

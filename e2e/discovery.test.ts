@@ -8,7 +8,14 @@ const inlinePhoto = (colour: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="100"><rect width="160" height="100" fill="${colour}"/></svg>`,
   ).toString('base64')}`;
 
-const customer = { _id: 'c1', firstname: 'Ana', lastname: 'Silva', phone: '5550001111', email: 'ana@example.com', password: 'salon-e2e-2026' };
+const customer = {
+  _id: 'c1',
+  firstname: 'Ana',
+  lastname: 'Silva',
+  phone: '5550001111',
+  email: 'ana@example.com',
+  password: 'salon-e2e-2026',
+};
 
 const provider = (over: SeedProvider): SeedProvider => ({
   lastname: 'Diaz',
@@ -27,13 +34,66 @@ const seed = (): SeedFile => ({
   ],
   customers: [customer],
   providers: [
-    provider({ _id: 'p-bella', firstname: 'Rosa', businessname: 'Bella Cuts', adressbuisness: '12 Elm Street', city: 'Springfield', zipcode: '90210', phone: '5551230001', email: 'bella@example.com', idServiceMaster: 'm-hair', rating: 4.5 }),
-    provider({ _id: 'p-above', firstname: 'Omar', businessname: 'Cut Above', adressbuisness: '3 Oak Avenue', city: 'Shelbyville', zipcode: '90211', phone: '5551230002', email: 'above@example.com', idServiceMaster: 'm-hair', perfilPhoto: '/media/shop-blue.svg', rating: 3 }),
-    provider({ _id: 'p-nails', firstname: 'Mei', businessname: 'Nail Bar', adressbuisness: '7 Pine Court', city: 'Springfield', zipcode: '10001', phone: '5551230003', email: 'nails@example.com', idServiceMaster: 'm-nails', perfilPhoto: '/media/missing.svg', rating: 5 }),
-    provider({ _id: 'p-closed', firstname: 'Paul', businessname: 'Bella Closed', adressbuisness: '1 Castle Hill', city: 'Springfield', zipcode: '90210', phone: '5551230004', email: 'closed@example.com', idServiceMaster: 'm-hair', active: false }),
+    provider({
+      _id: 'p-bella',
+      firstname: 'Rosa',
+      businessname: 'Bella Cuts',
+      adressbuisness: '12 Elm Street',
+      city: 'Springfield',
+      zipcode: '90210',
+      phone: '5551230001',
+      email: 'bella@example.com',
+      idServiceMaster: 'm-hair',
+      rating: 4.5,
+    }),
+    provider({
+      _id: 'p-above',
+      firstname: 'Omar',
+      businessname: 'Cut Above',
+      adressbuisness: '3 Oak Avenue',
+      city: 'Shelbyville',
+      zipcode: '90211',
+      phone: '5551230002',
+      email: 'above@example.com',
+      idServiceMaster: 'm-hair',
+      perfilPhoto: '/media/shop-blue.svg',
+      rating: 3,
+    }),
+    provider({
+      _id: 'p-nails',
+      firstname: 'Mei',
+      businessname: 'Nail Bar',
+      adressbuisness: '7 Pine Court',
+      city: 'Springfield',
+      zipcode: '10001',
+      phone: '5551230003',
+      email: 'nails@example.com',
+      idServiceMaster: 'm-nails',
+      perfilPhoto: '/media/missing.svg',
+      rating: 5,
+    }),
+    provider({
+      _id: 'p-closed',
+      firstname: 'Paul',
+      businessname: 'Bella Closed',
+      adressbuisness: '1 Castle Hill',
+      city: 'Springfield',
+      zipcode: '90210',
+      phone: '5551230004',
+      email: 'closed@example.com',
+      idServiceMaster: 'm-hair',
+      active: false,
+    }),
   ],
   services: [
-    { _id: 's-cut', idProvider: 'p-bella', servicename: 'Haircut', price: 35, description: 'Wash, cut and blow-dry.', fotos: [inlinePhoto('#b5651d'), inlinePhoto('#5b3a8e'), '/media/styling.svg'] },
+    {
+      _id: 's-cut',
+      idProvider: 'p-bella',
+      servicename: 'Haircut',
+      price: 35,
+      description: 'Wash, cut and blow-dry.',
+      fotos: [inlinePhoto('#b5651d'), inlinePhoto('#5b3a8e'), '/media/styling.svg'],
+    },
     { _id: 's-color', idProvider: 'p-bella', servicename: 'Coloring', price: '80-120', description: 'Full color with a gloss.', fotos: [] },
   ],
   schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: new Date(Date.now() + 86_400_000), days: 5 }),
@@ -79,7 +139,10 @@ test('a customer finds providers, opens one and goes on to book a service', asyn
     await expect(first.getByRole('img', { name: '4.5 out of 5 stars' })).toBeVisible();
     await expect(first.locator('image-frame img.loaded')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('search-results.png') });
-    const unavailable = search(page).locator('.provider-card').nth(2).getByRole('img', { name: /photo unavailable/ });
+    const unavailable = search(page)
+      .locator('.provider-card')
+      .nth(2)
+      .getByRole('img', { name: /photo unavailable/ });
     await unavailable.scrollIntoViewIfNeeded();
     await expect(unavailable).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('search-photo-missing.png') });

@@ -20,11 +20,12 @@ import { expect, expectScreen, openApp, test } from './fixtures';
 
 const engines = ['sqlite', 'postgres'] as const;
 /** The screens the navigation stack holds, bottom first. */
-const stack = (page: Page) =>
-  page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName));
+const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName));
 
 // Three days of Bella Cuts from the salon's tomorrow (the salon and the phone share this machine's zone).
-test.use({ seed: async ({}, use) => use(bellaSeed(scheduleDays({ idProvider: 'p-bella', from: new Date(Date.now() + 86_400_000), days: 3 }))) });
+test.use({
+  seed: async ({}, use) => use(bellaSeed(scheduleDays({ idProvider: 'p-bella', from: new Date(Date.now() + 86_400_000), days: 3 }))),
+});
 
 for (const engine of engines) {
   test.describe(`on ${engine}`, () => {

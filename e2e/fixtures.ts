@@ -6,7 +6,9 @@ import { startPostgres, type PostgresServer } from '../backend/test/support/post
 import { startThrowawayServer, type ThrowawayServer } from '../backend/test/support/throwaway-server';
 
 /** The e2e build of the app (scripted device fakes, same-origin API); E2E_APP_DIR points elsewhere. */
-export const e2eBuildDir = resolve(process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'));
+export const e2eBuildDir = resolve(
+  process.env['E2E_APP_DIR'] ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist/app-e2e/browser'),
+);
 
 export type Backend = Omit<ThrowawayServer, 'close'> & {
   /** The seed the database was filled with; undefined for the built-in demo data. */
@@ -81,7 +83,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
         const report = (window as unknown as { reportPolicyViolation(violation: string): void }).reportPolicyViolation;
-        report(`${event.effectiveDirective} blocked ${event.blockedURI || 'an inline script or style'} in ${event.sourceFile || event.documentURI}`);
+        report(
+          `${event.effectiveDirective} blocked ${event.blockedURI || 'an inline script or style'} in ${event.sourceFile || event.documentURI}`,
+        );
       });
     });
     await use(page);
@@ -112,7 +116,9 @@ export async function expectScreen(page: Page, tagName: string): Promise<void> {
  */
 export async function expectIonicDefined(page: Page): Promise<void> {
   const undefinedElements = await page.evaluate(() =>
-    [...new Set(Array.from(document.querySelectorAll(':not(:defined)'), (element) => element.localName))].filter((name) => name.startsWith('ion-')),
+    [...new Set(Array.from(document.querySelectorAll(':not(:defined)'), (element) => element.localName))].filter((name) =>
+      name.startsWith('ion-'),
+    ),
   );
   expect(undefinedElements, 'Ionic elements on the page that nothing defined').toEqual([]);
 }

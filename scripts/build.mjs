@@ -41,7 +41,10 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // The output folder is in angular.json, per configuration, unless given.
 const configuration = option('--configuration') ?? 'production';
 const architect = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.app.architect.build;
-const outputPath = resolve(root, option('--output-path') ?? architect.configurations[configuration]?.outputPath ?? architect.options.outputPath);
+const outputPath = resolve(
+  root,
+  option('--output-path') ?? architect.configurations[configuration]?.outputPath ?? architect.options.outputPath,
+);
 const browserDir = join(outputPath, 'browser');
 if (existsSync(browserDir)) {
   // index.html names every script of the first screen, then everything is compressed.

@@ -118,7 +118,10 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
   await shoot(page, at('16-booked'));
 
   await page.evaluate(() => window.__salonTestHooks?.signInProvider({ _id: 'preview-provider' }));
-  for (const [title, file] of [['Create Scheduler', '17-create-scheduler'], ['Create Service', '18-create-service']]) {
+  for (const [title, file] of [
+    ['Create Scheduler', '17-create-scheduler'],
+    ['Create Service', '18-create-service'],
+  ]) {
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByRole('button', { name: title }).first().click();

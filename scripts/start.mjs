@@ -59,7 +59,11 @@ const env = { ...process.env, API_URL: process.env['API_URL'] ?? '/api' };
 const reason = reasonToBuild(buildSettingsOf(env, 'production'));
 if (reason) {
   console.log(`Building the app (${reason}) ...`);
-  const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--output-path', outputPath], { stdio: 'inherit', cwd: root, env });
+  const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--output-path', outputPath], {
+    stdio: 'inherit',
+    cwd: root,
+    env,
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

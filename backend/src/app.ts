@@ -4,13 +4,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { actingFields } from './acting.js';
 import { boundConnections, timeLimits } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
@@ -68,7 +62,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('seeded', seeded);
   const sessions = new Sessions(storage, settings.auth);
   if (settings.auth === 'open') {
-    app.log.warn('AUTH=open: requests carry no sessions, so anyone can act as any customer; set AUTH=required on any server others can reach');
+    app.log.warn(
+      'AUTH=open: requests carry no sessions, so anyone can act as any customer; set AUTH=required on any server others can reach',
+    );
   }
 
   app.addHook('onClose', async () => {
@@ -182,9 +178,7 @@ async function registerFiles(app: FastifyInstance, staticDir: string): Promise<v
 
   app.setNotFoundHandler((request, reply) => {
     const pageRequest =
-      request.method === 'GET' &&
-      !/^\/(api|media)(\/|$)/.test(request.url) &&
-      (request.headers.accept ?? '').includes('text/html');
+      request.method === 'GET' && !/^\/(api|media)(\/|$)/.test(request.url) && (request.headers.accept ?? '').includes('text/html');
     if (!pageRequest) {
       return reply.code(404).send(errorBody(404, `${request.method} ${request.url.split('?')[0]} does not exist`));
     }
@@ -192,6 +186,8 @@ async function registerFiles(app: FastifyInstance, staticDir: string): Promise<v
     return reply
       .code(503)
       .type('text/plain; charset=utf-8')
-      .send(`The app has not been built yet: there is no ${staticDir}/index.html.\nRun "npm run build" and start the server again. The API is up at /api.\n`);
+      .send(
+        `The app has not been built yet: there is no ${staticDir}/index.html.\nRun "npm run build" and start the server again. The API is up at /api.\n`,
+      );
   });
 }

@@ -29,7 +29,12 @@ export function timeLimits(settings: Pick<Settings, 'requestTimeoutMs' | 'idleTi
  * connections keep being answered. The first refusal is logged at once, then the count of
  * refusals once a minute for as long as they go on. Returns the function that stops counting.
  */
-export function boundConnections(server: NetServer, log: Pick<FastifyBaseLogger, 'warn'>, maxConnections: number, reportEveryMs = 60_000): () => void {
+export function boundConnections(
+  server: NetServer,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  maxConnections: number,
+  reportEveryMs = 60_000,
+): () => void {
   server.maxConnections = maxConnections;
   let refused = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -41,14 +46,20 @@ export function boundConnections(server: NetServer, log: Pick<FastifyBaseLogger,
 
   function report(): void {
     if (refused === 0) return stop();
-    log.warn({ refused, maxConnections }, `refused ${refused} new connections in the last minute: ${maxConnections} were open (MAX_CONNECTIONS)`);
+    log.warn(
+      { refused, maxConnections },
+      `refused ${refused} new connections in the last minute: ${maxConnections} were open (MAX_CONNECTIONS)`,
+    );
     refused = 0;
   }
 
   server.on('drop', () => {
     refused += 1;
     if (timer) return;
-    log.warn({ maxConnections }, `refusing new connections: ${maxConnections} are open (MAX_CONNECTIONS); the refused ones are counted once a minute`);
+    log.warn(
+      { maxConnections },
+      `refusing new connections: ${maxConnections} are open (MAX_CONNECTIONS); the refused ones are counted once a minute`,
+    );
     timer = setInterval(report, reportEveryMs).unref();
   });
   return stop;

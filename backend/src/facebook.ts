@@ -25,7 +25,12 @@ export class FacebookCheck {
   async check(accessToken: string, log: FastifyBaseLogger): Promise<FacebookVerdict> {
     const settings = this.settings;
     if (!settings) return { refused: 'not set up' };
-    const debug = await this.graph(settings, 'debug_token', { input_token: accessToken, access_token: `${settings.appId}|${settings.appSecret}` }, log);
+    const debug = await this.graph(
+      settings,
+      'debug_token',
+      { input_token: accessToken, access_token: `${settings.appId}|${settings.appSecret}` },
+      log,
+    );
     // Also what a wrong FACEBOOK_APP_ID or FACEBOOK_APP_SECRET gives: every Facebook sign-in then says so in its log line.
     if (debug.status !== 200) return { refused: `token not checked (${debug.status}), check the app id and secret` };
     const token = (debug.body as { data?: Record<string, unknown> } | undefined)?.data ?? {};
@@ -34,7 +39,12 @@ export class FacebookCheck {
     const expiresAt = Number(token['expires_at'] ?? 0);
     if (expiresAt > 0 && expiresAt * 1000 <= Date.now()) return { refused: 'token expired' };
 
-    const me = await this.graph(settings, 'me', { fields: 'id,email', access_token: accessToken, appsecret_proof: proofOf(accessToken, settings) }, log);
+    const me = await this.graph(
+      settings,
+      'me',
+      { fields: 'id,email', access_token: accessToken, appsecret_proof: proofOf(accessToken, settings) },
+      log,
+    );
     const profile = (me.body ?? {}) as Record<string, unknown>;
     if (me.status !== 200 || idText(profile['id']) === undefined || idText(profile['id']) !== idText(token['user_id'])) {
       return { refused: 'profile not readable' };

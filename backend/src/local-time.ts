@@ -31,9 +31,20 @@ export function isTimeZone(name: string): boolean {
 
 /** The wall clock of `timeZone` at `instant`, to the second. */
 function wallClock(instant: Date, timeZone: string): CalendarDate & { hour: number; minute: number; second: number } {
-  const parts = Object.fromEntries(clockOf(timeZone).formatToParts(instant).map((part) => [part.type, part.value]));
+  const parts = Object.fromEntries(
+    clockOf(timeZone)
+      .formatToParts(instant)
+      .map((part) => [part.type, part.value]),
+  );
   const number = (type: string) => Number(parts[type]);
-  return { year: number('year'), month: number('month'), day: number('day'), hour: number('hour'), minute: number('minute'), second: number('second') };
+  return {
+    year: number('year'),
+    month: number('month'),
+    day: number('day'),
+    hour: number('hour'),
+    minute: number('minute'),
+    second: number('second'),
+  };
 }
 
 function clockOf(timeZone: string): Intl.DateTimeFormat {

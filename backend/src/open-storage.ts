@@ -51,7 +51,11 @@ export async function openStorage(settings: Settings, log: FastifyBaseLogger): P
   return { storage, rateLimits, seeded: undefined };
 }
 
-async function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataSource): Promise<OpenedStorage & { rateLimits: RateLimits }> {
+async function openEngine(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  seed: FirstDataSource,
+): Promise<OpenedStorage & { rateLimits: RateLimits }> {
   if (settings.databaseUrl) {
     const opened = await openPostgresStorage({
       url: settings.databaseUrl,
@@ -77,7 +81,13 @@ function firstDataOf(settings: Settings): FirstDataSource {
 }
 
 /** True when it filled the database; false when another process did so meanwhile. */
-async function fillEmpty(storage: Storage, settings: Settings, seed: FirstDataSource, where: string, log: FastifyBaseLogger): Promise<boolean> {
+async function fillEmpty(
+  storage: Storage,
+  settings: Settings,
+  seed: FirstDataSource,
+  where: string,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
   if (!settings.demoData) {
     throw new Error(
       `the ${where} holds no data, and this start did not create it: set DEMO_DATA=1 to fill it with ${seed.source}, or point ${settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH'} to the database you meant`,
@@ -97,6 +107,8 @@ function logLoaded(log: FastifyBaseLogger, seed: FirstDataSource, where: string)
     customers: data.customers.length,
     categories: data.masterServices.length,
   };
-  const listed = Object.entries(counts).map(([what, count]) => `${count} ${what}`).join(', ');
+  const listed = Object.entries(counts)
+    .map(([what, count]) => `${count} ${what}`)
+    .join(', ');
   log.info({ source: seed.source, database: where, ...counts }, `loaded ${seed.source} into the ${where}: ${listed}`);
 }

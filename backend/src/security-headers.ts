@@ -94,7 +94,9 @@ export class PagePolicy {
     const key = `${fs.statSync(page).mtimeMs}/${fs.statSync(settings, { throwIfNoEntry: false })?.mtimeMs}`;
     if (this.cached?.key !== key) {
       const sources = { scripts: inlineScriptHashes(fs.readFileSync(page, 'utf8')), ...readBuildSettings(settings) };
-      const policy = Object.entries(directives(sources)).map(([name, values]) => [name, ...values].join(' ')).join('; ');
+      const policy = Object.entries(directives(sources))
+        .map(([name, values]) => [name, ...values].join(' '))
+        .join('; ');
       this.cached = { key, policy };
     }
     res.setHeader('content-security-policy', this.cached.policy);

@@ -29,8 +29,7 @@ export interface SeedCustomer {
 }
 
 /** Members left out take a neutral value (empty text, rating 0, active). */
-export type SeedProvider = Pick<Provider, '_id' | 'businessname' | 'city' | 'phone' | 'email' | 'idServiceMaster'> &
-  Partial<Provider>;
+export type SeedProvider = Pick<Provider, '_id' | 'businessname' | 'city' | 'phone' | 'email' | 'idServiceMaster'> & Partial<Provider>;
 
 /** `masterService` defaults to the provider's category; `description` and `fotos` to empty. */
 export type SeedService = Pick<Service, '_id' | 'idProvider' | 'servicename' | 'price'> & Partial<Service>;
@@ -88,7 +87,10 @@ export async function toDataSet(seed: unknown): Promise<DataSet> {
     readSchedule(item, `schedulerProviders[${i}]`, providersById, customerIds),
   );
   idSet(schedules, 'schedulerProviders');
-  idSet(schedules.flatMap((s) => s.hours), 'hour entries');
+  idSet(
+    schedules.flatMap((s) => s.hours),
+    'hour entries',
+  );
   const locations = list(seed, 'locations').map((item, i) =>
     typeof item === 'string' ? item : new Reader(item, `locations[${i}]`).text('name'),
   );
@@ -191,7 +193,10 @@ function idSet(items: { _id: string }[], kind: string): Set<string> {
 class Reader {
   readonly object: Record<string, unknown>;
 
-  constructor(value: unknown, private readonly where: string) {
+  constructor(
+    value: unknown,
+    private readonly where: string,
+  ) {
     if (!isObject(value)) throw new SeedError(`${where} must be an object`);
     this.object = value;
   }

@@ -79,12 +79,7 @@ export interface WebAuthnSettings {
   origins: string[] | undefined;
 }
 
-export const defaultCorsOrigins = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://localhost:4200',
-];
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:4200'];
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -152,7 +147,10 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
 }
 
 function parseList(value: string | undefined): string[] | undefined {
-  const items = nonEmpty(value)?.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = nonEmpty(value)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   return items && items.length > 0 ? items : undefined;
 }
 

@@ -3,7 +3,18 @@ import { emailCases, nameCases, passwordCases } from '../../shared/account-rules
 import { buildApp } from '../src/app.js';
 import { migrations, rekeyEmails } from '../src/storage/postgres.migrations.js';
 import { ana, ben, fixture } from './fixture.js';
-import { discard, engine, execute, record, startServer, storedPasswords, tempDir, testSettings, tokenOf, type TestServer } from './helpers.js';
+import {
+  discard,
+  engine,
+  execute,
+  record,
+  startServer,
+  storedPasswords,
+  tempDir,
+  testSettings,
+  tokenOf,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -79,7 +90,7 @@ describe('PUT /api/customer', () => {
     expect(signIn.json).toEqual([created.json]);
   });
 
-  it("answers with a session of the new customer, which finds the customer by e-mail alone", async () => {
+  it('answers with a session of the new customer, which finds the customer by e-mail alone', async () => {
     const created = await server.put('/api/customer', { ...newCustomer, email: 'eli@example.com', password: 'abcdefgh' });
     expect(created.json._id).toEqual(expect.any(String));
     const found = await server.post('/api/customer/find', { email: 'eli@example.com' }, tokenOf(created));
@@ -89,9 +100,7 @@ describe('PUT /api/customer', () => {
   it('stores the password only as a salted scrypt hash', async () => {
     await server.put('/api/customer', { ...newCustomer, email: 'twin1@example.com', password: 'same-password-1' });
     await server.put('/api/customer', { ...newCustomer, email: 'twin2@example.com', password: 'same-password-1' });
-    const hashes = (await storedPasswords(server.settings))
-      .filter((row) => row.email.startsWith('twin'))
-      .map((row) => row.password_hash);
+    const hashes = (await storedPasswords(server.settings)).filter((row) => row.email.startsWith('twin')).map((row) => row.password_hash);
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -127,7 +136,7 @@ describe('PUT /api/customer', () => {
     expect(stored.map((row) => row.email)).not.toContain('refused@example.com');
   });
 
-  describe('accepts exactly the names, e-mail addresses and passwords the app\'s form accepts', () => {
+  describe("accepts exactly the names, e-mail addresses and passwords the app's form accepts", () => {
     const outcome = (answer: { json: Record<string, unknown> }) => (answer.json['_id'] ? 'accepted' : answer.json['message']);
 
     it.each(nameCases.map(([typed, accepted], i) => [JSON.stringify(typed), typed, accepted, i] as const))(
@@ -148,11 +157,14 @@ describe('PUT /api/customer', () => {
       },
     );
 
-    it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))('e-mail %s', async (_case, typed, accepted) => {
-      const answer = await server.put('/api/customer', { ...newCustomer, email: typed });
-      expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/e-mail address/));
-      if (accepted) expect(answer.json.email).toBe(typed.trim());
-    });
+    it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
+      'e-mail %s',
+      async (_case, typed, accepted) => {
+        const answer = await server.put('/api/customer', { ...newCustomer, email: typed });
+        expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/e-mail address/));
+        if (accepted) expect(answer.json.email).toBe(typed.trim());
+      },
+    );
   });
 
   it('keeps the first customer of an e-mail when it is registered again', async () => {
@@ -172,7 +184,14 @@ describe('PUT /api/customer', () => {
 describe('an account stored by an earlier version, which compared addresses in lower case only', () => {
   it('is found by its address in any Unicode form once the server has started again', async () => {
     // "Zoë" written with a combining diaeresis; typed on a phone it usually arrives composed.
-    const zoe = { _id: 'cu-zoe', firstname: 'Zoë', lastname: 'Roy', phone: '5550003333', email: 'Zoe\u0308@example.com', password: 'zoe-fixture-pw' };
+    const zoe = {
+      _id: 'cu-zoe',
+      firstname: 'Zoë',
+      lastname: 'Roy',
+      phone: '5550003333',
+      email: 'Zoe\u0308@example.com',
+      password: 'zoe-fixture-pw',
+    };
     const dir = await tempDir();
     const settings = await testSettings(dir, { customers: [zoe] });
     await (await buildApp(settings)).close();
@@ -183,7 +202,11 @@ describe('an account stored by an earlier version, which compared addresses in l
 
     const app = await buildApp(settings);
     try {
-      const answer = await app.inject({ method: 'POST', url: '/api/customer/find', payload: { email: 'zoë@example.com', password: zoe.password } });
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/customer/find',
+        payload: { email: 'zoë@example.com', password: zoe.password },
+      });
       expect(record(answer.statusCode, answer.headers, answer.body).json.map((c: { _id: string }) => c._id)).toEqual([zoe._id]);
     } finally {
       await app.close();

@@ -67,10 +67,39 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
   expect(actingLines()).toEqual([
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', email: ben.email, outcome: 'failed', address }),
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', customer: ana._id, outcome: 'signed in', address }),
-    expect.objectContaining({ url: '/api/schedulerProvider', statusCode: 200, action: 'booking', customer: ana._id, schedule: 'sc-free', hours: ['h-free-9'], address }),
-    expect.objectContaining({ url: '/api/sms/send', statusCode: 200, action: 'notice', customer: ana._id, channel: 'sms', to: fixture.providers[0].phone, address }),
-    expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 200, action: 'cancel', customer: ana._id, hour: 'h-free-9', address }),
-    expect.objectContaining({ url: '/api/schedulerProvider/Cancelarbooking', statusCode: 401, action: 'cancel', hour: 'h-full-10', address }),
+    expect.objectContaining({
+      url: '/api/schedulerProvider',
+      statusCode: 200,
+      action: 'booking',
+      customer: ana._id,
+      schedule: 'sc-free',
+      hours: ['h-free-9'],
+      address,
+    }),
+    expect.objectContaining({
+      url: '/api/sms/send',
+      statusCode: 200,
+      action: 'notice',
+      customer: ana._id,
+      channel: 'sms',
+      to: fixture.providers[0].phone,
+      address,
+    }),
+    expect.objectContaining({
+      url: '/api/schedulerProvider/Cancelarbooking',
+      statusCode: 200,
+      action: 'cancel',
+      customer: ana._id,
+      hour: 'h-free-9',
+      address,
+    }),
+    expect.objectContaining({
+      url: '/api/schedulerProvider/Cancelarbooking',
+      statusCode: 401,
+      action: 'cancel',
+      hour: 'h-full-10',
+      address,
+    }),
   ]);
   const log = server.log();
   for (const secret of [token, ana.password, 'a-wrong-guess']) expect(log).not.toContain(secret);
@@ -91,11 +120,37 @@ it('writes the line of every Facebook and fingerprint sign-in and enrolment; nev
   await expect.poll(() => actingLines().length).toBe(before + 6);
   expect(actingLines().slice(before)).toEqual([
     expect.objectContaining({ statusCode: 200, action: 'look-up by e-mail', customer: ana._id, outcome: 'facebook', address }),
-    expect.objectContaining({ statusCode: 401, action: 'look-up by e-mail', email: ben.email, outcome: 'facebook: profile of another e-mail address', address }),
+    expect.objectContaining({
+      statusCode: 401,
+      action: 'look-up by e-mail',
+      email: ben.email,
+      outcome: 'facebook: profile of another e-mail address',
+      address,
+    }),
     expect.objectContaining({ statusCode: 200, action: 'sign-in', customer: ana._id }),
-    expect.objectContaining({ statusCode: 200, action: 'fingerprint enrolment', kind: 'device-key', customer: ana._id, outcome: 'enrolled', address }),
-    expect.objectContaining({ statusCode: 204, action: 'fingerprint sign-in', kind: 'device-key', customer: ana._id, outcome: 'signed in', address }),
-    expect.objectContaining({ statusCode: 401, action: 'fingerprint sign-in', email: ben.email, outcome: 'credential of another e-mail address', address }),
+    expect.objectContaining({
+      statusCode: 200,
+      action: 'fingerprint enrolment',
+      kind: 'device-key',
+      customer: ana._id,
+      outcome: 'enrolled',
+      address,
+    }),
+    expect.objectContaining({
+      statusCode: 204,
+      action: 'fingerprint sign-in',
+      kind: 'device-key',
+      customer: ana._id,
+      outcome: 'signed in',
+      address,
+    }),
+    expect.objectContaining({
+      statusCode: 401,
+      action: 'fingerprint sign-in',
+      email: ben.email,
+      outcome: 'credential of another e-mail address',
+      address,
+    }),
   ]);
   const log = server.log();
   for (const secret of ['facebook-token-of-ana', graph.appSecret, key, token, session]) expect(log).not.toContain(secret);

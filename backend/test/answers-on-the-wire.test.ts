@@ -27,10 +27,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function fetchAnswer(request: { method: 'GET' | 'POST'; url: string; payload?: object }, acceptEncoding?: string) {
-  const answer = await server.app.inject({ ...request, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+  const answer = await server.app.inject({
+    ...request,
+    headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+  });
   const encoding = answer.headers['content-encoding'];
   const decode = encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (body: Buffer) => body;
-  return { status: answer.statusCode, encoding, vary: answer.headers['vary'], json: JSON.parse(decode(answer.rawPayload).toString('utf8')) };
+  return {
+    status: answer.statusCode,
+    encoding,
+    vary: answer.headers['vary'],
+    json: JSON.parse(decode(answer.rawPayload).toString('utf8')),
+  };
 }
 
 /** Changes the stored providers the way another program on the same database would. */
@@ -68,7 +76,11 @@ describe('answers on the wire', () => {
       expect({ name, status: answer.status, encoding: answer.encoding }).toEqual({ name, status: 200, encoding: expected });
       // A cache between must not hand a compressed answer to a client that did not ask for it,
       // nor one meant for another origin (CORS) to a page of another.
-      if (expected) expect({ name, vary: String(answer.vary).toLowerCase().split(/, */).sort() }).toEqual({ name, vary: ['accept-encoding', 'origin'] });
+      if (expected)
+        expect({ name, vary: String(answer.vary).toLowerCase().split(/, */).sort() }).toEqual({
+          name,
+          vary: ['accept-encoding', 'origin'],
+        });
       expect(answer.json).toEqual(plain.json);
     }
   });

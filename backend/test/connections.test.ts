@@ -65,10 +65,12 @@ function keptAliveClient() {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const get = () =>
     new Promise<number>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port, path: '/api/location', agent }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode!));
-      }).on('error', reject);
+      http
+        .get({ host: '127.0.0.1', port, path: '/api/location', agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode!));
+        })
+        .on('error', reject);
     });
   return { get, close: () => agent.destroy() };
 }
@@ -94,7 +96,9 @@ describe('slow clients', () => {
       expect([refused.length, timedOut.length]).toEqual([11, maxConnections - 1]);
       expect(Math.max(...refused.map(({ after }) => after))).toBeLessThan(requestTimeoutMs - 300);
       expect(Math.max(...timedOut.map(({ after }) => after))).toBeLessThan(requestTimeoutMs + 2000);
-      expect(log.lines.map((line) => line.msg)).toContainEqual(expect.stringContaining(`refusing new connections: ${maxConnections} are open (MAX_CONNECTIONS)`));
+      expect(log.lines.map((line) => line.msg)).toContainEqual(
+        expect.stringContaining(`refusing new connections: ${maxConnections} are open (MAX_CONNECTIONS)`),
+      );
     } finally {
       regular.close();
     }
@@ -115,7 +119,12 @@ describe('the count of refused connections', () => {
       server.emit('drop');
       vi.advanceTimersByTime(3 * 60_000);
       server.emit('drop');
-      expect(warnings).toEqual([{ maxConnections: 5 }, { refused: 3, maxConnections: 5 }, { refused: 1, maxConnections: 5 }, { maxConnections: 5 }]);
+      expect(warnings).toEqual([
+        { maxConnections: 5 },
+        { refused: 3, maxConnections: 5 },
+        { refused: 1, maxConnections: 5 },
+        { maxConnections: 5 },
+      ]);
     } finally {
       stop();
       vi.useRealTimers();

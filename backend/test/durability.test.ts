@@ -27,7 +27,10 @@ it('keeps an answered booking when the server is killed with SIGKILL right after
   const response = await fetch(`${await address}/api/schedulerProvider`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...bearer(token) },
-    body: JSON.stringify({ _id: 'sc-free', hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] }),
+    body: JSON.stringify({
+      _id: 'sc-free',
+      hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }],
+    }),
   });
   child.kill('SIGKILL');
   record(response.status, {}, await response.text());
@@ -41,7 +44,10 @@ it('keeps an answered booking when the server is killed with SIGKILL right after
       method: 'POST',
       url: '/api/schedulerProvider/getDatabyCustomer',
       headers: bearer(token),
-      payload: { idcustomer: ana._id, body: { 'hours.idCustomer': ana._id, 'hours.reserved': true, startTime: { $gte: '2099-01-11T00:00:00.000Z' } } },
+      payload: {
+        idcustomer: ana._id,
+        body: { 'hours.idCustomer': ana._id, 'hours.reserved': true, startTime: { $gte: '2099-01-11T00:00:00.000Z' } },
+      },
     });
     const bookings = record(answer.statusCode, {}, answer.body).json;
     expect(bookings[0].hours.map((hour: { id: string }) => hour.id)).toEqual(['h-free-9']);

@@ -107,7 +107,11 @@ describe('a look-up by e-mail alone with a Facebook access token', () => {
     const preflight = await server.inject({
       method: 'OPTIONS',
       url: '/api/customer/find',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-facebook-token' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-facebook-token',
+      },
     });
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('x-facebook-token');
   });

@@ -13,7 +13,10 @@ const { password: _password, ...anaDoc } = ana;
 const authenticator = new SoftAuthenticator();
 
 /** Signs the customer in by password and enrols a new credential of the soft authenticator. */
-async function enrol(customer: typeof ana, bent: Bent = {}): Promise<{ credential: SoftCredential; answer: Awaited<ReturnType<TestServer['post']>> }> {
+async function enrol(
+  customer: typeof ana,
+  bent: Bent = {},
+): Promise<{ credential: SoftCredential; answer: Awaited<ReturnType<TestServer['post']>> }> {
   const token = await server!.signIn(customer);
   const options = await server!.post('/api/session/webauthn/enrolment-options', {}, token);
   expect(options.status).toBe(200);
@@ -35,7 +38,7 @@ function expectRefused(answer: { status: number; headers: Record<string, unknown
 }
 
 describe('fingerprint sign-in in a browser (WebAuthn)', () => {
-  it("signs in with the credential enrolled after a password sign-in: its session finds the customer by e-mail alone", async () => {
+  it('signs in with the credential enrolled after a password sign-in: its session finds the customer by e-mail alone', async () => {
     server = await startServer(fixture);
     const { credential, answer } = await enrol(ana);
     expect(answer.status).toBe(204);
@@ -45,7 +48,10 @@ describe('fingerprint sign-in in a browser (WebAuthn)', () => {
     const found = await server.post('/api/customer/find', { email: ana.email }, tokenOf(signedIn));
     expect(found.json).toEqual([anaDoc]);
     // The server keeps the public key and the counter, and asks for a fingerprint each time.
-    const [stored] = await execute<{ counter: number; public_key: string }>(server.settings, `SELECT counter, public_key FROM fingerprint_credentials`);
+    const [stored] = await execute<{ counter: number; public_key: string }>(
+      server.settings,
+      `SELECT counter, public_key FROM fingerprint_credentials`,
+    );
     expect(Number(stored.counter)).toBe(1);
     expect((await signIn(credential, 'ANA@example.com')).status).toBe(204);
   });
@@ -93,7 +99,9 @@ describe('fingerprint sign-in in a browser (WebAuthn)', () => {
 
     const late = await server.post('/api/session/webauthn/sign-in-options', {});
     await execute(server.settings, `UPDATE webauthn_challenges SET expires_at = ?`, [new Date(Date.now() - 1000).toISOString()]);
-    expectRefused(await server.post('/api/session/webauthn/sign-in', { email: ana.email, credential: authenticator.assert(credential, late.json) }));
+    expectRefused(
+      await server.post('/api/session/webauthn/sign-in', { email: ana.email, credential: authenticator.assert(credential, late.json) }),
+    );
   });
 
   it.each<[string, Bent]>([
@@ -106,7 +114,7 @@ describe('fingerprint sign-in in a browser (WebAuthn)', () => {
     expect(await execute(server.settings, `SELECT * FROM fingerprint_credentials`)).toEqual([]);
   });
 
-  it("enrols only with the session of the customer the challenge was issued to", async () => {
+  it('enrols only with the session of the customer the challenge was issued to', async () => {
     server = await startServer(fixture);
     const [anaToken, benToken] = [await server.signIn(ana), await server.signIn(ben)];
     const options = await server.post('/api/session/webauthn/enrolment-options', {}, anaToken);
@@ -177,7 +185,8 @@ describe('fingerprint sign-in attempts', () => {
     // Good proofs give their attempt back.
     for (let i = 0; i < 4; i++) expect((await signIn(credential, ana.email)).status).toBe(204);
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await server.post('/api/session/device-key/sign-in', { email: ana.email, key: 'B'.repeat(43) })).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await server.post('/api/session/device-key/sign-in', { email: ana.email, key: 'B'.repeat(43) })).status);
     expect(statuses).toEqual([401, 401, 401]);
     const limited = await server.post('/api/session/device-key/sign-in', { email: ana.email, key });
     expect(limited.status).toBe(429);
@@ -191,7 +200,10 @@ describe('fingerprint sign-in attempts', () => {
     const token = await server.signIn(ana);
     for (const [route, body] of [
       ['/api/session/webauthn/sign-in', { email: ana.email }],
-      ['/api/session/webauthn/sign-in', { email: ana.email, credential: { id: 'x', rawId: 'x', type: 'other', response: {}, clientExtensionResults: {} } }],
+      [
+        '/api/session/webauthn/sign-in',
+        { email: ana.email, credential: { id: 'x', rawId: 'x', type: 'other', response: {}, clientExtensionResults: {} } },
+      ],
       ['/api/session/webauthn/enrolment', { credential: 'not an object' }],
       ['/api/session/device-key/sign-in', { email: ana.email, key: 'short' }],
       ['/api/session/device-key', { extra: true }],

@@ -103,7 +103,10 @@ export function record(status: number, headers: Record<string, unknown>, text: s
  */
 export async function cleanUpAll(steps: (() => Promise<void> | void)[]): Promise<void> {
   const failures: unknown[] = [];
-  for (const step of steps.splice(0).reverse()) await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+  for (const step of steps.splice(0).reverse())
+    await Promise.resolve()
+      .then(step)
+      .catch((error: unknown) => failures.push(error));
   if (failures.length > 0) throw failures[0];
 }
 
@@ -148,7 +151,10 @@ export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Pro
     signIn: async ({ email, password }) => tokenOf(await withBody('POST', '/api/customer/find', { email, password })),
     async outbox() {
       const text = await fs.readFile(settings.outboxFile, 'utf8').catch(() => '');
-      return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
     },
     async close() {
       await app.close();

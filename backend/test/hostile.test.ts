@@ -14,12 +14,20 @@ afterAll(() => server.close());
 /** Every route of the app with a body it accepts; the hostile bodies are made from these. */
 const routes: { method: 'GET' | 'POST' | 'PUT'; url: string; body?: Record<string, unknown> }[] = [
   { method: 'POST', url: '/api/customer/find', body: { email: ana.email, password: ana.password } },
-  { method: 'PUT', url: '/api/customer', body: { firstname: 'Eve', lastname: 'Moss', phone: '5550004444', email: 'eve@example.com', password: 'eve-hostile-pw' } },
+  {
+    method: 'PUT',
+    url: '/api/customer',
+    body: { firstname: 'Eve', lastname: 'Moss', phone: '5550004444', email: 'eve@example.com', password: 'eve-hostile-pw' },
+  },
   { method: 'GET', url: '/api/location' },
   { method: 'GET', url: '/api/masterServices' },
   { method: 'POST', url: '/api/provider/find', body: { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true } },
   { method: 'POST', url: '/api/services/find', body: { idProvider: 'pr-elan' } },
-  { method: 'POST', url: '/api/schedulerProvider/find', body: { idProvider: 'pr-elan', 'hours.reserved': false, startTime: { $gte: now } } },
+  {
+    method: 'POST',
+    url: '/api/schedulerProvider/find',
+    body: { idProvider: 'pr-elan', 'hours.reserved': false, startTime: { $gte: now } },
+  },
   {
     method: 'POST',
     url: '/api/schedulerProvider',

@@ -64,7 +64,10 @@ describe('password sign-in', () => {
   it('never holds up a notice, even while a flood of guesses is being hashed', async () => {
     server = await startServer(fixture);
     const token = await server.signIn(ana);
-    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] };
+    const booking = {
+      _id: 'sc-free',
+      hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }],
+    };
     expect((await server.post('/api/schedulerProvider', booking, token)).status).toBe(200);
 
     const done: string[] = [];
@@ -127,7 +130,10 @@ describe('upcoming bookings', () => {
     const token = await server.signIn(ana);
     expect((await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-9'), token)).status).toBe(200);
     const refused = await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-10'), token);
-    expectTooMany(refused, 'You already have 3 upcoming bookings, the most one customer can hold. Please cancel one before booking another.');
+    expectTooMany(
+      refused,
+      'You already have 3 upcoming bookings, the most one customer can hold. Please cancel one before booking another.',
+    );
     expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-9' }, token)).status).toBe(200);
     expect((await server.post('/api/schedulerProvider', claim('sc-free', 'h-free-10'), token)).status).toBe(200);
   });
@@ -135,7 +141,10 @@ describe('upcoming bookings', () => {
   it('are counted per booking request too: several hours at once may not pass the limit', async () => {
     server = await startServer(fixture, { MAX_UPCOMING_BOOKINGS: '3' });
     const token = await server.signIn(ana);
-    const both = { _id: 'sc-free', hours: [...claim('sc-free', 'h-free-9').hours, { ...claim('sc-free', 'h-free-10').hours[0], _id: 'h-free-10' }] };
+    const both = {
+      _id: 'sc-free',
+      hours: [...claim('sc-free', 'h-free-9').hours, { ...claim('sc-free', 'h-free-10').hours[0], _id: 'h-free-10' }],
+    };
     expect((await server.post('/api/schedulerProvider', both, token)).status).toBe(429);
   });
 });

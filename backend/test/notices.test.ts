@@ -15,9 +15,30 @@ const elan = fixture.providers[0];
 describe('POST /api/sms/send and /api/sms/sendEmail', () => {
   it.each([
     ['an SMS to a provider', '/api/sms/send', { number: elan.phone, bodysms: 'Ana has booked a date' }, 'sms', elan.phone, 'SMS sent'],
-    ['an e-mail to a provider', '/api/sms/sendEmail', { email: elan.email, text: 'Ana has canceled the date' }, 'email', elan.email, 'E-mail sent'],
-    ['an e-mail in other letter case, to the address as stored', '/api/sms/sendEmail', { email: 'bros@EXAMPLE.com', text: 'hi' }, 'email', 'Bros@Example.com', 'E-mail sent'],
-    ['an e-mail in full-width letters, to the address as stored', '/api/sms/sendEmail', { email: 'ｅｌａｎ@example.com', text: 'hi' }, 'email', elan.email, 'E-mail sent'],
+    [
+      'an e-mail to a provider',
+      '/api/sms/sendEmail',
+      { email: elan.email, text: 'Ana has canceled the date' },
+      'email',
+      elan.email,
+      'E-mail sent',
+    ],
+    [
+      'an e-mail in other letter case, to the address as stored',
+      '/api/sms/sendEmail',
+      { email: 'bros@EXAMPLE.com', text: 'hi' },
+      'email',
+      'Bros@Example.com',
+      'E-mail sent',
+    ],
+    [
+      'an e-mail in full-width letters, to the address as stored',
+      '/api/sms/sendEmail',
+      { email: 'ｅｌａｎ@example.com', text: 'hi' },
+      'email',
+      elan.email,
+      'E-mail sent',
+    ],
     ['a text of 500 characters', '/api/sms/send', { number: elan.phone, bodysms: 'x'.repeat(500) }, 'sms', elan.phone, 'SMS sent'],
   ])('accepts %s and writes it to the outbox', async (_case, url, body, channel, to, reply) => {
     server = await startServer(fixture, open);

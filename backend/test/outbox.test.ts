@@ -21,7 +21,10 @@ async function outboxFile(): Promise<string> {
 async function textsIn(file: string): Promise<string[]> {
   const content = await fs.readFile(file, 'utf8');
   expect(content === '' || content.endsWith('\n')).toBe(true);
-  return content.split('\n').filter(Boolean).map((line) => JSON.parse(line).text);
+  return content
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line).text);
 }
 
 /** Opens the file as usual, except that the `failing`-th open hands out a handle that misbehaves. */
@@ -45,20 +48,29 @@ const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write
 
 describe('the outbox', () => {
   it.each<[string, (handle: FileHandle) => Partial<FileHandle>]>([
-    ['writes only part of the line', (handle) => ({
-      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
-    })],
-    ['writes part of the line, then fails', (handle) => ({
-      write: (async (bytes: Buffer) => {
-        await handle.write(bytes.subarray(0, 10));
-        throw diskFull;
-      }) as unknown as FileHandle['write'],
-    })],
-    ['cannot bring the line to disk', () => ({
-      datasync: async () => {
-        throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
-      },
-    })],
+    [
+      'writes only part of the line',
+      (handle) => ({
+        write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
+      }),
+    ],
+    [
+      'writes part of the line, then fails',
+      (handle) => ({
+        write: (async (bytes: Buffer) => {
+          await handle.write(bytes.subarray(0, 10));
+          throw diskFull;
+        }) as unknown as FileHandle['write'],
+      }),
+    ],
+    [
+      'cannot bring the line to disk',
+      () => ({
+        datasync: async () => {
+          throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+        },
+      }),
+    ],
   ])('refuses a notice when the file %s, and keeps the file ending in the last whole line', async (_case, misbehave) => {
     const file = await outboxFile();
     const outbox = new Outbox(file, undefined, 'desk@salon.example', openFailing(3, misbehave));
@@ -72,9 +84,14 @@ describe('the outbox', () => {
 
   it('writes notices that arrive together one after the other, so that a failed one takes back only its own part', async () => {
     const file = await outboxFile();
-    const outbox = new Outbox(file, undefined, 'desk@salon.example', openFailing(3, (handle) => ({
-      write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
-    })));
+    const outbox = new Outbox(
+      file,
+      undefined,
+      'desk@salon.example',
+      openFailing(3, (handle) => ({
+        write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
+      })),
+    );
     const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((text) => outbox.deliver(notice(text))));
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((outcomes[2] as PromiseRejectedResult).reason.message).toContain('only 10 of the notice');

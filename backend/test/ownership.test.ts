@@ -24,10 +24,12 @@ async function bookedHours(customer: { _id: string }, token: string): Promise<st
 }
 
 const claim = (idHour: string, idCustomer: string) => ({ _id: idHour, hour: '09:00', reserved: true, idCustomer, serviceName: 'Haircut' });
-const book = (idSchedule: string, hours: object[], token?: string) => server.post('/api/schedulerProvider', { _id: idSchedule, hours }, token);
+const book = (idSchedule: string, hours: object[], token?: string) =>
+  server.post('/api/schedulerProvider', { _id: idSchedule, hours }, token);
 const cancel = (id: string, token?: string) => server.post('/api/schedulerProvider/Cancelarbooking', { id }, token);
 const sms = (number: string, token?: string) => server.post('/api/sms/send', { number, bodysms: 'Ana has booked a date' }, token);
-const email = (address: string, token?: string) => server.post('/api/sms/sendEmail', { email: address, text: 'Ana has booked a date' }, token);
+const email = (address: string, token?: string) =>
+  server.post('/api/sms/sendEmail', { email: address, text: 'Ana has booked a date' }, token);
 
 describe('cancelling', () => {
   it.each([
@@ -64,7 +66,7 @@ describe('booking', () => {
     expect(await bookedHours(ana, anaToken)).not.toContain('h-free-9');
   });
 
-  it("an hour of an inactive provider books nothing", async () => {
+  it('an hour of an inactive provider books nothing', async () => {
     const answer = await book('sc-closed', [claim('h-closed-9', ana._id)], anaToken);
     expect(answer.status).toBe(403);
     expect(await bookedHours(ana, anaToken)).not.toContain('h-closed-9');
@@ -111,7 +113,12 @@ describe('notices', () => {
     for (let round = 0; round < 5; round++) {
       expect((await cancel('h-full-9', anaToken)).status).toBe(200);
       expect((await book('sc-full', [claim('h-full-9', ana._id)], anaToken)).status).toBe(200);
-      const statuses = await Promise.all([sms(elan.phone, anaToken), email(elan.email, anaToken), sms(elan.phone, anaToken), email(elan.email, anaToken)]);
+      const statuses = await Promise.all([
+        sms(elan.phone, anaToken),
+        email(elan.email, anaToken),
+        sms(elan.phone, anaToken),
+        email(elan.email, anaToken),
+      ]);
       expect(statuses.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
       expect((await sms(elan.phone, anaToken)).status).toBe(403);
     }

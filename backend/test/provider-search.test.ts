@@ -67,8 +67,24 @@ async function openReference(server: TestServer) {
 // outside the Basic Multilingual Plane, and zip codes whose prefixes end on the highest
 // character or just below the surrogates.
 const names = [
-  'Studio Élan', 'barber bros', 'Nails 50%_Off', 'Ab', 'a', 'Quote "Q" Cuts', 'İstanbul Berber', 'STRASSE Straße',
-  'Glow 😀 Spa', 'glow glow', 'Salon Salon', 'SALON', 'x_y%z', 'back\\slash', "it's cut", 'Ünder Ümlaut', 'Ø', 'ab ab ab',
+  'Studio Élan',
+  'barber bros',
+  'Nails 50%_Off',
+  'Ab',
+  'a',
+  'Quote "Q" Cuts',
+  'İstanbul Berber',
+  'STRASSE Straße',
+  'Glow 😀 Spa',
+  'glow glow',
+  'Salon Salon',
+  'SALON',
+  'x_y%z',
+  'back\\slash',
+  "it's cut",
+  'Ünder Ümlaut',
+  'Ø',
+  'ab ab ab',
 ];
 const zipcodes = ['62701', '62799', '6', '', 'A1B 2C3', '1😀2', '9\u{10FFFF}', '9\u{10FFFF}1', '\uD7FF1', '\uE0001', '627', '6270'];
 const cities = ['Springfield', 'springfield', 'Ærø', 'İzmir', 'Riverton'];
@@ -212,7 +228,11 @@ async function planOf(server: TestServer, filter: ProviderFilter): Promise<Plan>
     // With a test's few thousand providers, reading them all is cheaper than any index, and the
     // planner rightly does so. Told to avoid that, it still must when no index fits the
     // statement's form (as with "($1 = '' OR ...)"): that is the fault this looks for.
-    const [{ 'QUERY PLAN': [root] }] = await withClient(server.settings.databaseUrl, async (client) => {
+    const [
+      {
+        'QUERY PLAN': [root],
+      },
+    ] = await withClient(server.settings.databaseUrl, async (client) => {
       await client.query('SET enable_seqscan = off');
       return (await client.query(`EXPLAIN (FORMAT JSON) ${text}`, values)).rows;
     });
@@ -237,7 +257,10 @@ async function planOf(server: TestServer, filter: ProviderFilter): Promise<Plan>
       // "SEARCH p USING INDEX providers_by_city (city_key=? AND active=?)", or the trigram index
       // asked for a match: "SCAN providers_by_name_part VIRTUAL TABLE INDEX 0:M2". "SCAN p ..."
       // reads the whole table, in the order of an index or not.
-      indexes: details.flatMap((detail) => /^SEARCH p USING (?:COVERING )?INDEX (\S+)/.exec(detail)?.[1] ?? /^SCAN (\S+) VIRTUAL TABLE INDEX \d+:M/.exec(detail)?.[1] ?? []),
+      indexes: details.flatMap(
+        (detail) =>
+          /^SEARCH p USING (?:COVERING )?INDEX (\S+)/.exec(detail)?.[1] ?? /^SCAN (\S+) VIRTUAL TABLE INDEX \d+:M/.exec(detail)?.[1] ?? [],
+      ),
       readsWholeTable: details.some((detail) => /^SCAN p\b/.test(detail)),
     };
   } finally {

@@ -159,10 +159,14 @@ describe('POST /api/schedulerProvider (booking)', () => {
     ['an empty list', async () => ({ _id: 'sc-free', hours: [] }), 400],
     ['a customer who does not exist', async () => markedSchedule('sc-free', 'h-free-9', 'cu-none'), 403],
     ['an hour of another schedule', async () => ({ ...(await markedSchedule('sc-free', 'h-free-9')), _id: 'sc-offset' }), 400],
-    ['the same hour claimed twice', async () => {
-      const body = await markedSchedule('sc-free', 'h-free-9');
-      return { ...body, hours: [body.hours[0], body.hours[0]] };
-    }, 400],
+    [
+      'the same hour claimed twice',
+      async () => {
+        const body = await markedSchedule('sc-free', 'h-free-9');
+        return { ...body, hours: [body.hours[0], body.hours[0]] };
+      },
+      400,
+    ],
     ['a body without hours', async () => ({ _id: 'sc-free' }), 400],
   ])('refuses %s and books nothing', async (_case, makeBody, status) => {
     const answer = await server.post('/api/schedulerProvider', await makeBody(), anaToken);
@@ -179,13 +183,25 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
     expect(answer.status).toBe(200);
     const { _id, ...provider } = fixture.providers[0];
     expect(answer.json).toEqual([
-      { dateTime: '2099-01-10T09:00:00.000Z', provider: { _id, ...provider }, hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }] },
-      { dateTime: '2099-01-12T07:00:00.000Z', provider: { _id, ...provider }, hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }] },
+      {
+        dateTime: '2099-01-10T09:00:00.000Z',
+        provider: { _id, ...provider },
+        hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }],
+      },
+      {
+        dateTime: '2099-01-12T07:00:00.000Z',
+        provider: { _id, ...provider },
+        hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }],
+      },
     ]);
   });
 
   it.each([
-    ['without a start: past bookings too', { idcustomer: ana._id }, ['2000-01-10T09:00:00.000Z', '2099-01-10T09:00:00.000Z', '2099-01-12T07:00:00.000Z']],
+    [
+      'without a start: past bookings too',
+      { idcustomer: ana._id },
+      ['2000-01-10T09:00:00.000Z', '2099-01-10T09:00:00.000Z', '2099-01-12T07:00:00.000Z'],
+    ],
     ['free hours of the customer: none exist', { idcustomer: ana._id, body: { 'hours.reserved': false } }, []],
     ['two customers named at once', { ...bookingsBody(ben._id), idcustomer: ana._id }, []],
   ])('answers %s', async (_case, body, dates) => {

@@ -24,7 +24,11 @@ describe('seeding', () => {
 
     const second = await buildApp(settings);
     const answer = await second.inject({ method: 'POST', url: '/api/provider/find', payload: {} });
-    const found = await second.inject({ method: 'POST', url: '/api/schedulerProvider/find', payload: { idProvider: 'pr-elan', 'hours.reserved': true } });
+    const found = await second.inject({
+      method: 'POST',
+      url: '/api/schedulerProvider/find',
+      payload: { idProvider: 'pr-elan', 'hours.reserved': true },
+    });
     await second.close();
     await discard(settings, dir);
     expect(answer.json()).toHaveLength(fixture.providers.length);
@@ -42,10 +46,26 @@ describe('seeding', () => {
   });
   it.each([
     ['an unknown member', { ...fixture, staff: [] }, 'unknown seed member "staff"'],
-    ['a service of an unknown provider', { ...fixture, services: [{ ...fixture.services[0], idProvider: 'pr-none' }] }, 'services[0].idProvider "pr-none"'],
-    ['a booked hour without its customer', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], hours: [{ _id: 'h', hour: '09:00', reserved: true }] }] }, 'hours[0].idCustomer must be a text'],
-    ['a date that is no date', { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], startTime: 'soon' }] }, 'startTime must be an ISO 8601 timestamp'],
-    ['a twice used _id', { ...fixture, masterServices: [fixture.masterServices[0], fixture.masterServices[0]] }, '"ms-nails" is used twice'],
+    [
+      'a service of an unknown provider',
+      { ...fixture, services: [{ ...fixture.services[0], idProvider: 'pr-none' }] },
+      'services[0].idProvider "pr-none"',
+    ],
+    [
+      'a booked hour without its customer',
+      { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], hours: [{ _id: 'h', hour: '09:00', reserved: true }] }] },
+      'hours[0].idCustomer must be a text',
+    ],
+    [
+      'a date that is no date',
+      { ...fixture, schedulerProviders: [{ ...fixture.schedulerProviders[1], startTime: 'soon' }] },
+      'startTime must be an ISO 8601 timestamp',
+    ],
+    [
+      'a twice used _id',
+      { ...fixture, masterServices: [fixture.masterServices[0], fixture.masterServices[0]] },
+      '"ms-nails" is used twice',
+    ],
   ])('refuses a seed file with %s, naming the fault, and stores nothing', async (_case, seed, message) => {
     const dir = await tempDir();
     const settings = await testSettings(dir, seed);
@@ -83,15 +103,18 @@ describe('the demo data', () => {
     const dayOf = (date: Date) => date.toDateString();
     for (const provider of all.json as { _id: string; horarios: string }[]) {
       const { days, opens, closes } = openingHours(provider.horarios);
-      const openDays = Array.from({ length: 30 }, (_, d) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + d)).filter((date) =>
-        days.includes(date.getDay()),
+      const openDays = Array.from({ length: 30 }, (_, d) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + d)).filter(
+        (date) => days.includes(date.getDay()),
       );
       const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json as {
         startTime: string;
         endTime: string;
         hours: { hour: string }[];
       }[];
-      expect(schedules.map((s) => dayOf(new Date(s.startTime))), provider.horarios).toEqual(openDays.map(dayOf));
+      expect(
+        schedules.map((s) => dayOf(new Date(s.startTime))),
+        provider.horarios,
+      ).toEqual(openDays.map(dayOf));
       for (const schedule of schedules) {
         expect([new Date(schedule.startTime).getHours(), new Date(schedule.endTime).getHours()]).toEqual([opens, closes]);
         expect(schedule.hours.map((h) => h.hour)).toEqual(
@@ -100,7 +123,11 @@ describe('the demo data', () => {
       }
     }
 
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: signIn.json[0]._id }, signIn.headers['x-session-token'] as string);
+    const bookings = await server.post(
+      '/api/schedulerProvider/getDatabyCustomer',
+      { idcustomer: signIn.json[0]._id },
+      signIn.headers['x-session-token'] as string,
+    );
     expect(bookings.json.flatMap((doc: { hours: unknown[] }) => doc.hours)).toHaveLength(2);
   });
 
@@ -108,7 +135,8 @@ describe('the demo data', () => {
     server = await startServer(undefined, { TIME_ZONE: zone });
     const [provider] = (await server.post('/api/provider/find', {})).json;
     const schedules = (await server.post('/api/schedulerProvider/find', { idProvider: provider._id })).json;
-    const dayAfter = (days: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() + days * 86_400_000));
+    const dayAfter = (days: number) =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() + days * 86_400_000));
     const offset = zone === 'Asia/Tokyo' ? '+09:00' : '-10:00';
     const days: string[] = schedules.map((s: { startTime: string }) => s.startTime.slice(0, 10));
     for (const schedule of schedules) {

@@ -64,7 +64,10 @@ describe('security headers', () => {
   const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
   /** One directive of a content security policy, such as "script-src 'self'". */
   const directive = (headers: Record<string, unknown>, name: string) =>
-    String(headers['content-security-policy']).split(';').map((part) => part.trim()).find((part) => part.startsWith(`${name} `));
+    String(headers['content-security-policy'])
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part.startsWith(`${name} `));
 
   /** A build in `browser/` of a new folder, with its settings next to it as the build writes them. */
   type BuildSettings = { API_URL: string; FACEBOOK_APP_ID: string };
@@ -79,8 +82,12 @@ describe('security headers', () => {
 
   /** A build in `dir`, with the settings it was made with next to it, as the build writes them. */
   async function writePage(dir: string, script: string, settings?: BuildSettings): Promise<void> {
-    await fs.writeFile(path.join(dir, 'index.html'), `<!doctype html><script>${script}</script><script src="main.js" type="module"></script>`);
-    if (settings) await fs.writeFile(path.join(dir, '..', 'build-settings.json'), JSON.stringify({ configuration: 'production', ...settings }));
+    await fs.writeFile(
+      path.join(dir, 'index.html'),
+      `<!doctype html><script>${script}</script><script src="main.js" type="module"></script>`,
+    );
+    if (settings)
+      await fs.writeFile(path.join(dir, '..', 'build-settings.json'), JSON.stringify({ configuration: 'production', ...settings }));
   }
 
   it.each([
@@ -119,7 +126,9 @@ describe('security headers', () => {
     for (const file of ['index.html', '../build-settings.json']) await fs.utimes(path.join(dir, file), later, later);
     const rebuilt = await page();
     expect(directive(rebuilt, 'script-src')).toBe(`script-src 'self' ${hashOf('console.log("rebuilt")')} https://connect.facebook.net`);
-    expect(directive(rebuilt, 'connect-src')).toContain("connect-src 'self' https://booking.example.com https://connect.facebook.net https://graph.facebook.com");
+    expect(directive(rebuilt, 'connect-src')).toContain(
+      "connect-src 'self' https://booking.example.com https://connect.facebook.net https://graph.facebook.com",
+    );
     expect(directive(rebuilt, 'frame-src')).toContain('https://www.facebook.com');
   });
 });
@@ -162,8 +171,20 @@ describe('settings', () => {
 
   it('reads each variable, taking relative paths from the repository root', () => {
     expect(
-      loadSettings({ PORT: '8080', HOST: '0.0.0.0', DB_PATH: 'tmp/x.db', SEED_FILE: '/srv/seed.json', CORS_ORIGINS: 'https://a.example, https://b.example' }),
-    ).toMatchObject({ port: 8080, host: '0.0.0.0', dbPath: path.join(repoRoot, 'tmp/x.db'), seedFile: '/srv/seed.json', corsOrigins: ['https://a.example', 'https://b.example'] });
+      loadSettings({
+        PORT: '8080',
+        HOST: '0.0.0.0',
+        DB_PATH: 'tmp/x.db',
+        SEED_FILE: '/srv/seed.json',
+        CORS_ORIGINS: 'https://a.example, https://b.example',
+      }),
+    ).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dbPath: path.join(repoRoot, 'tmp/x.db'),
+      seedFile: '/srv/seed.json',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+    });
     expect(loadSettings({ DATABASE_URL: 'postgresql://booking:pw@db.internal:5432/salon', PG_POOL_MAX: '25' })).toMatchObject({
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
@@ -173,17 +194,21 @@ describe('settings', () => {
       maxUpcomingBookings: 3,
       trustProxy: '10.0.0.1,10.1.0.0/16',
     });
-    expect(loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' })).toMatchObject({
+    expect(
+      loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
+    ).toMatchObject({
       facebook: { appId: '1234567890', appSecret: 'the-secret', graphUrl: 'http://127.0.0.1:9999' },
     });
-    expect(loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret' }).facebook?.graphUrl).toBe('https://graph.facebook.com');
+    expect(loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret' }).facebook?.graphUrl).toBe(
+      'https://graph.facebook.com',
+    );
     expect(loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com, https://www.booking.example.com:8443' }).webAuthn).toEqual({
       rpId: 'booking.example.com',
       origins: ['https://booking.example.com', 'https://www.booking.example.com:8443'],
     });
-    expect(loadSettings({ WEBAUTHN_ORIGINS: 'https://a.salon.example,https://b.salon.example', WEBAUTHN_RP_ID: 'salon.example' }).webAuthn.rpId).toBe(
-      'salon.example',
-    );
+    expect(
+      loadSettings({ WEBAUTHN_ORIGINS: 'https://a.salon.example,https://b.salon.example', WEBAUTHN_RP_ID: 'salon.example' }).webAuthn.rpId,
+    ).toBe('salon.example');
   });
 
   it.each([
@@ -208,8 +233,12 @@ describe('settings', () => {
   });
 
   it('refuses a Facebook app id that is not a number, and an RP id that is no parent of an origin, without repeating the secret', () => {
-    expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(/^(?!.*hidden-secret).*FACEBOOK_APP_ID/);
-    expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow('WEBAUTHN_RP_ID');
+    expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(
+      /^(?!.*hidden-secret).*FACEBOOK_APP_ID/,
+    );
+    expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow(
+      'WEBAUTHN_RP_ID',
+    );
   });
 
   it('never repeats the password of a refused DATABASE_URL', () => {

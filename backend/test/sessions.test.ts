@@ -82,7 +82,9 @@ describe('sessions', () => {
     await execute(server.settings, 'UPDATE sessions SET last_used_at = ? WHERE id_customer = ?', [lastUse(29.99), ben._id]);
     expect((await bookingsOf(ana, idle)).status).toBe(401);
     expect((await bookingsOf(ben, used)).status).toBe(200);
-    const [row] = await execute<{ last_used_at: string }>(server.settings, 'SELECT last_used_at FROM sessions WHERE id_customer = ?', [ben._id]);
+    const [row] = await execute<{ last_used_at: string }>(server.settings, 'SELECT last_used_at FROM sessions WHERE id_customer = ?', [
+      ben._id,
+    ]);
     expect(Date.now() - Date.parse(row.last_used_at)).toBeLessThan(60_000);
     // The expired session is gone from the database too.
     expect(await execute(server.settings, 'SELECT 1 FROM sessions WHERE id_customer = ?', [ana._id])).toEqual([]);
@@ -123,7 +125,10 @@ describe('AUTH=open', () => {
     expect(signIn.json).toHaveLength(1);
     expect(signIn.headers['x-session-token']).toBeUndefined();
     expect((await server.post('/api/customer/find', { email: ana.email })).json).toEqual([signIn.json[0]]);
-    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ben._id, serviceName: 'Haircut' }] };
+    const booking = {
+      _id: 'sc-free',
+      hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ben._id, serviceName: 'Haircut' }],
+    };
     expect((await server.post('/api/schedulerProvider', booking)).status).toBe(200);
     expect((await bookingsOf(ben)).json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((h) => h.id))).toContain('h-free-9');
     expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-9' })).status).toBe(200);
@@ -143,7 +148,9 @@ describe('AUTH=open', () => {
     });
     try {
       await address;
-      const warnings = log().split('\n').filter((line) => line.includes('"level":40'));
+      const warnings = log()
+        .split('\n')
+        .filter((line) => line.includes('"level":40'));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('anyone can act as any customer');
     } finally {

@@ -35,7 +35,10 @@ async function providersFound(settings: Settings) {
   const app = await buildApp({ ...settings, logLevel: 'info' }, { logTo: log.stream });
   try {
     const answer = await app.inject({ method: 'POST', url: '/api/provider/find', payload: {} });
-    return { providers: answer.json().length as number, loaded: log.lines.filter((line) => line.msg.startsWith('loaded ')).map((line) => line.msg) };
+    return {
+      providers: answer.json().length as number,
+      loaded: log.lines.filter((line) => line.msg.startsWith('loaded ')).map((line) => line.msg),
+    };
   } finally {
     await app.close();
   }
@@ -57,7 +60,9 @@ describe('a start', () => {
     expect(await providersFound(settings)).toMatchObject({ providers: 0 });
     const again = { ...settings, seedFile: undefined };
     const where = engine === 'sqlite' ? settings.dbPath : new URL(settings.databaseUrl!).pathname.slice(1);
-    await expect(buildApp(again)).rejects.toThrow(new RegExp(`${where}.* holds no data, and this start did not create it: set DEMO_DATA=1`));
+    await expect(buildApp(again)).rejects.toThrow(
+      new RegExp(`${where}.* holds no data, and this start did not create it: set DEMO_DATA=1`),
+    );
     const filled = await providersFound({ ...again, demoData: true });
     expect(filled.providers).toBe(12);
     expect(filled.loaded).toEqual([expect.stringContaining('loaded the demo data into the ')]);
@@ -71,7 +76,9 @@ describe('a start', () => {
     const folder = path.join(path.dirname(settings.dbPath), 'a-folder');
     await fs.mkdir(folder);
     const underFile = path.join(plainFile, 'outbox.jsonl');
-    await expect(buildApp({ ...settings, outboxFile: underFile })).rejects.toThrow(`the folder of the outbox file ${underFile} cannot be made: EEXIST`);
+    await expect(buildApp({ ...settings, outboxFile: underFile })).rejects.toThrow(
+      `the folder of the outbox file ${underFile} cannot be made: EEXIST`,
+    );
     await expect(buildApp({ ...settings, outboxFile: folder })).rejects.toThrow(`the outbox file ${folder} cannot be written: EISDIR`);
     if (engine === 'sqlite') expect(existsSync(settings.dbPath)).toBe(false);
   });
@@ -119,7 +126,9 @@ describe.runIf(engine === 'sqlite')('a DB_PATH that the server did not make', ()
     const onSmall = { ...settings, dbPath: path.join(small.dir, 'booking.db'), outboxFile: path.join(small.dir, 'outbox.jsonl') };
     await (await buildApp(onSmall)).close();
     small.makeReadOnly();
-    await expect(buildApp({ ...onSmall, outboxFile: settings.outboxFile })).rejects.toThrow(`the SQLite database ${onSmall.dbPath} (DB_PATH) cannot be used: `);
+    await expect(buildApp({ ...onSmall, outboxFile: settings.outboxFile })).rejects.toThrow(
+      `the SQLite database ${onSmall.dbPath} (DB_PATH) cannot be used: `,
+    );
     await expect(buildApp(onSmall)).rejects.toThrow(`the outbox file ${onSmall.outboxFile} cannot be written: EROFS`);
   });
 });
@@ -129,7 +138,9 @@ describe.runIf(engine === 'postgres')('a PostgreSQL database that the server did
     const settings = await settingsFor(fixture);
     const url = settings.databaseUrl!;
     await withClient(url, (client) => client.query('CREATE TABLE invoices (id integer PRIMARY KEY)'));
-    await expect(buildApp(settings)).rejects.toThrow(`${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program (invoices)`);
+    await expect(buildApp(settings)).rejects.toThrow(
+      `${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program (invoices)`,
+    );
     const tables = await withClient(url, (client) => client.query(`SELECT tablename FROM pg_tables WHERE schemaname = 'public'`));
     expect(tables.rows).toEqual([{ tablename: 'invoices' }]);
   });

@@ -62,9 +62,7 @@ describe('request conventions', () => {
     );
     const req = http.expectOne(`${enviorment.apiUrl}/probe`);
     expect(req.request.method).toBe('POST');
-    expect(JSON.stringify(req.request.body)).toBe(
-      '{"b":"first","a":"","when":{"$gte":"2016-01-03T09:05:07.042Z"},"list":[{"x":1}]}',
-    );
+    expect(JSON.stringify(req.request.body)).toBe('{"b":"first","a":"","when":{"$gte":"2016-01-03T09:05:07.042Z"},"list":[{"x":1}]}');
     req.flush({});
   });
 
@@ -89,10 +87,18 @@ describe('request conventions', () => {
 
   type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
   it.each<[string, Answer, string]>([
-    ['an error status', (req) => req.flush('no', { status: 500, statusText: 'Err' }), `Http failure response for ${enviorment.apiUrl}/probe: 500 Err`],
+    [
+      'an error status',
+      (req) => req.flush('no', { status: 500, statusText: 'Err' }),
+      `Http failure response for ${enviorment.apiUrl}/probe: 500 Err`,
+    ],
     ['no answer', (req) => req.error(new ProgressEvent('error')), `Http failure response for ${enviorment.apiUrl}/probe: 0 `],
     // HttpClient reports a body it cannot parse as an error with the answer's status.
-    ['an answer that is not JSON', (req) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }), `Http failure during parsing for ${enviorment.apiUrl}/probe`],
+    [
+      'an answer that is not JSON',
+      (req) => req.error(new ProgressEvent('parse'), { status: 200, statusText: 'OK' }),
+      `Http failure during parsing for ${enviorment.apiUrl}/probe`,
+    ],
   ])('logs "An error occurred" with the error and fails with its message on %s', async (_case, answer, message) => {
     const result = firstValueFrom(api.json({ a: 1 }));
     answer(http.expectOne(`${enviorment.apiUrl}/probe`));
@@ -101,11 +107,36 @@ describe('request conventions', () => {
   });
 
   it.each<[string, () => Promise<unknown>, Answer, Refusal]>([
-    ['a limit, with the reason in a JSON answer', () => firstValueFrom(api.json({})), (req) => req.flush({ message: 'You already have 10 upcoming bookings.' }, { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: 'You already have 10 upcoming bookings.' }],
-    ['a limit, with the reason in a text answer', () => firstValueFrom(api.notice({})), (req) => req.flush('{"message":"Too many new accounts."}', { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: 'Too many new accounts.' }],
-    ['a limit, without a reason', () => firstValueFrom(api.put({})), (req) => req.flush('', { status: 429, statusText: 'Too Many Requests' }), { status: 429, text: TOO_MANY }],
-    ['a session the backend does not know', () => firstValueFrom(api.json({})), (req) => req.flush({ message: 'needs a session' }, { status: 401, statusText: 'Unauthorized' }), { status: 401, text: SESSION_ENDED }],
-    ['a raw operation', () => firstValueFrom(api.raw({})), (req) => req.flush('{"message":"needs a session"}', { status: 401, statusText: 'Unauthorized' }), { status: 401, text: SESSION_ENDED }],
+    [
+      'a limit, with the reason in a JSON answer',
+      () => firstValueFrom(api.json({})),
+      (req) => req.flush({ message: 'You already have 10 upcoming bookings.' }, { status: 429, statusText: 'Too Many Requests' }),
+      { status: 429, text: 'You already have 10 upcoming bookings.' },
+    ],
+    [
+      'a limit, with the reason in a text answer',
+      () => firstValueFrom(api.notice({})),
+      (req) => req.flush('{"message":"Too many new accounts."}', { status: 429, statusText: 'Too Many Requests' }),
+      { status: 429, text: 'Too many new accounts.' },
+    ],
+    [
+      'a limit, without a reason',
+      () => firstValueFrom(api.put({})),
+      (req) => req.flush('', { status: 429, statusText: 'Too Many Requests' }),
+      { status: 429, text: TOO_MANY },
+    ],
+    [
+      'a session the backend does not know',
+      () => firstValueFrom(api.json({})),
+      (req) => req.flush({ message: 'needs a session' }, { status: 401, statusText: 'Unauthorized' }),
+      { status: 401, text: SESSION_ENDED },
+    ],
+    [
+      'a raw operation',
+      () => firstValueFrom(api.raw({})),
+      (req) => req.flush('{"message":"needs a session"}', { status: 401, statusText: 'Unauthorized' }),
+      { status: 401, text: SESSION_ENDED },
+    ],
   ])('fails as ever, and tells the refusal the user can act on from the failure, for %s', async (_case, send, answer, refusal) => {
     const result = send().catch((e: unknown) => e);
     answer(http.match(() => true)[0]);

@@ -58,9 +58,7 @@ export abstract class ApiService {
   };
 
   private postText(path: string, body: unknown): Observable<void> {
-    return this.http
-      .post(this.endpoint(path), body, { ...JSON_BODY, responseType: 'text' })
-      .pipe(map(() => undefined));
+    return this.http.post(this.endpoint(path), body, { ...JSON_BODY, responseType: 'text' }).pipe(map(() => undefined));
   }
 
   private endpoint(path: string): string {

@@ -42,7 +42,8 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   const session = inject(SessionToken);
   if (!request.url.startsWith(enviorment.apiUrl)) return next(request);
   const authorization = session.authorization();
-  const sent = authorization && !request.headers.has('Authorization') ? request.clone({ setHeaders: { Authorization: authorization } }) : request;
+  const sent =
+    authorization && !request.headers.has('Authorization') ? request.clone({ setHeaders: { Authorization: authorization } }) : request;
   return next(sent).pipe(
     tap((event) => {
       const token = event instanceof HttpResponse ? event.headers.get(SESSION_HEADER) : null;

@@ -28,7 +28,6 @@ import { NavService } from './nav.service';
 import { componentOf } from './screens';
 import { SideMenuService } from './side-menu.service';
 
-
 describe('MyApp', () => {
   let facebook: FakeFacebook;
   let ready: FakePlatformReady;
@@ -218,7 +217,7 @@ describe('MyApp', () => {
   });
 
   describe('rendered', () => {
-    it('attaches its stack with the swipe-back gesture off, and lists both roles\' entries once the first screen is up', async () => {
+    it("attaches its stack with the swipe-back gesture off, and lists both roles' entries once the first screen is up", async () => {
       // The element is no working stack here: the model stands in for it.
       const attach = vi.spyOn(navigation, 'attach').mockImplementation(() => undefined);
       const fixture = TestBed.createComponent(MyApp);

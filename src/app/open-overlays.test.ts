@@ -46,7 +46,7 @@ describe('OpenOverlays', () => {
     expect(await alertController.getTop()).toBe(alert);
   });
 
-  it('counts as covered from a dialog\'s or the menu\'s start to show until it starts to go', async () => {
+  it("counts as covered from a dialog's or the menu's start to show until it starts to go", async () => {
     expect(overlays.covered()).toBe(false);
     const alert = await showAlert();
     expect(overlays.covered()).toBe(true);

@@ -7,7 +7,12 @@ import { SideMenuService } from './side-menu.service';
  * overlays and transitions, which the first screen does not need.
  */
 const dialogControllers = () =>
-  import('@ionic/core/components').then((ionic) => [ionic.alertController, ionic.actionSheetController, ionic.popoverController, ionic.modalController]);
+  import('@ionic/core/components').then((ionic) => [
+    ionic.alertController,
+    ionic.actionSheetController,
+    ionic.popoverController,
+    ionic.modalController,
+  ]);
 const DIALOG_KINDS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 
 /** What lies over the screen and closes first when the person goes back: a dialog, the side menu. */

@@ -10,7 +10,11 @@ const pageEvents = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', '
  * rather than `AngularDelegate` of `@ionic/angular/common`, which would bring that whole
  * module (and `@angular/forms` with it) into the start-up bundle.
  */
-export function screenDelegate(applicationRef: ApplicationRef, environmentInjector: EnvironmentInjector, elementInjector: Injector): FrameworkDelegate {
+export function screenDelegate(
+  applicationRef: ApplicationRef,
+  environmentInjector: EnvironmentInjector,
+  elementInjector: Injector,
+): FrameworkDelegate {
   const screens = new WeakMap<HTMLElement, { component: ComponentRef<unknown>; unbind: () => void }>();
   return {
     async attachViewToDom(container: HTMLElement, screen: Type<unknown>, data?: object, cssClasses?: string[]): Promise<HTMLElement> {

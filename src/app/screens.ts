@@ -29,8 +29,7 @@ export const PAGE_LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
   profile: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   booking: () => import('../pages/booking/booking.page').then((m) => m.PageBooking),
   booked: () => import('../pages/booked/booked.page').then((m) => m.BookedPage),
-  createScheduler: () =>
-    import('../pages/provider/create-scheduler.page').then((m) => m.CreateSchedulerPage),
+  createScheduler: () => import('../pages/provider/create-scheduler.page').then((m) => m.CreateSchedulerPage),
   createService: () => import('../pages/provider/create-service.page').then((m) => m.CreateServicePage),
 };
 

@@ -21,7 +21,11 @@ describe('records on the wire', () => {
 
   it.each([
     ['a new Client', new Client(), '{}'],
-    ['a partly filled Client', Object.assign(new Client(), { email: 'a@b.co', socialLogin: true }), '{"email":"a@b.co","socialLogin":true}'],
+    [
+      'a partly filled Client',
+      Object.assign(new Client(), { email: 'a@b.co', socialLogin: true }),
+      '{"email":"a@b.co","socialLogin":true}',
+    ],
     ['an empty BookedModel', new BookedModel(), '{}'],
     ['a new Provider', new Provider(), '{}'],
     ['a new ServiceModel', new ServiceModel(), '{}'],

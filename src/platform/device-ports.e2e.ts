@@ -21,7 +21,8 @@ export function devicePortProviders(_native: boolean): Provider[] {
     // Loaded on first use, as in the production build.
     {
       provide: FINGERPRINT,
-      useFactory: () => lazyPort<FingerprintPort>(() => import('./fingerprint/fingerprint.browser').then((m) => new m.WebAuthnFingerprint())),
+      useFactory: () =>
+        lazyPort<FingerprintPort>(() => import('./fingerprint/fingerprint.browser').then((m) => new m.WebAuthnFingerprint())),
     },
     { provide: APP_FILES, useFactory: () => new CapacitorAppFiles() },
     { provide: DEVICE_CALENDAR, useFactory: () => new BrowserDeviceCalendar() },

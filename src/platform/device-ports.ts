@@ -36,8 +36,7 @@ export function devicePortProviders(native: boolean): Provider[] {
     // The Filesystem plugin brings its own web implementation (IndexedDB), so one class serves both.
     {
       provide: APP_FILES,
-      useFactory: () =>
-        lazyPort<AppFilesPort>(() => import('./app-files/app-files.capacitor').then((m) => new m.CapacitorAppFiles())),
+      useFactory: () => lazyPort<AppFilesPort>(() => import('./app-files/app-files.capacitor').then((m) => new m.CapacitorAppFiles())),
     },
     {
       provide: DEVICE_CALENDAR,

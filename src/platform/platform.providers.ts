@@ -27,7 +27,9 @@ export function providePlatform(): EnvironmentProviders {
       provide: BACK_NAVIGATION,
       useFactory: () =>
         native
-          ? lazyPort<BackNavigationPort>(() => import('./back-navigation/back-navigation.capacitor').then((m) => new m.CapacitorBackNavigation()))
+          ? lazyPort<BackNavigationPort>(() =>
+              import('./back-navigation/back-navigation.capacitor').then((m) => new m.CapacitorBackNavigation()),
+            )
           : new BrowserBackNavigation(),
     },
     ...devicePortProviders(native),

@@ -39,7 +39,10 @@ export function icsCalendar(event: IcsEvent): string {
 
 /** A UTC date-time, e.g. 20161001T090000Z. */
 export function icsDateTime(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** TEXT values: backslash, semicolon and comma are escaped, line breaks become \n. */

@@ -49,21 +49,58 @@ export class StarsComponent {
   }
 
   it.each<[string, string, string[], string[]]>([
-    ['a misspelt property', '<ion-button [disabld]="busy">Today</ion-button>', ['ion-button'], ['[disabld] is no property of <ion-button>']],
+    [
+      'a misspelt property',
+      '<ion-button [disabld]="busy">Today</ion-button>',
+      ['ion-button'],
+      ['[disabld] is no property of <ion-button>'],
+    ],
     ['a misspelt attribute', '<ion-button expnd="block">Go</ion-button>', ['ion-button'], ['expnd="..." is no attribute of <ion-button>']],
-    ['a property name written as an attribute', '<ion-input labelPlacement="stacked"></ion-input>', ['ion-input'], ['labelPlacement="..." is no attribute of <ion-input>']],
-    ['a misspelt attribute binding', '<ion-button [attr.colour]="tone">Go</ion-button>', ['ion-button'], ['[attr.colour] is no attribute of <ion-button>']],
-    ['a misspelt Ionic event', '<ion-segment (ionChnage)="show()"></ion-segment>', ['ion-segment'], ['(ionChnage) is no event of <ion-segment>']],
+    [
+      'a property name written as an attribute',
+      '<ion-input labelPlacement="stacked"></ion-input>',
+      ['ion-input'],
+      ['labelPlacement="..." is no attribute of <ion-input>'],
+    ],
+    [
+      'a misspelt attribute binding',
+      '<ion-button [attr.colour]="tone">Go</ion-button>',
+      ['ion-button'],
+      ['[attr.colour] is no attribute of <ion-button>'],
+    ],
+    [
+      'a misspelt Ionic event',
+      '<ion-segment (ionChnage)="show()"></ion-segment>',
+      ['ion-segment'],
+      ['(ionChnage) is no event of <ion-segment>'],
+    ],
     ['an element Ionic does not have', '<ion-txt color="danger">Sorry</ion-txt>', [], ['<ion-txt> is no Ionic element']],
     [
       'an Ionic element nothing defines',
       '<ion-segment value="list"></ion-segment>',
       [],
-      ['<ion-segment> is not defined by PartComponent: import defineCustomElement from @ionic/core/components/ion-segment.js and call it before the template renders'],
+      [
+        '<ion-segment> is not defined by PartComponent: import defineCustomElement from @ionic/core/components/ion-segment.js and call it before the template renders',
+      ],
     ],
-    ['an element defined but not used', '<p>Empty</p>', ['ion-label'], ['PartComponent defines <ion-label>, which its template does not use']],
-    ['a component the template does not import', '<app-stars [value]="3" />', [], ['<app-stars> is neither an Ionic element nor a component PartComponent imports']],
-    ['a misspelt own component', '<app-star [value]="3" />', [], ['<app-star> is neither an Ionic element nor a component PartComponent imports']],
+    [
+      'an element defined but not used',
+      '<p>Empty</p>',
+      ['ion-label'],
+      ['PartComponent defines <ion-label>, which its template does not use'],
+    ],
+    [
+      'a component the template does not import',
+      '<app-stars [value]="3" />',
+      [],
+      ['<app-stars> is neither an Ionic element nor a component PartComponent imports'],
+    ],
+    [
+      'a misspelt own component',
+      '<app-star [value]="3" />',
+      [],
+      ['<app-star> is neither an Ionic element nor a component PartComponent imports'],
+    ],
   ])('finds %s', (_case, template, defines, problems) => {
     const line = defines.length + 4;
     expect(check(template, defines)).toEqual(problems.map((problem) => `${FILE}:${line}: ${problem}`));

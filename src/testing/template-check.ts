@@ -201,7 +201,9 @@ function parseSource(file: string, text: string, read: ReadFile): SourceFile {
 
 /** A class decorated `@Component` or `@Directive`, with what its template and bindings need. */
 function declarationOf(node: ts.ClassDeclaration, sf: ts.SourceFile, file: string, read: ReadFile): ComponentSource | undefined {
-  const decorator = ts.getDecorators(node)?.find((d) => ts.isCallExpression(d.expression) && ['Component', 'Directive'].includes(d.expression.expression.getText(sf)));
+  const decorator = ts
+    .getDecorators(node)
+    ?.find((d) => ts.isCallExpression(d.expression) && ['Component', 'Directive'].includes(d.expression.expression.getText(sf)));
   if (!decorator || !ts.isCallExpression(decorator.expression)) return undefined;
   const [metadata] = decorator.expression.arguments;
   if (!metadata || !ts.isObjectLiteralExpression(metadata)) return undefined;
@@ -251,7 +253,10 @@ function collectBinding(member: ts.ClassElement, sf: ts.SourceFile, component: C
   const options = init.arguments.at(-1);
   const aliasOption =
     options && ts.isObjectLiteralExpression(options)
-      ? textOf(options.properties.find((p): p is ts.PropertyAssignment => ts.isPropertyAssignment(p) && p.name.getText(sf) === 'alias')?.initializer)
+      ? textOf(
+          options.properties.find((p): p is ts.PropertyAssignment => ts.isPropertyAssignment(p) && p.name.getText(sf) === 'alias')
+            ?.initializer,
+        )
       : undefined;
   const publicName = aliasOption ?? name;
   if (callee === 'input' || callee === 'input.required') component.inputs.add(publicName);
@@ -283,8 +288,29 @@ const schema = new DomElementSchemaRegistry();
 const DOM_EVENTS = new Set(schema.allKnownEventsOfElement('div'));
 /** Attributes every element takes, besides aria-* and data-*. */
 const GLOBAL_ATTRIBUTES = new Set([
-  'id', 'class', 'style', 'slot', 'title', 'lang', 'dir', 'hidden', 'tabindex', 'role', 'part', 'exportparts', 'inert',
-  'translate', 'autofocus', 'accesskey', 'draggable', 'spellcheck', 'contenteditable', 'enterkeyhint', 'inputmode', 'nonce', 'is',
+  'id',
+  'class',
+  'style',
+  'slot',
+  'title',
+  'lang',
+  'dir',
+  'hidden',
+  'tabindex',
+  'role',
+  'part',
+  'exportparts',
+  'inert',
+  'translate',
+  'autofocus',
+  'accesskey',
+  'draggable',
+  'spellcheck',
+  'contenteditable',
+  'enterkeyhint',
+  'inputmode',
+  'nonce',
+  'is',
 ]);
 /** Attributes Angular reads itself. */
 const ANGULAR_ATTRIBUTES = new Set(['ngNonBindable', 'ngProjectAs', 'ngSkipHydration', 'i18n']);
@@ -293,19 +319,29 @@ function isGlobalAttribute(name: string): boolean {
   return GLOBAL_ATTRIBUTES.has(name) || ANGULAR_ATTRIBUTES.has(name) || /^(aria|data)-/.test(name) || name.startsWith('i18n-');
 }
 
-function checkComponent(component: ComponentSource, source: SourceFile, sources: SourceCache, shellDefines: ReadonlySet<string>, settings: CheckSettings): string[] {
+function checkComponent(
+  component: ComponentSource,
+  source: SourceFile,
+  sources: SourceCache,
+  shellDefines: ReadonlySet<string>,
+  settings: CheckSettings,
+): string[] {
   const where = (file: string, line: number) => `${file}:${line}`;
-  if (component.templateProblem || !component.template) return [`${where(source.file, component.line)}: ${component.name}: ${component.templateProblem}`];
+  if (component.templateProblem || !component.template)
+    return [`${where(source.file, component.line)}: ${component.name}: ${component.templateProblem}`];
   const { text, file, firstLine } = component.template;
   const parsed = parseTemplate(text, file, { preserveWhitespaces: false });
   if (parsed.errors?.length) return parsed.errors.map((e) => `${where(file, firstLine + e.span.start.line + 1)}: ${e.msg}`);
 
   const problems: string[] = [];
-  const matcher = templateScope(component, source, sources, settings, (problem) => problems.push(`${where(source.file, component.line)}: ${component.name}: ${problem}`));
+  const matcher = templateScope(component, source, sources, settings, (problem) =>
+    problems.push(`${where(source.file, component.line)}: ${component.name}: ${problem}`),
+  );
   const defined = new Set([...source.defines, ...shellDefines, ...loadedDefines(source, sources)]);
   const used = new Set<string>();
 
-  const report = (element: TmplAstElement, problem: string): void => void problems.push(`${where(file, firstLine + element.sourceSpan.start.line + 1)}: ${problem}`);
+  const report = (element: TmplAstElement, problem: string): void =>
+    void problems.push(`${where(file, firstLine + element.sourceSpan.start.line + 1)}: ${problem}`);
   class Visitor extends TmplAstRecursiveVisitor {
     override visitElement(element: TmplAstElement): void {
       checkElement(element);
@@ -323,13 +359,18 @@ function checkComponent(component: ComponentSource, source: SourceFile, sources:
       if (!spec) return report(element, `<${tag}> is no Ionic element`);
       used.add(tag);
       if (!defined.has(tag)) {
-        report(element, `<${tag}> is not defined by ${component.name}: import defineCustomElement from @ionic/core/components/${tag}.js and call it before the template renders`);
+        report(
+          element,
+          `<${tag}> is not defined by ${component.name}: import defineCustomElement from @ionic/core/components/${tag}.js and call it before the template renders`,
+        );
       }
       checkBindings(element, spec, matched, (problem) => report(element, problem));
     } else if (!owner) {
       report(element, `<${tag}> is neither an Ionic element nor a component ${component.name} imports`);
     } else {
-      checkBindings(element, { props: owner.inputs, attrs: owner.inputs, events: owner.outputs }, matched, (problem) => report(element, problem));
+      checkBindings(element, { props: owner.inputs, attrs: owner.inputs, events: owner.outputs }, matched, (problem) =>
+        report(element, problem),
+      );
     }
   };
   tmplAstVisitAll(new Visitor(), parsed.nodes);
@@ -343,7 +384,13 @@ function checkComponent(component: ComponentSource, source: SourceFile, sources:
 }
 
 /** What the entries of a component's `imports` bring into its template. */
-function templateScope(component: ComponentSource, source: SourceFile, sources: SourceCache, settings: CheckSettings, report: (problem: string) => void): SelectorMatcher<Matchable> {
+function templateScope(
+  component: ComponentSource,
+  source: SourceFile,
+  sources: SourceCache,
+  settings: CheckSettings,
+  report: (problem: string) => void,
+): SelectorMatcher<Matchable> {
   const matcher = new SelectorMatcher<Matchable>();
   for (const imported of component.imports) {
     const found = scopeEntry(imported, source, sources, settings);
@@ -362,14 +409,21 @@ function loadedDefines(source: SourceFile, sources: SourceCache): string[] {
 }
 
 /** What one entry of a component's `imports` brings into its template, or why the check cannot tell. */
-function scopeEntry(imported: string, source: SourceFile, sources: SourceCache, settings: CheckSettings): { selectors: CssSelector[]; matchable: Matchable }[] | string {
+function scopeEntry(
+  imported: string,
+  source: SourceFile,
+  sources: SourceCache,
+  settings: CheckSettings,
+): { selectors: CssSelector[]; matchable: Matchable }[] | string {
   const origin = source.importsByName.get(imported);
   const local = source.declarations.get(imported);
   if (!origin && local) return ownDeclaration(local);
   if (!origin) return `imports ${imported}, which the check cannot find`;
   if (origin.module.startsWith('.')) {
     const declaration = sources.get(sources.resolve(source.file, origin.module))?.declarations.get(origin.name);
-    return declaration ? ownDeclaration(declaration) : `imports ${imported} from ${origin.module}, where the check finds no component or directive of that name`;
+    return declaration
+      ? ownDeclaration(declaration)
+      : `imports ${imported} from ${origin.module}, where the check finds no component or directive of that name`;
   }
   const type = settings.packages[origin.module]?.[origin.name];
   if (!type) return `imports ${imported} from ${origin.module}, which the check does not know`;
@@ -400,7 +454,12 @@ function packageDirectives(type: unknown): { selectors: CssSelector[]; matchable
   return [
     {
       selectors: def.selectors.map(cssSelectorOf),
-      matchable: { name: compiled.name, isComponent: compiled.ɵcmp !== undefined, inputs: new Set(Object.keys(def.inputs)), outputs: new Set(Object.keys(def.outputs)) },
+      matchable: {
+        name: compiled.name,
+        isComponent: compiled.ɵcmp !== undefined,
+        inputs: new Set(Object.keys(def.inputs)),
+        outputs: new Set(Object.keys(def.outputs)),
+      },
     },
   ];
 }

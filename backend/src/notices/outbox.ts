@@ -97,7 +97,9 @@ async function takeBack(handle: FileHandle, size: number, error: unknown): Promi
   try {
     await handle.truncate(size);
   } catch (truncateError) {
-    throw new Error(`${(error as Error).message}; the part written could not be removed: ${(truncateError as Error).message}`, { cause: error });
+    throw new Error(`${(error as Error).message}; the part written could not be removed: ${(truncateError as Error).message}`, {
+      cause: error,
+    });
   }
   throw error;
 }

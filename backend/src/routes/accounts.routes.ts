@@ -5,7 +5,15 @@ import { httpError } from '../errors.js';
 import type { FacebookCheck } from '../facebook.js';
 import type { Customer } from '../model.js';
 import { hashPassword, inHashingQueue, verifyAgainstNobody, verifyPassword } from '../passwords.js';
-import { emailKey, hasHiddenCharacters, isEmailAddress, isGiven, isLongEnoughPassword, isPhoneNumber, minPasswordLength } from '../rules.js';
+import {
+  emailKey,
+  hasHiddenCharacters,
+  isEmailAddress,
+  isGiven,
+  isLongEnoughPassword,
+  isPhoneNumber,
+  minPasswordLength,
+} from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
 import { accountsWindowMs, takeSignInAttempt, type AccountLimits } from '../sign-in-limits.js';
@@ -64,7 +72,6 @@ const requiredMembers = [
   ['password', 'a password'],
 ] as const;
 
-
 function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAccount): Customer {
   return { _id, firstname, lastname, phone, email };
 }
@@ -82,13 +89,7 @@ function refusal(body: Registration): string | undefined {
   return undefined;
 }
 
-export function accountRoutes(
-  app: Api,
-  storage: Storage,
-  sessions: Sessions,
-  limits: AccountLimits,
-  facebook: FacebookCheck,
-): void {
+export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, limits: AccountLimits, facebook: FacebookCheck): void {
   /**
    * Sign-in: the customer and a new session, or an empty list. Failures count against the
    * e-mail address and the client address; an attempt that succeeds is given back.

@@ -71,7 +71,5 @@ export function directoryRoutes(app: Api, storage: Storage): void {
     return sendPrepared(request, reply, await preparedSearches.get(criteria, (take) => storage.eachProviderBatch(filter, take)));
   });
 
-  app.post('/services/find', { schema: servicesSchema }, (request) =>
-    storage.listServices(request.body.idProvider),
-  );
+  app.post('/services/find', { schema: servicesSchema }, (request) => storage.listServices(request.body.idProvider));
 }

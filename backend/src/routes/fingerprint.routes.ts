@@ -80,13 +80,7 @@ function bodyOf<const Properties extends Record<string, JSONSchema>>(properties:
  * sign-ins that answer with a session of the credential's customer (the app then looks the
  * customer up by e-mail with it). Sign-ins count as attempts like the password sign-in.
  */
-export function fingerprintRoutes(
-  app: Api,
-  storage: Storage,
-  sessions: Sessions,
-  limits: AccountLimits,
-  fingerprints: Fingerprints,
-): void {
+export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions, limits: AccountLimits, fingerprints: Fingerprints): void {
   /** The customer whose session asks to enrol; there is nobody to enrol while AUTH=open. */
   async function enrollingCustomer(request: FastifyRequest, kind: FingerprintKind): Promise<{ idCustomer: string; note: Acting }> {
     const note = noteActing(request, 'fingerprint enrolment', { kind });
@@ -135,54 +129,64 @@ export function fingerprintRoutes(
     return reply.code(204).send();
   }
 
-  app.post('/session/webauthn/enrolment-options', { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut }, async (request) => {
-    const { idCustomer, note } = await enrollingCustomer(request, 'webauthn');
-    const customer = await storage.findCustomer(idCustomer);
-    if (!customer) throw signInFirst('this session belongs to no customer');
-    note.outcome = 'challenge issued';
-    return { ...(await fingerprints.enrolmentOptions(customer)) };
-  });
-
   app.post(
-    '/session/webauthn/enrolment',
-    { schema: { body: bodyOf({ credential: registrationResponse }) } },
-    async (request, reply) => {
+    '/session/webauthn/enrolment-options',
+    { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut },
+    async (request) => {
       const { idCustomer, note } = await enrollingCustomer(request, 'webauthn');
-      note.outcome = await fingerprints.enrol(idCustomer, request.body.credential as RegistrationResponseJSON);
-      if (note.outcome === 'known already') throw httpError(409, 'this credential is enrolled already');
-      if (note.outcome !== 'enrolled') throw httpError(400, 'the new credential could not be verified');
-      return reply.code(204).send();
+      const customer = await storage.findCustomer(idCustomer);
+      if (!customer) throw signInFirst('this session belongs to no customer');
+      note.outcome = 'challenge issued';
+      return { ...(await fingerprints.enrolmentOptions(customer)) };
     },
   );
 
+  app.post('/session/webauthn/enrolment', { schema: { body: bodyOf({ credential: registrationResponse }) } }, async (request, reply) => {
+    const { idCustomer, note } = await enrollingCustomer(request, 'webauthn');
+    note.outcome = await fingerprints.enrol(idCustomer, request.body.credential as RegistrationResponseJSON);
+    if (note.outcome === 'known already') throw httpError(409, 'this credential is enrolled already');
+    if (note.outcome !== 'enrolled') throw httpError(400, 'the new credential could not be verified');
+    return reply.code(204).send();
+  });
+
   // Each challenge counts against the client address, given back by the sign-in it serves:
   // nobody can fill the database with challenges.
-  app.post('/session/webauthn/sign-in-options', { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut }, async (request) => {
-    if (!(await limits.failuresPerAddress.take(request.ip))) {
-      noteActing(request, 'fingerprint sign-in', { kind: 'webauthn', outcome: 'too many attempts' });
-      throw tooManyAttempts();
-    }
-    return { ...(await fingerprints.signInOptions()) };
-  });
+  app.post(
+    '/session/webauthn/sign-in-options',
+    { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut },
+    async (request) => {
+      if (!(await limits.failuresPerAddress.take(request.ip))) {
+        noteActing(request, 'fingerprint sign-in', { kind: 'webauthn', outcome: 'too many attempts' });
+        throw tooManyAttempts();
+      }
+      return { ...(await fingerprints.signInOptions()) };
+    },
+  );
 
   app.post(
     '/session/webauthn/sign-in',
     { schema: { body: bodyOf({ email: { ...emailText, minLength: 1 }, credential: authenticationResponse }) } },
     async (request, reply) => {
-      const answer = await signIn(request, reply, 'webauthn', request.body.email, () => fingerprints.signIn(request.body.credential as AuthenticationResponseJSON));
+      const answer = await signIn(request, reply, 'webauthn', request.body.email, () =>
+        fingerprints.signIn(request.body.credential as AuthenticationResponseJSON),
+      );
       await limits.failuresPerAddress.giveBack(request.ip);
       return answer;
     },
   );
 
-  app.post('/session/device-key', { schema: { body: emptyBody, response: { 200: bodyOf({ key: { type: 'string' } }) } }, ...bodyMayBeLeftOut }, async (request, reply) => {
-    const { idCustomer, note } = await enrollingCustomer(request, 'device-key');
-    const key = await fingerprints.issueDeviceKey(idCustomer);
-    note.outcome = 'enrolled';
-    // A secret: no cache along the way may keep it.
-    reply.header('cache-control', 'no-store');
-    return { key };
-  });
+  app.post(
+    '/session/device-key',
+    { schema: { body: emptyBody, response: { 200: bodyOf({ key: { type: 'string' } }) } }, ...bodyMayBeLeftOut },
+    async (request, reply) => {
+      const { idCustomer, note } = await enrollingCustomer(request, 'device-key');
+      const key = await fingerprints.issueDeviceKey(idCustomer);
+      note.outcome = 'enrolled';
+      // A secret: no cache along the way may keep it.
+      reply.header('cache-control', 'no-store');
+      return { key };
+    },
+  );
 
   app.post(
     '/session/device-key/sign-in',

@@ -160,25 +160,21 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     }
   });
 
-  app.post(
-    '/schedulerProvider/getDatabyCustomer',
-    { schema: customerBookingsSchema },
-    async (request) => {
-      const { idcustomer, body: filter = {} } = request.body;
-      if (!mayActFor(await sessions.actor(request), idcustomer)) {
-        throw httpError(403, "a customer's bookings are shown to that customer only");
-      }
-      // Both members name the customer; when they disagree no booking can match both.
-      if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
-      const bookings = await storage.findBookings({
-        idCustomer: idcustomer,
-        reserved: filter['hours.reserved'],
-        startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
-      });
-      // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
-      return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone) }));
-    },
-  );
+  app.post('/schedulerProvider/getDatabyCustomer', { schema: customerBookingsSchema }, async (request) => {
+    const { idcustomer, body: filter = {} } = request.body;
+    if (!mayActFor(await sessions.actor(request), idcustomer)) {
+      throw httpError(403, "a customer's bookings are shown to that customer only");
+    }
+    // Both members name the customer; when they disagree no booking can match both.
+    if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
+    const bookings = await storage.findBookings({
+      idCustomer: idcustomer,
+      reserved: filter['hours.reserved'],
+      startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
+    });
+    // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
+    return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone) }));
+  });
 
   app.post('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
     const note = noteActing(request, 'cancel', { hour: request.body.id });

@@ -2,10 +2,7 @@ import pg from 'pg';
 import { databaseUnavailable, httpError } from '../errors.js';
 
 /** Runs one statement; `values` fill the placeholders $1, $2, ... */
-export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
-  text: string,
-  values?: unknown[],
-) => Promise<pg.QueryResult<R>>;
+export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 export interface PoolOptions {
   url: string;
@@ -101,7 +98,17 @@ function connectionSettings(databaseUrl: string): { connectionString: string; op
 // SQLSTATE classes and codes that mean the connection, not the statement, failed.
 const connectionStates = /^(08|57P0[1-3]$|53300$)/;
 // ENOENT: a DATABASE_URL whose host is a folder names a Unix socket, and a stopped server removes it.
-const systemCodes = new Set(['ECONNREFUSED', 'ENOENT', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const systemCodes = new Set([
+  'ECONNREFUSED',
+  'ENOENT',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 // node-postgres raises these without a code.
 const connectionMessages = /Connection terminated|timeout exceeded when trying to connect|not queryable/;
 

@@ -273,7 +273,7 @@ function explainMissingExtension(error: unknown): never {
   if ((code === '58P01' || code === '42501') && /extension/.test(message)) {
     throw new Error(
       `the PostgreSQL extension pg_trgm, which the business name search needs, cannot be created (${message}). ` +
-        'Install the server\'s contrib modules (on Debian, the postgresql-contrib package) or let a superuser run ' +
+        "Install the server's contrib modules (on Debian, the postgresql-contrib package) or let a superuser run " +
         '"CREATE EXTENSION pg_trgm;" in this database, then start the server again',
     );
   }

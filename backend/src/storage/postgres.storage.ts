@@ -155,10 +155,9 @@ export class PostgresStorage implements Storage {
   }
 
   async findCustomer(idCustomer: string): Promise<Customer | undefined> {
-    const { rows } = await this.db.query<Customer>(
-      `SELECT id AS "_id", firstname, lastname, phone, email FROM customers WHERE id = $1`,
-      [idCustomer],
-    );
+    const { rows } = await this.db.query<Customer>(`SELECT id AS "_id", firstname, lastname, phone, email FROM customers WHERE id = $1`, [
+      idCustomer,
+    ]);
     return rows[0];
   }
 
@@ -270,7 +269,9 @@ export class PostgresStorage implements Storage {
             [rules.actor, idSchedule, rules.now],
           );
         }
-        const { rows: [schedule] } = await query<Schedule>(`SELECT ${scheduleColumns} FROM schedules s WHERE s.id = $1`, [idSchedule]);
+        const {
+          rows: [schedule],
+        } = await query<Schedule>(`SELECT ${scheduleColumns} FROM schedules s WHERE s.id = $1`, [idSchedule]);
         return { status: 'booked', schedule: schedule };
       });
     } catch (error) {
@@ -404,8 +405,16 @@ export class PostgresStorage implements Storage {
       const { rowCount } = await query(
         `INSERT INTO fingerprint_credentials (kind, id, id_customer, public_key, counter, transports, created_at, last_used_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (kind, id) DO NOTHING`,
-        [credential.kind, credential.id, credential.idCustomer, credential.publicKey, credential.counter,
-          JSON.stringify(credential.transports), credential.createdAt, credential.lastUsedAt],
+        [
+          credential.kind,
+          credential.id,
+          credential.idCustomer,
+          credential.publicKey,
+          credential.counter,
+          JSON.stringify(credential.transports),
+          credential.createdAt,
+          credential.lastUsedAt,
+        ],
       );
       if (rowCount !== 1) return false;
       await query(
@@ -458,9 +467,16 @@ async function holdsNoData(query: Query): Promise<boolean> {
 }
 
 /** Why a booking cannot be made whatever the hours' state, or undefined. */
-async function checkClaims(query: Query, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome | undefined> {
+async function checkClaims(
+  query: Query,
+  idSchedule: string,
+  claims: HourClaim[],
+  rules: BookingRules,
+): Promise<BookingOutcome | undefined> {
   const customers = [...claimsPerCustomer(claims)];
-  const { rows: [found] } = await query<{ active: boolean | null; strangeHours: string[]; unknownCustomers: string[] }>(
+  const {
+    rows: [found],
+  } = await query<{ active: boolean | null; strangeHours: string[]; unknownCustomers: string[] }>(
     `SELECT (SELECT p.active FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1) AS active,
             ARRAY(SELECT c FROM unnest($2::text[]) c
                    WHERE NOT EXISTS (SELECT 1 FROM hours WHERE id = c AND id_schedule = $1)) AS "strangeHours",
@@ -498,35 +514,89 @@ async function checkUpcoming(query: Query, customers: [string, number][], rules:
 /** Writes a data set with one INSERT per table and batch: rows travel as arrays, one per column. */
 async function insert(query: Query, data: DataSet): Promise<void> {
   const cities = [...data.locations, ...data.providers.map((p) => p.city)];
-  await insertRows(query, `INSERT INTO locations (name, name_key) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (name_key) DO NOTHING`,
-    cities, (name) => [name, fold(name)]);
-  await insertRows(query, `INSERT INTO master_services (id, name) SELECT * FROM unnest($1::text[], $2::text[])`,
-    data.masterServices, (m) => [m._id, m.masterService]);
-  await insertRows(query,
+  await insertRows(
+    query,
+    `INSERT INTO locations (name, name_key) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (name_key) DO NOTHING`,
+    cities,
+    (name) => [name, fold(name)],
+  );
+  await insertRows(
+    query,
+    `INSERT INTO master_services (id, name) SELECT * FROM unnest($1::text[], $2::text[])`,
+    data.masterServices,
+    (m) => [m._id, m.masterService],
+  );
+  await insertRows(
+    query,
     `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
-    data.customers, (c) => [c._id, c.firstname, c.lastname, c.phone, c.email, emailKey(c.email), c.passwordHash]);
-  await insertRows(query,
+    data.customers,
+    (c) => [c._id, c.firstname, c.lastname, c.phone, c.email, emailKey(c.email), c.passwordHash],
+  );
+  await insertRows(
+    query,
     `INSERT INTO providers (id, firstname, lastname, businessname, businessname_key, adressbuisness, city, city_key,
        zipcode, phone, email, email_key, perfil_photo, rating, horarios, id_service_master, active)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
        $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::float8[], $15::text[], $16::text[], $17::boolean[])`,
-    data.providers, (p) => [p._id, p.firstname, p.lastname, p.businessname, fold(p.businessname), p.adressbuisness, p.city,
-      fold(p.city), p.zipcode, p.phone, p.email, emailKey(p.email), p.perfilPhoto, p.rating, p.horarios, p.idServiceMaster, p.active]);
-  await insertRows(query,
+    data.providers,
+    (p) => [
+      p._id,
+      p.firstname,
+      p.lastname,
+      p.businessname,
+      fold(p.businessname),
+      p.adressbuisness,
+      p.city,
+      fold(p.city),
+      p.zipcode,
+      p.phone,
+      p.email,
+      emailKey(p.email),
+      p.perfilPhoto,
+      p.rating,
+      p.horarios,
+      p.idServiceMaster,
+      p.active,
+    ],
+  );
+  await insertRows(
+    query,
     `INSERT INTO services (id, id_provider, position, servicename, price, description, fotos, master_service)
      SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::jsonb[], $6::text[], $7::jsonb[], $8::text[])`,
     data.services.map((service, position) => ({ service, position })),
-    ({ service: s, position }) => [s._id, s.idProvider, position, s.servicename, JSON.stringify(s.price), s.description, JSON.stringify(s.fotos), s.masterService]);
-  await insertRows(query,
+    ({ service: s, position }) => [
+      s._id,
+      s.idProvider,
+      position,
+      s.servicename,
+      JSON.stringify(s.price),
+      s.description,
+      JSON.stringify(s.fotos),
+      s.masterService,
+    ],
+  );
+  await insertRows(
+    query,
     `INSERT INTO schedules (id, id_provider, start_time, end_time) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
-    data.schedules, (s) => [s._id, s.idProvider, s.startTime, s.endTime]);
-  await insertRows(query,
+    data.schedules,
+    (s) => [s._id, s.idProvider, s.startTime, s.endTime],
+  );
+  await insertRows(
+    query,
     `INSERT INTO hours (id, id_schedule, position, hour, reserved, id_customer, service_name)
      SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::boolean[], $6::text[], $7::text[])`,
     data.schedules.flatMap((schedule) => schedule.hours.map((hour, position) => ({ schedule, hour, position }))),
-    ({ schedule, hour, position }) => [hour._id, schedule._id, position, hour.hour, hour.reserved,
-      hour.reserved ? hour.idCustomer : null, hour.reserved ? (hour.serviceName ?? '') : null]);
+    ({ schedule, hour, position }) => [
+      hour._id,
+      schedule._id,
+      position,
+      hour.hour,
+      hour.reserved,
+      hour.reserved ? hour.idCustomer : null,
+      hour.reserved ? (hour.serviceName ?? '') : null,
+    ],
+  );
 }
 
 async function insertRows<T>(query: Query, sql: string, items: T[], toRow: (item: T) => unknown[]): Promise<void> {
@@ -565,10 +635,9 @@ class PostgresRateLimit implements RateLimit {
   }
 
   async giveBack(key: string): Promise<void> {
-    await this.query(
-      `UPDATE rate_limit_log SET times = times[1:cardinality(times) - 1] WHERE key = $1 AND cardinality(times) > 0`,
-      [this.keyOf(key)],
-    );
+    await this.query(`UPDATE rate_limit_log SET times = times[1:cardinality(times) - 1] WHERE key = $1 AND cardinality(times) > 0`, [
+      this.keyOf(key),
+    ]);
   }
 
   private keyOf(key: string): string {

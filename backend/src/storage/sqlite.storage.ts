@@ -216,11 +216,37 @@ interface ScheduleHourRow {
   serviceName: string | null;
 }
 
-function providerFromTuple([_id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
-  perfilPhoto, rating, horarios, idServiceMaster, active]: ProviderTuple): Provider {
+function providerFromTuple([
+  _id,
+  firstname,
+  lastname,
+  businessname,
+  adressbuisness,
+  city,
+  zipcode,
+  phone,
+  email,
+  perfilPhoto,
+  rating,
+  horarios,
+  idServiceMaster,
+  active,
+]: ProviderTuple): Provider {
   return {
-    _id, firstname, lastname, businessname, adressbuisness, city, zipcode, phone, email,
-    perfilPhoto, rating, horarios, idServiceMaster, active: active === 1,
+    _id,
+    firstname,
+    lastname,
+    businessname,
+    adressbuisness,
+    city,
+    zipcode,
+    phone,
+    email,
+    perfilPhoto,
+    rating,
+    horarios,
+    idServiceMaster,
+    active: active === 1,
   };
 }
 
@@ -447,27 +473,21 @@ export class SqliteStorage implements Storage {
         `SELECT EXISTS (SELECT 1 FROM customers) OR EXISTS (SELECT 1 FROM providers)
            OR EXISTS (SELECT 1 FROM master_services) AS found`,
       ),
-      accountByEmail: db.prepare(
-        `SELECT id, firstname, lastname, phone, email, password_hash FROM customers WHERE email_key = ?`,
-      ),
+      accountByEmail: db.prepare(`SELECT id, firstname, lastname, phone, email, password_hash FROM customers WHERE email_key = ?`),
       insertCustomer: db.prepare(
         `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
          VALUES (@_id, @firstname, @lastname, @phone, @email, @emailKey, @passwordHash)`,
       ),
       customerExists: db.prepare(`SELECT 1 FROM customers WHERE id = ?`),
       customer: db.prepare(`SELECT id AS _id, firstname, lastname, phone, email FROM customers WHERE id = ?`),
-      insertLocation: db.prepare(
-        `INSERT INTO locations (name, name_key) VALUES (?, ?) ON CONFLICT (name_key) DO NOTHING`,
-      ),
+      insertLocation: db.prepare(`INSERT INTO locations (name, name_key) VALUES (?, ?) ON CONFLICT (name_key) DO NOTHING`),
       cities: db.prepare(
         `SELECT l.name FROM locations l
           WHERE EXISTS (SELECT 1 FROM providers p WHERE p.city_key = l.name_key AND p.active = 1)
           ORDER BY l.name_key, l.name`,
       ),
       insertMasterService: db.prepare(`INSERT INTO master_services (id, name) VALUES (?, ?)`),
-      masterServices: db.prepare(
-        `SELECT id AS _id, name AS masterService FROM master_services ORDER BY lower(name), name, id`,
-      ),
+      masterServices: db.prepare(`SELECT id AS _id, name AS masterService FROM master_services ORDER BY lower(name), name, id`),
       insertProvider: db.prepare(
         `INSERT INTO providers (id, firstname, lastname, businessname, businessname_key, adressbuisness,
            city, city_key, zipcode, phone, email, email_key, perfilPhoto, rating, horarios,
@@ -536,9 +556,7 @@ export class SqliteStorage implements Storage {
             AND (@startFrom IS NULL OR s.startTime >= @startFrom)
           ORDER BY s.startTime, s.id, h.position`,
       ),
-      grantNoticeRight: db.prepare(
-        `INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES (?, ?, ?)`,
-      ),
+      grantNoticeRight: db.prepare(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES (?, ?, ?)`),
       forgetNoticeRights: db.prepare(`DELETE FROM notice_rights WHERE granted_at < ?`),
       takeSmsRight: db.prepare(takeNoticeRight('sms_sent', 'p.phone')),
       takeEmailRight: db.prepare(takeNoticeRight('email_sent', 'p.email_key')),
@@ -598,11 +616,13 @@ export class SqliteStorage implements Storage {
 
   async loadIfEmpty(data: DataSet): Promise<boolean> {
     // BEGIN IMMEDIATE: another process cannot write between the check and the load.
-    return this.db.transaction(() => {
-      if (!this.holdsNoData()) return false;
-      this.insert(data);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (!this.holdsNoData()) return false;
+        this.insert(data);
+        return true;
+      })
+      .immediate();
   }
 
   private holdsNoData(): boolean {
@@ -651,8 +671,7 @@ export class SqliteStorage implements Storage {
 
   async findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {
     const row = this.statements.accountByEmail.get(emailKey(email)) as
-      | (Omit<CustomerAccount, '_id' | 'passwordHash'> & { id: string; password_hash: string })
-      | undefined;
+      (Omit<CustomerAccount, '_id' | 'passwordHash'> & { id: string; password_hash: string }) | undefined;
     if (!row) return undefined;
     const { id, password_hash, ...rest } = row;
     return { _id: id, ...rest, passwordHash: password_hash };
@@ -730,9 +749,8 @@ export class SqliteStorage implements Storage {
   }
 
   async providerContact(channel: 'sms' | 'email', target: string): Promise<string | undefined> {
-    return (
-      channel === 'sms' ? this.statements.providerPhone.get(target) : this.statements.providerEmail.get(emailKey(target))
-    ) as string | undefined;
+    return (channel === 'sms' ? this.statements.providerPhone.get(target) : this.statements.providerEmail.get(emailKey(target))) as
+      string | undefined;
   }
 
   async findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
@@ -810,31 +828,37 @@ export class SqliteStorage implements Storage {
 
   async cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
     const s = this.statements;
-    return this.db.transaction(() => {
-      const hour = s.bookedHour.get(idHour) as { idCustomer: string; idProvider: string } | undefined;
-      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
-      s.freeHour.run(idHour);
-      if (rules.actor !== undefined) s.grantNoticeRight.run(rules.actor, hour.idProvider, rules.now);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const hour = s.bookedHour.get(idHour) as { idCustomer: string; idProvider: string } | undefined;
+        if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+        s.freeHour.run(idHour);
+        if (rules.actor !== undefined) s.grantNoticeRight.run(rules.actor, hour.idProvider, rules.now);
+        return true;
+      })
+      .immediate();
   }
 
   async takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean> {
     const s = this.statements;
-    return this.db.transaction(() => {
-      s.forgetNoticeRights.run(since);
-      const take = channel === 'sms' ? s.takeSmsRight : s.takeEmailRight;
-      return take.run({ idCustomer, since, target: channel === 'sms' ? target : emailKey(target) }).changes === 1;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        s.forgetNoticeRights.run(since);
+        const take = channel === 'sms' ? s.takeSmsRight : s.takeEmailRight;
+        return take.run({ idCustomer, since, target: channel === 'sms' ? target : emailKey(target) }).changes === 1;
+      })
+      .immediate();
   }
 
   async createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void> {
     const s = this.statements;
-    this.db.transaction(() => {
-      s.forgetIdleSessions.run(upkeep.idleSince);
-      s.insertSession.run(session);
-      s.keepNewestSessions.run({ idCustomer: session.idCustomer, keep: upkeep.keepPerCustomer });
-    }).immediate();
+    this.db
+      .transaction(() => {
+        s.forgetIdleSessions.run(upkeep.idleSince);
+        s.insertSession.run(session);
+        s.keepNewestSessions.run({ idCustomer: session.idCustomer, keep: upkeep.keepPerCustomer });
+      })
+      .immediate();
   }
 
   async findSession(tokenHash: string): Promise<SessionRecord | undefined> {
@@ -851,11 +875,13 @@ export class SqliteStorage implements Storage {
 
   async createChallenge(challenge: ChallengeRecord, now: string): Promise<void> {
     const s = this.statements;
-    this.db.transaction(() => {
-      s.forgetExpiredChallenges.run(now);
-      if (challenge.idCustomer !== undefined) s.forgetChallengesOf.run(challenge.idCustomer, challenge.purpose);
-      s.insertChallenge.run({ ...challenge, idCustomer: challenge.idCustomer ?? null });
-    }).immediate();
+    this.db
+      .transaction(() => {
+        s.forgetExpiredChallenges.run(now);
+        if (challenge.idCustomer !== undefined) s.forgetChallengesOf.run(challenge.idCustomer, challenge.purpose);
+        s.insertChallenge.run({ ...challenge, idCustomer: challenge.idCustomer ?? null });
+      })
+      .immediate();
   }
 
   async takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean> {
@@ -864,11 +890,13 @@ export class SqliteStorage implements Storage {
 
   async addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean> {
     const s = this.statements;
-    return this.db.transaction(() => {
-      if (s.insertCredential.run({ ...credential, transports: JSON.stringify(credential.transports) }).changes !== 1) return false;
-      s.keepNewestCredentials.run({ idCustomer: credential.idCustomer, kind: credential.kind, keep: keepPerCustomer });
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (s.insertCredential.run({ ...credential, transports: JSON.stringify(credential.transports) }).changes !== 1) return false;
+        s.keepNewestCredentials.run({ idCustomer: credential.idCustomer, kind: credential.kind, keep: keepPerCustomer });
+        return true;
+      })
+      .immediate();
   }
 
   async findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined> {

@@ -1,12 +1,4 @@
-import type {
-  Customer,
-  CustomerBooking,
-  Location,
-  MasterService,
-  Provider,
-  Schedule,
-  Service,
-} from '../model.js';
+import type { Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 
 /**
  * Everything the routes need from a storage engine. Promise-returning throughout, so that an

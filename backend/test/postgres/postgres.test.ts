@@ -52,7 +52,9 @@ describe('the business name search', () => {
     url.username = role;
     const limited = { ...settings, databaseUrl: url.href };
 
-    await expect(buildApp(limited)).rejects.toThrow(/extension pg_trgm.*cannot be created.*postgresql-contrib.*"CREATE EXTENSION pg_trgm;"/);
+    await expect(buildApp(limited)).rejects.toThrow(
+      /extension pg_trgm.*cannot be created.*postgresql-contrib.*"CREATE EXTENSION pg_trgm;"/,
+    );
     await sql(settings, 'CREATE EXTENSION pg_trgm');
     await (await buildApp(limited)).close();
   });
@@ -66,7 +68,11 @@ describe('several server processes on one database', () => {
     cleanUp.push(async () => void (await Promise.all(apps.map((app) => app.close()))));
     const statuses = [];
     for (let i = 0; i < 31; i++) {
-      const answer = await apps[i % 2].inject({ method: 'POST', url: '/api/sms/send', payload: { number: fixture.providers[0].phone, bodysms: `notice ${i}` } });
+      const answer = await apps[i % 2].inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        payload: { number: fixture.providers[0].phone, bodysms: `notice ${i}` },
+      });
       statuses.push(answer.statusCode);
     }
     expect(statuses.slice(0, 30).every((status) => status === 200)).toBe(true);
@@ -95,7 +101,11 @@ describe('connections', () => {
       server.settings,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'salon-booking'`,
     );
-    await expect.poll(() => sql(server.settings, `SELECT 1 FROM pg_stat_activity WHERE application_name = 'salon-booking' AND datname = current_database()`)).toEqual([]);
+    await expect
+      .poll(() =>
+        sql(server.settings, `SELECT 1 FROM pg_stat_activity WHERE application_name = 'salon-booking' AND datname = current_database()`),
+      )
+      .toEqual([]);
     expect((await server.get('/api/location')).status).toBe(200);
   });
 
@@ -104,7 +114,10 @@ describe('connections', () => {
     url.searchParams.set('options', '-c synchronous_commit=off -c statement_timeout=1234');
     const db = new PostgresDatabase({ url: url.href, max: 1, onConnectionLost: () => {} });
     try {
-      const { rows } = await db.query('SELECT current_setting($1) AS commit, current_setting($2) AS timeout', ['synchronous_commit', 'statement_timeout']);
+      const { rows } = await db.query('SELECT current_setting($1) AS commit, current_setting($2) AS timeout', [
+        'synchronous_commit',
+        'statement_timeout',
+      ]);
       expect(rows).toEqual([{ commit: 'on', timeout: '1234ms' }]);
     } finally {
       await db.close();

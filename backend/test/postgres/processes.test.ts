@@ -4,7 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type PostgresServer } from '../support/postgres-server.js';
 import { ana, ben, fixture, racers as raceCustomers } from '../fixture.js';
-import { addHashSecrets, bearer, record, startServerProcess, tempDir, tokenOf, withClient, writeSeedFile, type Answer } from '../helpers.js';
+import {
+  addHashSecrets,
+  bearer,
+  record,
+  startServerProcess,
+  tempDir,
+  tokenOf,
+  withClient,
+  writeSeedFile,
+  type Answer,
+} from '../helpers.js';
 import { SoftAuthenticator } from '../support/soft-authenticator.js';
 
 // Two server processes on one database of a PostgreSQL server of this file's own, which the
@@ -75,7 +85,12 @@ it('gives one free hour to exactly one of 100 customers booking it at once throu
   const stored = await withClient(postgres.url, (client) => client.query(`SELECT reserved, id_customer FROM hours WHERE id = 'h-free-10'`));
   expect(stored.rows).toEqual([{ reserved: true, id_customer: winners[0].racer }]);
   for (const { url } of servers) {
-    const bookings = await call(`${url}/api/schedulerProvider/getDatabyCustomer`, 'POST', { idcustomer: winners[0].racer }, winners[0].token);
+    const bookings = await call(
+      `${url}/api/schedulerProvider/getDatabyCustomer`,
+      'POST',
+      { idcustomer: winners[0].racer },
+      winners[0].token,
+    );
     expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
   }
   // Seeded once, although both processes found the database empty.
@@ -96,7 +111,10 @@ it('shares sessions between the processes: one signs in, the other acts, and a l
 it('counts failed sign-ins through both processes together', async () => {
   const statuses = [];
   for (let i = 0; i < 11; i++) {
-    const answer = await call(`${servers[i % 2].url}/api/customer/find`, 'POST', { email: 'Racer7@example.com', password: `wrong-guess-${i}` });
+    const answer = await call(`${servers[i % 2].url}/api/customer/find`, 'POST', {
+      email: 'Racer7@example.com',
+      password: `wrong-guess-${i}`,
+    });
     statuses.push(answer.status);
   }
   expect(statuses).toEqual([...Array(10).fill(200), 429]);

@@ -76,7 +76,9 @@ export async function startFakeGraph({ appId = '1234567890', appSecret = 'fake-g
       const secretOfItsApp = known.appId === appId ? appSecret : `secret of app ${known.appId}`;
       const proof = createHmac('sha256', secretOfItsApp).update(token).digest('hex');
       if (query.has('appsecret_proof') && query.get('appsecret_proof') !== proof) {
-        return send(response, 400, { error: { message: 'Invalid appsecret_proof provided in the API argument', type: 'GraphMethodException', code: 100 } });
+        return send(response, 400, {
+          error: { message: 'Invalid appsecret_proof provided in the API argument', type: 'GraphMethodException', code: 100 },
+        });
       }
       return send(response, 200, { id: known.userId, ...(known.email === undefined ? {} : { email: known.email }) });
     }
@@ -90,7 +92,13 @@ export async function startFakeGraph({ appId = '1234567890', appSecret = 'fake-g
     appId,
     appSecret,
     settings: { FACEBOOK_APP_ID: appId, FACEBOOK_APP_SECRET: appSecret, FACEBOOK_GRAPH_URL: url },
-    addToken: ({ token, email, userId = `fb-${tokens.size + 1}`, appId: tokenApp = appId, expiresAt = Math.floor(Date.now() / 1000) + 3600 }) => {
+    addToken: ({
+      token,
+      email,
+      userId = `fb-${tokens.size + 1}`,
+      appId: tokenApp = appId,
+      expiresAt = Math.floor(Date.now() / 1000) + 3600,
+    }) => {
       tokens.set(token, { token, email, userId, appId: tokenApp, expiresAt });
     },
     failWith: (status) => {

@@ -33,7 +33,10 @@ export class SoftAuthenticator {
   constructor(private readonly defaults: { origin: string; rpId: string } = { origin: 'http://localhost:4200', rpId: 'localhost' }) {}
 
   /** Answers enrolment options: the new credential and the JSON for the server. */
-  create(options: { challenge: string; rp: { id?: string } }, bent: Bent = {}): { credential: SoftCredential; json: Record<string, unknown> } {
+  create(
+    options: { challenge: string; rp: { id?: string } },
+    bent: Bent = {},
+  ): { credential: SoftCredential; json: Record<string, unknown> } {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const credential: SoftCredential = { id: randomBytes(16).toString('base64url'), privateKey, publicKey, signCount: 0 };
     const clientData = this.clientData('webauthn.create', options.challenge, bent);
@@ -46,7 +49,13 @@ export class SoftAuthenticator {
       idBytes,
       coseKeyOf(publicKey),
     ]);
-    const attestationObject = cbor(new Map<unknown, unknown>([['fmt', 'none'], ['attStmt', new Map()], ['authData', authData]]));
+    const attestationObject = cbor(
+      new Map<unknown, unknown>([
+        ['fmt', 'none'],
+        ['attStmt', new Map()],
+        ['authData', authData],
+      ]),
+    );
     return {
       credential,
       json: {
@@ -70,7 +79,12 @@ export class SoftAuthenticator {
     const clientData = this.clientData('webauthn.get', options.challenge, bent);
     const rpId = bent.rpId ?? options.rpId ?? this.defaults.rpId;
     const authData = this.authDataHead(rpId, flagUserPresent | (bent.userVerified === false ? 0 : flagUserVerified), credential.signCount);
-    const signed = Buffer.concat([authData, createHash('sha256').update(bent.badSignature ? Buffer.from('other data') : clientData).digest()]);
+    const signed = Buffer.concat([
+      authData,
+      createHash('sha256')
+        .update(bent.badSignature ? Buffer.from('other data') : clientData)
+        .digest(),
+    ]);
     return {
       id: credential.id,
       rawId: credential.id,
@@ -86,7 +100,9 @@ export class SoftAuthenticator {
   }
 
   private clientData(type: string, challenge: string, bent: Bent): Buffer {
-    return Buffer.from(JSON.stringify({ type, challenge: bent.challenge ?? challenge, origin: bent.origin ?? this.defaults.origin, crossOrigin: false }));
+    return Buffer.from(
+      JSON.stringify({ type, challenge: bent.challenge ?? challenge, origin: bent.origin ?? this.defaults.origin, crossOrigin: false }),
+    );
   }
 
   private authDataHead(rpId: string, flags: number, signCount: number): Buffer {

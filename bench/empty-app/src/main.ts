@@ -14,8 +14,5 @@ import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular/sta
 class AppComponent {}
 
 bootstrapApplication(AppComponent, {
-  providers: [
-    provideIonicAngular(),
-    provideRouter([{ path: '', loadComponent: () => import('./app/home.page').then((m) => m.HomePage) }]),
-  ],
+  providers: [provideIonicAngular(), provideRouter([{ path: '', loadComponent: () => import('./app/home.page').then((m) => m.HomePage) }])],
 }).catch((error) => console.error(error));

@@ -213,7 +213,12 @@ describe('CalendarComponent', () => {
       await alerts.dismissLast();
       await reservationSettled();
       await pressHour('11:00');
-      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Are you sure you want to book 1/3/2016 at 09:00 ?', 'Are you sure you want to book 1/3/2016 at 11:00 ?']));
+      await vi.waitFor(() =>
+        expect(alerts.messages()).toEqual([
+          'Are you sure you want to book 1/3/2016 at 09:00 ?',
+          'Are you sure you want to book 1/3/2016 at 11:00 ?',
+        ]),
+      );
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
@@ -287,14 +292,32 @@ describe('CalendarComponent', () => {
 
     /** The provider's schedule as the server holds it after the failed booking. */
     const scheduleNow = (nine: Partial<HourModel>) => [
-      { _id: 's1', idProvider: 'p1', startTime: '2016-01-03T09:00:00.000Z', endTime: '2016-01-03T17:00:00.000Z', hours: [{ _id: 'h1', hour: '09:00', ...nine }] },
+      {
+        _id: 's1',
+        idProvider: 'p1',
+        startTime: '2016-01-03T09:00:00.000Z',
+        endTime: '2016-01-03T17:00:00.000Z',
+        hours: [{ _id: 'h1', hour: '09:00', ...nine }],
+      },
     ];
     const offered = { _id: 'h1', hour: '09:00', reserved: false };
     const hidden = { _id: 'h1', hour: '09:00', reserved: true };
 
     it.each<[string, (req: TestRequest) => void, string, string[], HourModel]>([
-      ['the server still offers the hour', (req) => req.flush(scheduleNow({ reserved: false })), BOOKING_FAILED, ['09:00', '11:00'], offered],
-      ['the schedule cannot be read either', (req) => req.flush('down', { status: 503, statusText: 'Down' }), BOOKING_FAILED, ['09:00', '11:00'], offered],
+      [
+        'the server still offers the hour',
+        (req) => req.flush(scheduleNow({ reserved: false })),
+        BOOKING_FAILED,
+        ['09:00', '11:00'],
+        offered,
+      ],
+      [
+        'the schedule cannot be read either',
+        (req) => req.flush('down', { status: 503, statusText: 'Down' }),
+        BOOKING_FAILED,
+        ['09:00', '11:00'],
+        offered,
+      ],
       ['the server has the hour reserved', (req) => req.flush(scheduleNow({ reserved: true })), HOUR_TAKEN, ['11:00'], hidden],
       ['the server no longer lists the schedule', (req) => req.flush([]), HOUR_TAKEN, ['11:00'], hidden],
     ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
@@ -314,7 +337,12 @@ describe('CalendarComponent', () => {
     });
 
     it.each([
-      ['too many bookings', 429, 'You already have 10 upcoming bookings, the most one customer can hold.', 'You already have 10 upcoming bookings, the most one customer can hold.'],
+      [
+        'too many bookings',
+        429,
+        'You already have 10 upcoming bookings, the most one customer can hold.',
+        'You already have 10 upcoming bookings, the most one customer can hold.',
+      ],
       ['a session that has ended', 401, 'needs a session', SESSION_ENDED],
     ])('after a booking refused for %s, says why, offers the hour again and sends no notice', async (_case, status, reason, message) => {
       const req = await bookNine();

@@ -36,7 +36,9 @@ const IONIC_ELEMENTS = [defineButton, defineText];
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (!customerId) {
-      <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
+      <ion-text color="danger"
+        ><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text
+      >
     }
     <app-month-calendar
       [eventSource]="eventSource"
@@ -64,9 +66,18 @@ const IONIC_ELEMENTS = [defineButton, defineText];
     </ng-template>
   `,
   styles: `
-    :host { display: block; }
-    .view-title { margin: 0 4px; font-size: 1.25rem; font-weight: 500; white-space: nowrap; }
-    .sign-in-again { margin: 8px 16px; }
+    :host {
+      display: block;
+    }
+    .view-title {
+      margin: 0 4px;
+      font-size: 1.25rem;
+      font-weight: 500;
+      white-space: nowrap;
+    }
+    .sign-in-again {
+      margin: 8px 16px;
+    }
   `,
 })
 export class CalendarComponent {
@@ -79,7 +90,12 @@ export class CalendarComponent {
   private readonly log = inject(LOG);
   private readonly refusals = inject(Refusals);
   /** A salon day written as a date at midnight UTC, read back in UTC: the phone's zone cannot shift it. */
-  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), { weekday: 'long', month: 'long', day: 'numeric', timeZone: 'UTC' });
+  private readonly bookedDayFormat = new Intl.DateTimeFormat(inject(LOCALE_ID), {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
 
   /** The service being booked, handed over by the booking screen. */
   readonly service = input<ServiceModel>();
@@ -107,7 +123,8 @@ export class CalendarComponent {
    * the salon's clock is behind the phone's and that day of the salon still has free hours ahead.
    */
   readonly markDisabled = (date: Date): boolean =>
-    date.getTime() < startOfDay(new Date()).getTime() && !this.eventSource.some((event) => covers(event, date) && this.freeHours(event).length > 0);
+    date.getTime() < startOfDay(new Date()).getTime() &&
+    !this.eventSource.some((event) => covers(event, date) && this.freeHours(event).length > 0);
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();

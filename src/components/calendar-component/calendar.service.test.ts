@@ -65,8 +65,18 @@ describe('CalendarService', () => {
           '{"_id":"h2","hour":"10:00","reserved":false,"legacy":"kept"}]}',
       ],
       ['CancelBook', () => service.CancelBook({ id: 'h1' }), '/schedulerProvider/Cancelarbooking', '{"id":"h1"}'],
-      ['SendSMS', () => service.SendSMS('555-0100', 'Ana has booked a date'), '/sms/send', '{"number":"555-0100","bodysms":"Ana has booked a date"}'],
-      ['sendEmail', () => service.sendEmail('cut@example.com', 'Ana has booked a date'), '/sms/sendEmail', '{"email":"cut@example.com","text":"Ana has booked a date"}'],
+      [
+        'SendSMS',
+        () => service.SendSMS('555-0100', 'Ana has booked a date'),
+        '/sms/send',
+        '{"number":"555-0100","bodysms":"Ana has booked a date"}',
+      ],
+      [
+        'sendEmail',
+        () => service.sendEmail('cut@example.com', 'Ana has booked a date'),
+        '/sms/sendEmail',
+        '{"email":"cut@example.com","text":"Ana has booked a date"}',
+      ],
     ])('%s posts its members in order', (_name, send, path, body) => {
       void firstValueFrom(send(), { defaultValue: undefined }).catch(() => undefined);
       const req = http.expectOne(api + path);
@@ -124,8 +134,22 @@ describe('CalendarService', () => {
         (req: TestRequest) =>
           answer(req, [schedule('s1', '2016-01-05T09:00:00.000Z', [nine, ten]), schedule('s2', '2016-01-04T09:00:00.000Z')]),
         [
-          { _id: 's1', title: 'All Day 0', startTime: '2016-01-05T09:00:00.000Z', endTime: '2016-01-05T17:00:00.000Z', hours: ['h1', 'h2'], day: '2016-01-05' },
-          { _id: 's2', title: 'All Day 1', startTime: '2016-01-04T09:00:00.000Z', endTime: '2016-01-04T17:00:00.000Z', hours: [], day: '2016-01-04' },
+          {
+            _id: 's1',
+            title: 'All Day 0',
+            startTime: '2016-01-05T09:00:00.000Z',
+            endTime: '2016-01-05T17:00:00.000Z',
+            hours: ['h1', 'h2'],
+            day: '2016-01-05',
+          },
+          {
+            _id: 's2',
+            title: 'All Day 1',
+            startTime: '2016-01-04T09:00:00.000Z',
+            endTime: '2016-01-04T17:00:00.000Z',
+            hours: [],
+            day: '2016-01-04',
+          },
         ],
       ],
     ])('turns %s into events', async (_case, answerWith, expected) => {
@@ -164,7 +188,7 @@ describe('CalendarService', () => {
       expect(service.returnData()[0].hours[0]).toBe(received);
     });
 
-    it("asks from the earliest start of today, 25 hours ago, for the provider the given value names", async () => {
+    it('asks from the earliest start of today, 25 hours ago, for the provider the given value names', async () => {
       const done = service.loadData(Object.assign(new ServiceModel(), { _id: 'v1', servicename: 'Haircut', idProvider: 'p7' }));
       const [req] = findRequests();
       expect(JSON.stringify(req.request.body)).toBe(

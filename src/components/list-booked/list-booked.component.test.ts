@@ -18,7 +18,14 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
 
 const api = enviorment.apiUrl;
-const provider = { _id: 'p1', firstname: 'Rosa', lastname: 'Diaz', adressbuisness: '12 Main St', phone: '555-0100', email: 'rosa@example.com' };
+const provider = {
+  _id: 'p1',
+  firstname: 'Rosa',
+  lastname: 'Diaz',
+  adressbuisness: '12 Main St',
+  phone: '555-0100',
+  email: 'rosa@example.com',
+};
 
 /**
  * Two bookings on 1 October, one on 31 October 2016; the first two look alike. The salon's
@@ -133,7 +140,14 @@ describe('ListBookedComponent', () => {
       await open();
       await open();
       await vi.waitFor(() =>
-        expect(device.operations).toEqual(['find Haircut', 'find Colour', 'create Haircut', 'create Colour', 'find Haircut', 'find Colour']),
+        expect(device.operations).toEqual([
+          'find Haircut',
+          'find Colour',
+          'create Haircut',
+          'create Colour',
+          'find Haircut',
+          'find Colour',
+        ]),
       );
       expect(device.events).toEqual([
         { title: 'Haircut', location: '12 Main St', notes: '', start: tenOnFirst, end: tenOnFirst },

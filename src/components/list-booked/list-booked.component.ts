@@ -35,14 +35,20 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (!customerId) {
-      <ion-text color="danger"><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text>
+      <ion-text color="danger"
+        ><p class="sign-in-again" role="alert">{{ signInAgain }}</p></ion-text
+      >
     } @else if (loaded() && Listbooked().length === 0) {
       <p class="empty">You have no upcoming bookings.</p>
     }
     <ul class="booked-list">
       @for (item of Listbooked(); track item._id) {
         <li>
-          <div class="booked-line" role="group" [attr.aria-label]="item.servicename + ', ' + item.month + ' ' + item.day + ', ' + item.hour">
+          <div
+            class="booked-line"
+            role="group"
+            [attr.aria-label]="item.servicename + ', ' + item.month + ' ' + item.day + ', ' + item.hour"
+          >
             <div class="when">
               <div class="day">{{ item.day }}</div>
               <div class="month">{{ item.month }}</div>
@@ -84,23 +90,85 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
     </ul>
   `,
   styles: `
-    .booked-list { list-style: none; margin: 0; padding: 0; }
-    .booked-line { display: flex; align-items: center; }
-    .when { flex: 0 0 20%; text-align: center; }
-    .day { font-size: 2rem; font-weight: 700; line-height: 1.1; }
-    .month { text-transform: uppercase; font-weight: 600; color: var(--ion-color-primary); }
-    .hour { font-size: 0.85rem; color: var(--ion-color-medium); }
-    .details { flex: 1 1 auto; min-width: 0; margin: 8px 12px 8px 0; }
-    .heading { display: flex; align-items: center; justify-content: space-between; }
-    .provider-name { margin: 0; font-weight: 600; color: var(--ion-text-color, #000); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .cancel { margin: 0; flex: none; }
-    p { display: flex; align-items: center; gap: 6px; margin: 4px 0; }
-    .service { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; display: block; }
-    .service ion-icon { vertical-align: middle; margin-right: 6px; }
-    ion-icon { flex: none; color: var(--ion-color-medium); }
-    .cancel ion-icon { color: inherit; }
-    .add-to-calendar { margin: 8px 0 0; }
-    .sign-in-again, .empty { margin: 16px; }
+    .booked-list {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .booked-line {
+      display: flex;
+      align-items: center;
+    }
+    .when {
+      flex: 0 0 20%;
+      text-align: center;
+    }
+    .day {
+      font-size: 2rem;
+      font-weight: 700;
+      line-height: 1.1;
+    }
+    .month {
+      text-transform: uppercase;
+      font-weight: 600;
+      color: var(--ion-color-primary);
+    }
+    .hour {
+      font-size: 0.85rem;
+      color: var(--ion-color-medium);
+    }
+    .details {
+      flex: 1 1 auto;
+      min-width: 0;
+      margin: 8px 12px 8px 0;
+    }
+    .heading {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+    }
+    .provider-name {
+      margin: 0;
+      font-weight: 600;
+      color: var(--ion-text-color, #000);
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .cancel {
+      margin: 0;
+      flex: none;
+    }
+    p {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      margin: 4px 0;
+    }
+    .service {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      display: block;
+    }
+    .service ion-icon {
+      vertical-align: middle;
+      margin-right: 6px;
+    }
+    ion-icon {
+      flex: none;
+      color: var(--ion-color-medium);
+    }
+    .cancel ion-icon {
+      color: inherit;
+    }
+    .add-to-calendar {
+      margin: 8px 0 0;
+    }
+    .sign-in-again,
+    .empty {
+      margin: 16px;
+    }
   `,
 })
 export class ListBookedComponent implements OnInit {
@@ -205,9 +273,7 @@ export class ListBookedComponent implements OnInit {
     if (!event || !mirrored) return;
     const key = deviceEventKey(mirrored);
     if (this.Listbooked().some((line) => line !== item && sharesEvent(line, key))) return;
-    this.deviceCalendar
-      .deleteEvent(event)
-      .catch((error: unknown) => this.log.error('The device calendar could not be updated', error));
+    this.deviceCalendar.deleteEvent(event).catch((error: unknown) => this.log.error('The device calendar could not be updated', error));
   }
 
   private setCancelling(id: string, busy: boolean): void {

@@ -83,7 +83,9 @@ describe('month calendar', () => {
     });
 
     it('marks exactly the days the events name', () => {
-      const marked = cells().filter((td) => td.classList.contains('marked')).map((td) => td.textContent.trim());
+      const marked = cells()
+        .filter((td) => td.classList.contains('marked'))
+        .map((td) => td.textContent.trim());
       expect(marked).toEqual(['4', '10']);
       expect(cell(4).getAttribute('aria-label')).toBe('Friday, November 4, 2016, has events');
       expect(cell(3).getAttribute('aria-label')).toBe('Thursday, November 3, 2016');
@@ -188,7 +190,10 @@ describe('month calendar', () => {
 
     const press = (key: string) =>
       act(() => el.querySelector('table')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
-    const focusable = () => cells().filter((td) => td.getAttribute('tabindex') === '0').map((td) => td.textContent.trim());
+    const focusable = () =>
+      cells()
+        .filter((td) => td.getAttribute('tabindex') === '0')
+        .map((td) => td.textContent.trim());
 
     it('moves the focus with the arrow keys and selects with Enter', async () => {
       expect(focusable()).toEqual(['4']);

@@ -132,26 +132,95 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
     }
   `,
   styles: `
-    :host { display: block; }
-    .month-nav { display: flex; align-items: center; gap: 2px; padding: 4px 8px 0 4px; }
-    .month-actions { margin-inline-start: auto; }
-    .month-name { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
-    table { width: 100%; table-layout: fixed; border-collapse: collapse; touch-action: pan-y; user-select: none; }
-    th { font-size: 0.8rem; font-weight: 500; color: var(--ion-color-medium); padding: 4px 0; }
-    td { height: 48px; text-align: center; cursor: pointer; position: relative; }
-    td.blank { cursor: default; }
-    .number { display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px; border-radius: 50%; }
-    td.today .number { font-weight: 700; color: var(--ion-color-primary); box-shadow: inset 0 0 0 1px var(--ion-color-primary); }
-    td.marked::after {
-      content: ''; position: absolute; left: 50%; bottom: 1px; width: 6px; height: 6px;
-      margin-left: -3px; border-radius: 50%; background: var(--ion-color-primary);
+    :host {
+      display: block;
     }
-    td.disabled { cursor: default; }
-    td.disabled .number { color: var(--ion-color-medium); opacity: 0.55; text-decoration: line-through; }
-    td.selected .number { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); opacity: 1; }
-    td:focus { outline: none; }
-    td:focus-visible .number { outline: 2px solid var(--ion-color-primary-shade); outline-offset: 2px; }
-    .day-detail { margin: 12px 8px 8px; }
+    .month-nav {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      padding: 4px 8px 0 4px;
+    }
+    .month-actions {
+      margin-inline-start: auto;
+    }
+    .month-name {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    table {
+      width: 100%;
+      table-layout: fixed;
+      border-collapse: collapse;
+      touch-action: pan-y;
+      user-select: none;
+    }
+    th {
+      font-size: 0.8rem;
+      font-weight: 500;
+      color: var(--ion-color-medium);
+      padding: 4px 0;
+    }
+    td {
+      height: 48px;
+      text-align: center;
+      cursor: pointer;
+      position: relative;
+    }
+    td.blank {
+      cursor: default;
+    }
+    .number {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 34px;
+      height: 34px;
+      border-radius: 50%;
+    }
+    td.today .number {
+      font-weight: 700;
+      color: var(--ion-color-primary);
+      box-shadow: inset 0 0 0 1px var(--ion-color-primary);
+    }
+    td.marked::after {
+      content: '';
+      position: absolute;
+      left: 50%;
+      bottom: 1px;
+      width: 6px;
+      height: 6px;
+      margin-left: -3px;
+      border-radius: 50%;
+      background: var(--ion-color-primary);
+    }
+    td.disabled {
+      cursor: default;
+    }
+    td.disabled .number {
+      color: var(--ion-color-medium);
+      opacity: 0.55;
+      text-decoration: line-through;
+    }
+    td.selected .number {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      opacity: 1;
+    }
+    td:focus {
+      outline: none;
+    }
+    td:focus-visible .number {
+      outline: 2px solid var(--ion-color-primary-shade);
+      outline-offset: 2px;
+    }
+    .day-detail {
+      margin: 12px 8px 8px;
+    }
   `,
 })
 export class MonthCalendarComponent<T extends DayEvent> {
@@ -278,7 +347,10 @@ export class MonthCalendarComponent<T extends DayEvent> {
     // Leaving the month drawn makes the new day the current one, so its month is drawn.
     if (to.getMonth() !== from.getMonth() || to.getFullYear() !== from.getFullYear()) this.select(to);
     else this.focused.set(to);
-    afterNextRender({ read: () => this.host.nativeElement.querySelector<HTMLElement>('td[tabindex="0"]')?.focus() }, { injector: this.injector });
+    afterNextRender(
+      { read: () => this.host.nativeElement.querySelector<HTMLElement>('td[tabindex="0"]')?.focus() },
+      { injector: this.injector },
+    );
   }
 
   onPointerDown(event: PointerEvent): void {

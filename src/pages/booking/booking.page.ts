@@ -10,15 +10,7 @@ import { CalendarComponent } from '../../components/calendar-component/calendar.
 import { ServiceModel } from '../../models/service.model';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [
-  defineBackButton,
-  defineButtons,
-  defineContent,
-  defineHeader,
-  defineMenuButton,
-  defineTitle,
-  defineToolbar,
-];
+const IONIC_ELEMENTS = [defineBackButton, defineButtons, defineContent, defineHeader, defineMenuButton, defineTitle, defineToolbar];
 
 /** Where a booking is made: the provider's month calendar for the chosen service. */
 @Component({

@@ -230,8 +230,16 @@ describe('LoginPage', () => {
     it.each<[string, () => void, { info: string[]; errors: string[]; alerts: string[]; file: string | undefined }]>([
       ['the directory exists', () => remember(''), { info: ['Directory and file exits'], errors: [], alerts: [], file: '' }],
       ['no fingerprint is available', () => (fingerprint.available = false), { info: [], errors: [], alerts: [], file: undefined }],
-      ['the directory cannot be created', () => files.failing.add('createDir'), { info: [], errors: [], alerts: ['Error to created dir'], file: undefined }],
-      ['the file cannot be created', () => files.failing.add('createFile'), { info: [], errors: ['File was not created'], alerts: [], file: undefined }],
+      [
+        'the directory cannot be created',
+        () => files.failing.add('createDir'),
+        { info: [], errors: [], alerts: ['Error to created dir'], file: undefined },
+      ],
+      [
+        'the file cannot be created',
+        () => files.failing.add('createFile'),
+        { info: [], errors: ['File was not created'], alerts: [], file: undefined },
+      ],
     ])('when %s', async (_case, arrange, expected) => {
       arrange();
       await open();
@@ -377,7 +385,11 @@ describe('LoginPage', () => {
       await open();
       await page.loginFaceBook();
       expect(nav.moves).toEqual([
-        { move: 'setRoot', page: 'register', data: { client: Object.assign(new Client(), { firstname: 'Ana', lastname: 'Lopez', socialLogin: true }) } },
+        {
+          move: 'setRoot',
+          page: 'register',
+          data: { client: Object.assign(new Client(), { firstname: 'Ana', lastname: 'Lopez', socialLogin: true }) },
+        },
       ]);
     });
   });
@@ -445,7 +457,8 @@ describe('LoginPage', () => {
     const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
     const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
     /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
-    const pressEnter = (name: string) => !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const pressEnter = (name: string) =>
+      !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 
     it('holds both fields in one form, named as password managers expect', async () => {
       await open();

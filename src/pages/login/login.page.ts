@@ -43,16 +43,7 @@ const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [
-  defineButton,
-  defineCard,
-  defineCardContent,
-  defineContent,
-  defineIcon,
-  defineInput,
-  defineItem,
-  defineList,
-];
+const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineContent, defineIcon, defineInput, defineItem, defineList];
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail

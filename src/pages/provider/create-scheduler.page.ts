@@ -5,9 +5,6 @@ import { ProviderPlaceholderComponent } from './provider-placeholder.component';
   selector: 'page-create-scheduler',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ProviderPlaceholderComponent],
-  template: `<app-provider-placeholder
-    title="Create Scheduler"
-    line="Providers manage their schedules in the provider app."
-  />`,
+  template: `<app-provider-placeholder title="Create Scheduler" line="Providers manage their schedules in the provider app." />`,
 })
 export class CreateSchedulerPage {}

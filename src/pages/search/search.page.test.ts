@@ -95,7 +95,10 @@ describe('SearchPage', () => {
 
   describe('selectors', () => {
     it('offer "None" first, then the cities and categories in the order received', async () => {
-      await open([{ _id: 'm2', masterService: 'Nails' }, { _id: 'm1', masterService: 'Haircut' }]);
+      await open([
+        { _id: 'm2', masterService: 'Nails' },
+        { _id: 'm1', masterService: 'Haircut' },
+      ]);
       expect(texts('ion-select[formcontrolname="city"] ion-select-option')).toEqual(['None', 'Springfield', 'Shelbyville']);
       expect(texts('ion-select[formcontrolname="idMasterService"] ion-select-option')).toEqual(['None', 'Nails', 'Haircut']);
     });
@@ -156,14 +159,77 @@ describe('SearchPage', () => {
     }
 
     it.each<[string, string, Edit[]]>([
-      ['typing 1, a, 2', '12', [['type', '1'], ['type', 'a'], ['type', '2']]],
-      ['deleting a middle digit', '13', [['type', '1'], ['type', '2'], ['type', '3'], ['delete', 1]]],
-      ['typing after a deletion', '17', [['type', '1'], ['type', '2'], ['delete', 1], ['type', '7']]],
-      ['typing with the cursor at the start', '123', [['type', '1'], ['type', '2'], ['type', '3', 0]]],
-      ['pasting digits', '1234', [['type', '1'], ['paste', '234']]],
-      ['pasting text with a non-digit', '1', [['type', '1'], ['paste', '2-3']]],
-      ['typing a sixth digit', '12345', [['paste', '12345'], ['type', '6']]],
-      ['pasting past five digits', '12', [['type', '1'], ['type', '2'], ['paste', '3456']]],
+      [
+        'typing 1, a, 2',
+        '12',
+        [
+          ['type', '1'],
+          ['type', 'a'],
+          ['type', '2'],
+        ],
+      ],
+      [
+        'deleting a middle digit',
+        '13',
+        [
+          ['type', '1'],
+          ['type', '2'],
+          ['type', '3'],
+          ['delete', 1],
+        ],
+      ],
+      [
+        'typing after a deletion',
+        '17',
+        [
+          ['type', '1'],
+          ['type', '2'],
+          ['delete', 1],
+          ['type', '7'],
+        ],
+      ],
+      [
+        'typing with the cursor at the start',
+        '123',
+        [
+          ['type', '1'],
+          ['type', '2'],
+          ['type', '3', 0],
+        ],
+      ],
+      [
+        'pasting digits',
+        '1234',
+        [
+          ['type', '1'],
+          ['paste', '234'],
+        ],
+      ],
+      [
+        'pasting text with a non-digit',
+        '1',
+        [
+          ['type', '1'],
+          ['paste', '2-3'],
+        ],
+      ],
+      [
+        'typing a sixth digit',
+        '12345',
+        [
+          ['paste', '12345'],
+          ['type', '6'],
+        ],
+      ],
+      [
+        'pasting past five digits',
+        '12',
+        [
+          ['type', '1'],
+          ['type', '2'],
+          ['paste', '3456'],
+        ],
+      ],
     ])('%s leaves "%s"', (_case, expected, edits) => {
       expect(play(edits)).toBe(expected);
       expect(page.zipcodemod).toBe(expected);

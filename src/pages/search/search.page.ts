@@ -81,13 +81,7 @@ const IONIC_ELEMENTS = [
 @Component({
   selector: 'page-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonInputValueAccessor,
-    IonSelectValueAccessor,
-    ImageFrameComponent,
-    RatingStarsComponent,
-  ],
+  imports: [ReactiveFormsModule, IonInputValueAccessor, IonSelectValueAccessor, ImageFrameComponent, RatingStarsComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',

@@ -14,7 +14,8 @@ class FakeHistory {
 
   readonly window: HistoryWindow = {
     history: this as unknown as History,
-    addEventListener: ((_type: string, listener: (event: PopStateEvent) => void) => this.listeners.push(listener)) as Window['addEventListener'],
+    addEventListener: ((_type: string, listener: (event: PopStateEvent) => void) =>
+      this.listeners.push(listener)) as Window['addEventListener'],
   };
 
   get state(): unknown {

@@ -28,7 +28,7 @@ export class BrowserBackNavigation implements BackNavigationPort {
 
   constructor(private readonly win: HistoryWindow = window) {
     this.position = stepsOf(win.history.state);
-    win.addEventListener('popstate', (event) => this.arrived(stepsOf((event).state)));
+    win.addEventListener('popstate', (event) => this.arrived(stepsOf(event.state)));
     this.catchUp();
   }
 

@@ -17,11 +17,21 @@ function fakePlugin(permission: 'granted' | 'denied' = 'granted') {
     })),
     createEvent: vi.fn(async (o: { title: string; location?: string; description?: string; startDate?: number; endDate?: number }) => {
       const id = String(next++);
-      events.push({ id, title: o.title, location: o.location ?? null, description: o.description ?? null, startDate: o.startDate!, endDate: o.endDate! } as CalendarEvent);
+      events.push({
+        id,
+        title: o.title,
+        location: o.location ?? null,
+        description: o.description ?? null,
+        startDate: o.startDate!,
+        endDate: o.endDate!,
+      } as CalendarEvent);
       return { id };
     }),
     deleteEvent: vi.fn(async ({ id }: { id: string }) => {
-      events.splice(events.findIndex((e) => e.id === id), 1);
+      events.splice(
+        events.findIndex((e) => e.id === id),
+        1,
+      );
     }),
   };
   return { plugin, events, port: new CapacitorDeviceCalendar(plugin as unknown as CapacitorCalendarPlugin) };

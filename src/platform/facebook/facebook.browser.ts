@@ -35,9 +35,7 @@ export class BrowserFacebook implements FacebookPort {
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     if (!this.appId) throw new Error('Facebook log-in is not set up (no app id)');
     const fb = await this.load();
-    const status = await new Promise<FacebookLoginStatus>((resolve) =>
-      fb.login(resolve, { scope: permissions.join(',') }),
-    );
+    const status = await new Promise<FacebookLoginStatus>((resolve) => fb.login(resolve, { scope: permissions.join(',') }));
     if (status.status !== 'connected' || !status.authResponse) {
       throw new Error(`Facebook log-in was refused (${status.status})`);
     }

@@ -8,7 +8,10 @@ const USER_VERIFIED = 0x04;
 function authenticatorData(flags: number): string {
   const data = new Uint8Array(37);
   data[32] = flags;
-  return btoa(String.fromCharCode(...data)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...data))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /** The browser's WebAuthn calls as @simplewebauthn/browser makes them, answered by a pretend authenticator. */
@@ -21,7 +24,13 @@ class FakeAuthenticator {
   readonly startRegistration: WebAuthnEnvironment['startRegistration'] = async (options) => {
     this.created.push(options);
     if (this.dismissed) throw new Error('NotAllowedError: dismissed');
-    return { id: 'AQL6-w', rawId: 'AQL6-w', type: 'public-key', response: { clientDataJSON: 'e30', attestationObject: 'oA' }, clientExtensionResults: {} };
+    return {
+      id: 'AQL6-w',
+      rawId: 'AQL6-w',
+      type: 'public-key',
+      response: { clientDataJSON: 'e30', attestationObject: 'oA' },
+      clientExtensionResults: {},
+    };
   };
 
   readonly startAuthentication: WebAuthnEnvironment['startAuthentication'] = async (options) => {
@@ -42,9 +51,15 @@ function backend(): FingerprintBackend & { calls: unknown[][] } {
   const calls: unknown[][] = [];
   return {
     calls,
-    webAuthnEnrolmentOptions: async () => (calls.push(['enrolment options']), { challenge: 'Y2hhbGxlbmdl', rp: { id: 'localhost', name: 'Salon Booking' } } as never),
+    webAuthnEnrolmentOptions: async () => (
+      calls.push(['enrolment options']),
+      { challenge: 'Y2hhbGxlbmdl', rp: { id: 'localhost', name: 'Salon Booking' } } as never
+    ),
     webAuthnEnrol: async (credential) => void calls.push(['enrol', credential.id]),
-    webAuthnSignInOptions: async () => (calls.push(['sign-in options']), { challenge: 'c2lnbi1pbg', rpId: 'localhost', userVerification: 'required' }),
+    webAuthnSignInOptions: async () => (
+      calls.push(['sign-in options']),
+      { challenge: 'c2lnbi1pbg', rpId: 'localhost', userVerification: 'required' }
+    ),
     webAuthnSignIn: async (email, credential) => void calls.push(['sign in', email, credential.id]),
     newDeviceKey: async () => Promise.reject(new Error('a browser has no device key')),
     deviceKeySignIn: async () => Promise.reject(new Error('a browser has no device key')),
@@ -61,7 +76,11 @@ describe('WebAuthnFingerprint', () => {
     stored = new Map();
     env = {
       platformAuthenticatorAvailable: async () => true,
-      storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) },
+      storage: {
+        getItem: (k) => stored.get(k) ?? null,
+        setItem: (k, v) => void stored.set(k, v),
+        removeItem: (k) => void stored.delete(k),
+      },
       randomBytes: (n) => new Uint8Array(n),
       startRegistration: authenticator.startRegistration,
       startAuthentication: authenticator.startAuthentication,
@@ -124,7 +143,10 @@ describe('WebAuthnFingerprint', () => {
       await new WebAuthnFingerprint(env).verify('Fingerprints are Awesome');
 
       expect(authenticator.created.length).toBe(1);
-      expect(authenticator.created[0].optionsJSON.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
+      expect(authenticator.created[0].optionsJSON.authenticatorSelection).toMatchObject({
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+      });
       expect(stored.get('fingerprint.credentialId')).toBe('AQL6-w');
       expect(authenticator.asked.length).toBe(2);
       for (const { optionsJSON } of authenticator.asked) {

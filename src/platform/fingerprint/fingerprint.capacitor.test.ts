@@ -57,7 +57,13 @@ describe('CapacitorFingerprint with the backend (device key)', () => {
     const store = secureStore();
     const fingerprint = new CapacitorFingerprint(biometry({}), store);
     await fingerprint.enrol('Ana@Example.com', backend());
-    expect(store.set).toHaveBeenCalledWith('fingerprint-sign-in:ana@example.com', 'k'.repeat(43), false, false, KeychainAccess.whenUnlockedThisDeviceOnly);
+    expect(store.set).toHaveBeenCalledWith(
+      'fingerprint-sign-in:ana@example.com',
+      'k'.repeat(43),
+      false,
+      false,
+      KeychainAccess.whenUnlockedThisDeviceOnly,
+    );
     expect(await fingerprint.isEnrolled('ana@example.com')).toBe(true);
     expect(store.getItem).not.toHaveBeenCalled();
   });
@@ -67,7 +73,9 @@ describe('CapacitorFingerprint with the backend (device key)', () => {
     store.items.set('fingerprint-sign-in:ana@example.com', 'k'.repeat(43));
     const server = backend();
     const refused = biometry({}, async () => Promise.reject(new BiometryError('cancelled', BiometryErrorType.userCancel)));
-    await expect(new CapacitorFingerprint(refused, store).signIn('ana@example.com', 'Fingerprints are Awesome', server)).rejects.toMatchObject({
+    await expect(
+      new CapacitorFingerprint(refused, store).signIn('ana@example.com', 'Fingerprints are Awesome', server),
+    ).rejects.toMatchObject({
       code: 'userCancel',
     });
     expect(store.getItem).not.toHaveBeenCalled();

@@ -100,10 +100,22 @@ describe('Customer (registration)', () => {
       ['no last name, left', { lastname: '' }, ['lastname'], false, ['Please enter your last name.']],
       ['no phone, left', { phone: '' }, ['phone'], false, ['Please enter your phone number.']],
       ['no password, left', { password: '' }, ['password'], false, ['Please enter a password.']],
-      ['a password of 7 characters, left', { password: 'tulip-7', repassword: 'tulip-7' }, ['password'], false, ['Please choose a password of at least 8 characters.']],
+      [
+        'a password of 7 characters, left',
+        { password: 'tulip-7', repassword: 'tulip-7' },
+        ['password'],
+        false,
+        ['Please choose a password of at least 8 characters.'],
+      ],
       ['no repeated password, left', { repassword: '' }, ['repassword'], false, ['Please repeat your password.']],
       ['no first name, not yet left', { firstname: '' }, [], false, []],
-      ['both a bad phone and a bad e-mail, left', { phone: '+1555', email: 'ana@' }, ['phone', 'email'], false, ['Invalid phone.', 'Invalid email.']],
+      [
+        'both a bad phone and a bad e-mail, left',
+        { phone: '+1555', email: 'ana@' },
+        ['phone', 'email'],
+        false,
+        ['Invalid phone.', 'Invalid email.'],
+      ],
     ])('%s', async (_case, change, touched, enabled, messages) => {
       await open();
       await fill({ ...VALID, ...change }, touched);
@@ -157,7 +169,13 @@ describe('Customer (registration)', () => {
   });
 
   it('shows a handed-over Facebook record at once, with both passwords empty, and keeps it in step', async () => {
-    const client = Object.assign(new Client(), { email: 'ana@example.com', firstname: 'Ana', lastname: 'Lopez', socialLogin: true, password: 'x' });
+    const client = Object.assign(new Client(), {
+      email: 'ana@example.com',
+      firstname: 'Ana',
+      lastname: 'Lopez',
+      socialLogin: true,
+      password: 'x',
+    });
     await open({ client });
     expect(page.formgroup.getRawValue()).toEqual({ ...VALID, phone: '', password: '', repassword: '' });
     await fill({ phone: '5550101' });
@@ -174,7 +192,7 @@ describe('Customer (registration)', () => {
     expect(page.formgroup.getRawValue().repassword).toBe('tulip-88');
   });
 
-  it('shows the backend\'s refusal and stays', async () => {
+  it("shows the backend's refusal and stays", async () => {
     await open();
     await fill(VALID);
     const done = page.register();
@@ -191,12 +209,24 @@ describe('Customer (registration)', () => {
       await fill(VALID);
       const done = page.register();
       const req = http.expectOne(`${API}/customer`);
-      expect(req.request.body).toEqual({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
+      expect(req.request.body).toEqual({
+        firstname: 'Ana',
+        lastname: 'Lopez',
+        phone: '5550101',
+        email: 'ana@example.com',
+        password: 'tulip-77',
+      });
       req.flush({ _id: 'n1', firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com' });
       await done;
       expect(login.customer).toBe(page.client);
       expect(customerIdOf(login.customer)).toBe('n1');
-      expect(login.customer).toMatchObject({ firstname: 'Ana', lastname: 'Lopez', phone: '5550101', email: 'ana@example.com', password: 'tulip-77' });
+      expect(login.customer).toMatchObject({
+        firstname: 'Ana',
+        lastname: 'Lopez',
+        phone: '5550101',
+        email: 'ana@example.com',
+        password: 'tulip-77',
+      });
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
