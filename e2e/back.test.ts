@@ -1,15 +1,7 @@
 import type { Page } from '@playwright/test';
-import { scheduleDays, type SeedFile } from '../backend/src/seed';
-import { expect, expectScreen, openApp, test, topScreen } from './fixtures';
-
-const ana = {
-  _id: 'c-ana',
-  firstname: 'Ana',
-  lastname: 'Silva',
-  phone: '5550001111',
-  email: 'ana@example.com',
-  password: 'salon-back-2026',
-};
+import { scheduleDays } from '../backend/src/seed';
+import { ana, bellaSeed, dayIn, openCalendar as openBellaCalendar, selectDay, signIn as signInAs } from './booking-steps';
+import { expect, expectScreen, test, topScreen } from './fixtures';
 
 /** Tomorrow's local midnight, when the step runs. */
 function tomorrow(): Date {
@@ -17,47 +9,12 @@ function tomorrow(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
 }
 
-test.use({
-  seed: async ({}, use) =>
-    use({
-      masterServices: [{ _id: 'm-hair', masterService: 'Haircut' }],
-      customers: [ana],
-      providers: [
-        {
-          _id: 'p-bella',
-          firstname: 'Rosa',
-          lastname: 'Diaz',
-          businessname: 'Bella Cuts',
-          adressbuisness: '12 Elm Street',
-          city: 'Springfield',
-          zipcode: '90210',
-          phone: '5551230001',
-          email: 'bella@example.com',
-          idServiceMaster: 'm-hair',
-        },
-      ],
-      services: [{ _id: 's-cut', idProvider: 'p-bella', servicename: 'Haircut', price: 35, description: 'Wash, cut and blow-dry.' }],
-      schedulerProviders: scheduleDays({ idProvider: 'p-bella', from: tomorrow(), days: 2 }),
-    } satisfies SeedFile),
-});
+test.use({ seed: async ({}, use) => use(bellaSeed(scheduleDays({ idProvider: 'p-bella', from: tomorrow(), days: 2 }))) });
 
-async function signIn(page: Page) {
-  await openApp(page);
-  await page.getByLabel('EMAIL').fill(ana.email);
-  await page.getByLabel('PASSWORD').fill(ana.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expectScreen(page, 'PAGE-SEARCH');
-}
+const signIn = (page: Page) => signInAs(page, ana);
 
 /** Search, then the profile of Bella Cuts, then its haircut's calendar. */
-async function openCalendar(page: Page) {
-  await page.locator('page-search').getByRole('button', { name: 'SEARCH' }).click();
-  await page.locator('page-search .provider-card', { hasText: 'Bella Cuts' }).click();
-  await expectScreen(page, 'PAGE-PROFILE');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('page-profile .services-list ion-item', { hasText: 'Haircut' }).click();
-  await expectScreen(page, 'PAGE-BOOKING');
-}
+const openCalendar = (page: Page) => openBellaCalendar(page, dayIn(undefined, new Date()));
 
 test("the browser's back goes back one screen at a time, and from the first screen leaves the app", async ({ page }) => {
   await signIn(page);
@@ -84,12 +41,7 @@ test('back closes the side menu or a dialog first, and leaves the screen where i
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expectScreen(page, 'PAGE-BOOKING');
 
-  const day = tomorrow();
-  if (day.getMonth() !== new Date().getMonth()) await page.locator('page-booking').getByRole('button', { name: 'Next month' }).click();
-  await page
-    .locator('page-booking')
-    .getByRole('gridcell', { name: day.toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }) })
-    .click();
+  await selectDay(page, dayIn(undefined, new Date(), 1), dayIn(undefined, new Date()));
   await page.locator('page-booking ion-button.free-hour', { hasText: '10:00' }).click();
   await expect(page.locator('ion-alert', { hasText: 'Are you sure' })).toBeVisible();
   await page.goBack();
