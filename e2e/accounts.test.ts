@@ -67,6 +67,12 @@ function rememberedEmailFile(page: Page): Promise<unknown> {
   );
 }
 
+/** From the sign-in screen to the settled registration screen, by the sign-up link. */
+async function openRegistration(page: Page) {
+  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expectScreen(page, 'PAGE-CUSTOMER');
+}
+
 async function signInByPassword(page: Page, email: string, password: string) {
   await login(page).getByLabel('EMAIL').fill(email);
   await login(page).getByLabel('PASSWORD').fill(password);
@@ -158,8 +164,7 @@ test('"Don\'t have an account? Sign up" registers a customer who can then sign i
   const consoleText = recordConsole(page);
   const newcomer = { firstname: 'Bea', lastname: 'Moreno', phone: '5550002222', email: 'bea@example.com', password: 'Lilac-Field-33' };
   await openApp(page);
-  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await expectScreen(page, 'PAGE-CUSTOMER');
+  await openRegistration(page);
 
   const form = register(page);
   await expect(form.locator('ion-title')).toHaveText('Register Customer');
@@ -215,8 +220,7 @@ test('registration says under each field left empty what is missing, and checks 
   page,
 }, testInfo) => {
   await openApp(page);
-  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await expectScreen(page, 'PAGE-CUSTOMER');
+  await openRegistration(page);
   const form = register(page);
   const fields = ['FIRST NAME:', 'LAST NAME', 'PHONE', 'EMAIL', 'PASSWORD', 'REPEAT PASSWORD'];
   const missing = [
@@ -252,8 +256,7 @@ test('registration says why it cannot go on: different passwords, a short passwo
   page,
 }, testInfo) => {
   await openApp(page);
-  await login(page).getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await expectScreen(page, 'PAGE-CUSTOMER');
+  await openRegistration(page);
   const form = register(page);
   await form.getByLabel('FIRST NAME:').fill('Ana');
   await form.getByLabel('LAST NAME').fill('Silva');
