@@ -9,13 +9,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { newId } from '../backend/src/ids.js';
 import type { Provider, Schedule, Service } from '../backend/src/model.js';
 import { loadSeed, scheduleDays } from '../backend/src/seed.js';
@@ -23,7 +19,28 @@ import { repoRoot } from '../backend/src/settings.js';
 import { openPostgresStorage } from '../backend/src/storage/postgres.storage.js';
 import { openSqliteStorage } from '../backend/src/storage/sqlite.storage.js';
 import type { Storage } from '../backend/src/storage/storage.js';
-import { startPostgres, type PostgresServer } from '../backend/test/support/postgres-server.js';
+import { startPostgres } from '../backend/test/support/postgres-server.js';
+import {
+  acceptEncoding,
+  answerOnTheWire,
+  benchProvider,
+  cities,
+  clientThreads,
+  connections,
+  createPostgresDatabase,
+  host,
+  measure,
+  nameToken,
+  post,
+  seconds,
+  settle,
+  startBackend,
+  stopAll,
+  waitUntilAnswering,
+  words,
+  type Figures,
+  type Server,
+} from './backend-support.js';
 import { listeningPort } from './listening-port.js';
 
 const scales = [1_000, 10_000, 100_000];
@@ -31,45 +48,8 @@ const scales = [1_000, 10_000, 100_000];
 const mainScale = 10_000;
 const daysPerProvider = 30;
 const maxFreeHours = 300_000;
-const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
-const connections = 10;
-// One client thread (autocannon parses in JavaScript) reads about 90 MB/s, less than the server
-// sends of answers of megabytes; the connections are shared out evenly.
-const clientThreads = os.availableParallelism() >= 10 ? 5 : 2;
-const host = '127.0.0.1';
-// What a phone's browser sends: answers are measured as they would reach it.
-const acceptEncoding = 'gzip, deflate, br';
-const words = ['Studio', 'Barber', 'Salon', 'Nails', 'Spa', 'Cuts', 'Style', 'Glow', 'Fade', 'Beauty'];
-const cities = Array.from({ length: 40 }, (_, i) => `City ${i}`);
 // "Glow 127", "Glow 1207".."Glow 1297", "Glow 12007".."Glow 12997": 1, 11 and 111 providers at the three scales.
 const namePart = 'glow 12';
-
-/** Five letters that differ for every provider (multiplying by a number prime to 26^5 is one to one). */
-function nameToken(i: number): string {
-  let code = (i * 2654435761) % 26 ** 5;
-  let token = '';
-  for (let k = 0; k < 5; k++, code = Math.floor(code / 26)) token += String.fromCharCode(97 + (code % 26));
-  return token;
-}
-
-function benchProvider(i: number, idServiceMaster: string): Provider {
-  return {
-    _id: newId(),
-    firstname: `First${i}`,
-    lastname: `Last${i}`,
-    businessname: `${words[i % words.length]} ${i} ${nameToken(i)}`,
-    adressbuisness: `${i} Main Street`,
-    city: cities[i % cities.length],
-    zipcode: String(10000 + (i % 90000)),
-    phone: String(2000000000 + i),
-    email: `provider${i}@example.com`,
-    perfilPhoto: '/media/shop-red.svg',
-    rating: (i % 11) / 2,
-    horarios: 'Mon-Fri 9:00-17:00',
-    idServiceMaster,
-    active: i % 10 !== 0,
-  };
-}
 
 /** A free hour to book: one booking request each. */
 interface FreeHour {
@@ -152,113 +132,9 @@ async function signInAll(api: string, customers: BenchCustomer[]): Promise<Map<s
   return sessions;
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt++) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} did not answer within 60 s`);
-}
-
-interface Figures {
-  requestsPerSecond: number;
-  p99: number;
-  /** Requests that failed: answers other than 2xx, errors and timeouts. */
-  failed: number;
-  /** The measured server process during the run: its most resident memory in MB, its share of one core. */
-  server?: { peakMb: number; cpu: number };
-}
-
-/** The resident memory of a process, sampled until `stop`, and the processor time it used meanwhile. */
-function watchProcess(pid: number) {
-  let peak = 0;
-  const cpuSeconds = () => {
-    // utime and stime, in clock ticks of 1/100 s, after the command name in parentheses.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  };
-  const sample = () => {
-    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (rss) peak = Math.max(peak, Number(rss[1]) / 1024);
-  };
-  const startedCpu = cpuSeconds();
-  const started = performance.now();
-  sample();
-  const timer = setInterval(sample, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      sample();
-      return { peakMb: peak, cpu: (cpuSeconds() - startedCpu) / ((performance.now() - started) / 1000) };
-    },
-  };
-}
-
-async function measure(options: autocannon.Options, server?: ChildProcess): Promise<Figures> {
-  // Let the server finish the previous run's requests first.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const watch = server?.pid === undefined ? undefined : watchProcess(server.pid);
-  const threads = options.requests ? {} : { workers: clientThreads };
-  const result = await autocannon({ connections, duration: seconds, ...threads, ...options });
-  return {
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-    ...(watch ? { server: watch.stop() } : {}),
-  };
-}
-
-const post = (body: unknown) => ({
-  method: 'POST' as const,
-  headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
-  body: JSON.stringify(body),
-});
-
-/** The bytes of one answer's body as they travel (not decoded), with the encoding it came in. */
-async function answerOnTheWire(url: string, request: { method: string; headers: Record<string, string>; body?: string }) {
-  return new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
-    const outgoing = http.request(url, { method: request.method, headers: request.headers }, (incoming) => {
-      let bytes = 0;
-      incoming.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      incoming.on('end', () => resolve({ bytes, encoding: String(incoming.headers['content-encoding'] ?? 'none') }));
-      incoming.on('error', reject);
-    });
-    outgoing.on('error', reject);
-    outgoing.end(request.body);
-  });
-}
-
-interface Server {
-  api: string;
-  child: ChildProcess;
-}
-
-/** Starts a server process on a loopback port of its choosing and resolves once it answers. */
-async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Request logging off: the figures are the server's, not the terminal's. The booking runs
-    // book far more hours per customer than a customer may hold.
-    env: { ...process.env, ...env, PORT: '0', HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
-  });
-  children.push(child);
-  const api = `http://${host}:${await listeningPort(child)}/api`;
-  await waitUntilAnswering(`${api}/location`, child);
-  return { api, child };
-}
-
-async function stopAll(children: ChildProcess[]): Promise<void> {
-  const running = children.splice(0);
-  for (const child of running) child.kill('SIGTERM');
-  await Promise.all(
-    running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())),
-  );
+/** Starts a server process of this tree; the booking runs book far more hours per customer than a customer may hold. */
+function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Server> {
+  return startBackend({ ...env, MAX_UPCOMING_BOOKINGS: '1000000' }, children);
 }
 
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
@@ -366,40 +242,6 @@ function rawCommitRate(dir: string): number {
       rates.push(commits / ((performance.now() - started) / 1000));
     }
     return rates.sort((a, b) => a - b)[1];
-  } finally {
-    db.close();
-  }
-}
-
-async function createPostgresDatabase(postgres: PostgresServer, name: string): Promise<string> {
-  const client = new pg.Client(postgres.url);
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(postgres.url);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
-/**
- * What the databases would do soon after a load anyway, done before measuring: PostgreSQL's
- * vacuum and planner statistics (autovacuum would otherwise start during a run), SQLite's WAL
- * written back into the database file.
- */
-async function settle(dbPath: string, url: string): Promise<void> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-  const db = new Database(dbPath);
-  try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
   }
