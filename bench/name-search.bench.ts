@@ -66,23 +66,27 @@ const lettersAtOnce = ['a', 'e', 'i', 'o', 'u', 's', 't', 'r', 'n', 'l'];
 
 interface SearchKind {
   name: string;
-  /** The criteria of each request (drawn anew per request when a function). */
-  criteria: (providerCount: number) => Criteria;
+  /** The criteria of every request, or of each request drawn anew. */
+  criteria: Criteria | ((providerCount: number) => Criteria);
 }
+
+/** The criteria of one request of a kind. */
+const criteriaOf = (kind: SearchKind, providerCount: number) =>
+  typeof kind.criteria === 'function' ? kind.criteria(providerCount) : kind.criteria;
 
 function searchKinds(idServiceMaster: string): SearchKind[] {
   return [
-    { name: 'open search', criteria: () => ({}) },
-    { name: 'name "glow" (a tenth)', criteria: () => ({ businessname: 'glow' }) },
-    { name: 'name "glow 12" (0.1 %)', criteria: () => ({ businessname: 'glow 12' }) },
+    { name: 'open search', criteria: {} },
+    { name: 'name "glow" (a tenth)', criteria: { businessname: 'glow' } },
+    { name: 'name "glow 12" (0.1 %)', criteria: { businessname: 'glow 12' } },
     {
       name: 'one name (another each request)',
       criteria: (count) => ({ businessname: nameToken(Math.floor(Math.random() * count)).toUpperCase() }),
     },
-    { name: 'name "e" (about half)', criteria: () => ({ businessname: 'e' }) },
-    { name: 'zip code "1" (a ninth)', criteria: () => ({ zipcode: '1' }) },
-    { name: 'city "City 7" (1/40)', criteria: () => ({ city: 'City 7' }) },
-    { name: 'category (a quarter)', criteria: () => ({ idServiceMaster }) },
+    { name: 'name "e" (about half)', criteria: { businessname: 'e' } },
+    { name: 'zip code "1" (a ninth)', criteria: { zipcode: '1' } },
+    { name: 'city "City 7" (1/40)', criteria: { city: 'City 7' } },
+    { name: 'category (a quarter)', criteria: { idServiceMaster } },
   ];
 }
 
@@ -179,11 +183,17 @@ async function plainAnswer(variant: Variant, criteria: Criteria) {
   return { bytes: Buffer.byteLength(text), matches: (JSON.parse(text) as unknown[]).length };
 }
 
-/** Requests with criteria drawn per request over `connections` connections. */
-function searchRun(variant: Variant, criteria: () => Criteria): Promise<Figures> {
+/**
+ * Requests over `connections` connections: the same criteria each time, over autocannon's
+ * worker threads (one client thread cannot read large answers as fast as the server sends
+ * them), or criteria drawn anew for each request.
+ */
+function searchRun(variant: Variant, criteria: Criteria | (() => Criteria)): Promise<Figures> {
+  const url = findUrl(variant);
+  if (typeof criteria === 'object') return measure({ url, ...post({ ...openSearch, ...criteria }) }, variant.server.child);
   return measure(
     {
-      url: findUrl(variant),
+      url,
       requests: [{ ...post({}), setupRequest: (request) => ({ ...request, body: JSON.stringify({ ...openSearch, ...criteria() }) }) }],
     },
     variant.server.child,
@@ -214,7 +224,7 @@ async function tenAtOnce(variant: Variant): Promise<Volleys> {
 /** Every kind of search at random, and the providers changing every half second. */
 async function mixedRun(variant: Variant, kinds: SearchKind[], providerCount: number): Promise<Figures> {
   const pool = [
-    ...kinds.map((kind) => () => kind.criteria(providerCount)),
+    ...kinds.map((kind) => () => criteriaOf(kind, providerCount)),
     ...lettersAtOnce.map((businessname) => () => ({ businessname })),
   ];
   const changes = setInterval(() => void variant.changeProviders(), 500);
@@ -338,9 +348,11 @@ async function measureKinds(engine: Engine, kinds: SearchKind[], providerCount: 
   const idle = await inTurns(engine.variants, async (variant) => residentMb(variant.server.child.pid!));
   printRows('idle, before any search', idle, [null, null, [(mb) => mb]]);
   for (const kind of kinds) {
-    const sample = kind.criteria(providerCount);
+    const sample = criteriaOf(kind, providerCount);
     const { matches, bytes } = await plainAnswer(first, sample);
-    const figures = await inTurns(engine.variants, (variant) => searchRun(variant, () => kind.criteria(providerCount)));
+    const figures = await inTurns(engine.variants, (variant) =>
+      searchRun(variant, typeof kind.criteria === 'function' ? () => criteriaOf(kind, providerCount) : kind.criteria),
+    );
     printRows(`${kind.name}: ${n(matches)} found, ${n(bytes / 1000, 1)} kB`, figures, [
       [(f) => f.requestsPerSecond],
       [(f) => f.p99],

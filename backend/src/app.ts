@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       accountRoutes(api, storage, sessions, limits, new FacebookCheck(settings.facebook));
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
-      directoryRoutes(api, storage);
+      directoryRoutes(api, storage, settings.searchAnswerBytes);
       scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
       noticeRoutes(api, storage, sessions, outbox, rateLimits('notice', noticesPerMinute, 60_000));
     },

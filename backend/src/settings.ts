@@ -57,6 +57,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Most connections open at once; new ones beyond it are closed at once. */
   maxConnections: number;
+  /** The most memory, in bytes, that the answers of provider searches kept ready may take. */
+  searchAnswerBytes: number;
   /** Facebook sign-in; undefined while it is not set up, and Facebook sign-ins are then refused. */
   facebook: FacebookSettings | undefined;
   /** Fingerprint sign-in in browsers (WebAuthn). */
@@ -111,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),
+    searchAnswerBytes: parseWholeNumber('SEARCH_ANSWERS_MB', env['SEARCH_ANSWERS_MB'], 32, 0, 100_000) * 1024 * 1024,
     facebook: parseFacebook(env),
     webAuthn: parseWebAuthn(env),
   };

@@ -1,3 +1,4 @@
+import { searchTerms } from '../storage/provider-search.js';
 import type { Storage } from '../storage/storage.js';
 import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
 import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
@@ -54,21 +55,20 @@ const servicesSchema = {
   },
 } as const;
 
-export function directoryRoutes(app: Api, storage: Storage): void {
-  const preparedSearches = new PreparedAnswers(() => storage.directoryVersion());
+/** `answerBytes`: the most memory the search answers kept ready may take. */
+export function directoryRoutes(app: Api, storage: Storage, answerBytes: number): void {
+  const preparedSearches = new PreparedAnswers(() => storage.directoryVersion(), answerBytes);
 
   app.get('/location', { schema: citiesSchema }, () => storage.listCities());
 
   app.get('/masterServices', { schema: masterServicesSchema }, () => storage.listMasterServices());
 
-  // Searches without a name part (the open search above all: every provider) come from answers
-  // kept ready until the providers change. Name parts vary too much to be worth keeping; the
-  // name index answers them.
+  // Answers are kept ready until the providers change, by the criteria as storage compares
+  // them (so "Riverton" and "riverton" share one), as many as fit in `answerBytes`.
   app.post('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
     const filter = request.body;
-    if (filter.businessname) return storage.findProviders(filter);
-    const criteria = JSON.stringify([filter.zipcode ?? '', filter.city ?? '', filter.idServiceMaster ?? '', filter.active ?? null]);
-    return sendPrepared(request, reply, await preparedSearches.get(criteria, (take) => storage.eachProviderBatch(filter, take)));
+    const answer = await preparedSearches.get(JSON.stringify(searchTerms(filter)), (take) => storage.eachProviderBatch(filter, take));
+    return sendPrepared(request, reply, answer);
   });
 
   app.post('/services/find', { schema: servicesSchema }, (request) => storage.listServices(request.body.idProvider));
