@@ -66,6 +66,10 @@ describe('answers on the wire', () => {
     ['brotli to a client that takes both', 'gzip, deflate, br', 'br'],
     ['gzip to a client that takes gzip only', 'gzip', 'gzip'],
     ['gzip to a client that prefers it', 'br;q=0.5, gzip', 'gzip'],
+    ['gzip to a client that takes any ("*")', '*', 'gzip'],
+    ['gzip to a client that calls it x-gzip', 'x-gzip', 'gzip'],
+    ['brotli to a client that writes in capitals', 'GZIP, BR', 'br'],
+    ['no compression to a client that takes identity only', 'identity', undefined],
     ['no compression to a client that refuses both', 'br;q=0, gzip;q=0', undefined],
     ['no compression to a client that names none', undefined, undefined],
   ])('go out as %s, and decode to the same documents', async (_case, acceptEncoding, expected) => {

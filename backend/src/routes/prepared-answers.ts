@@ -230,10 +230,13 @@ async function prepareSmall(source: AnswerSource): Promise<PreparedAnswer> {
   return new SmallAnswer(ownBytes(Buffer.from(parts.join(''))));
 }
 
+/** Characters of text that may wait for the compressors as they are; more waits deflated. */
+const waitingText = 2 * 1024 * 1024;
+
 /**
  * Writes the documents as one JSON list into the compressors, a batch at a time. Storage may
  * hand over batches faster than the compressors take them (SQLite hands over all of them at
- * once), so text that has to wait is kept deflated, at a seventh of its size: as strings it
+ * once), so text beyond `waitingText` waits deflated, at a seventh of its size: as strings it
  * would fill the JavaScript heap, which is collected long after the answer is built.
  */
 async function prepareLarge(source: AnswerSource): Promise<PreparedAnswer> {
@@ -245,7 +248,12 @@ async function prepareLarge(source: AnswerSource): Promise<PreparedAnswer> {
     return Buffer.concat(chunks);
   });
   const waiting = new Readable({ objectMode: true, read() {} });
-  const keep = (part: string) => (waiting.readableLength === 0 ? part : zlib.deflateRawSync(part, { level: 1 }));
+  let waitingChars = 0;
+  const keep = (part: string) => {
+    if (waitingChars + part.length > waitingText) return zlib.deflateRawSync(part, { level: 1 });
+    waitingChars += part.length;
+    return part;
+  };
   writeJsonList(source, (part) => waiting.push(keep(part))).then(
     () => waiting.push(null),
     (error: unknown) => waiting.destroy(error as Error),
@@ -254,8 +262,10 @@ async function prepareLarge(source: AnswerSource): Promise<PreparedAnswer> {
   try {
     const piece = Buffer.allocUnsafeSlow(pieceBytes);
     for await (const part of waiting as AsyncIterable<string | Buffer>) {
-      if (typeof part === 'string') plainBytes += await compressInPieces(streams, part, piece);
-      else plainBytes += await writeToAll(streams, zlib.inflateRawSync(part));
+      if (typeof part === 'string') {
+        waitingChars -= part.length;
+        plainBytes += await compressInPieces(streams, part, piece);
+      } else plainBytes += await writeToAll(streams, zlib.inflateRawSync(part));
     }
   } catch (error) {
     for (const stream of streams) stream.destroy(error as Error);

@@ -177,26 +177,32 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
   expect((await call(`${servers[1].url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
 });
 
-it('answers the open search from both processes with a change to the providers made anywhere, in every encoding', async () => {
+it('answers searches from both processes with a change to the providers made anywhere, in every encoding', async () => {
   const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
-  const openSearchOf = async (url: string, encoding: string) => {
+  const searchOf = async (url: string, encoding: string, criteria: object) => {
     // fetch decodes brotli and gzip itself; the header says which one travelled.
     const response = await fetch(`${url}/api/provider/find`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
-      body: JSON.stringify(openSearch),
+      body: JSON.stringify({ ...openSearch, ...criteria }),
     });
-    expect(response.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
-    return ((await response.json()) as { _id: string; businessname: string }[]).map((doc) => `${doc._id} ${doc.businessname}`);
+    const text = await response.text();
+    // Answers below 1 kB go out uncompressed.
+    const travelled = encoding === 'identity' || Buffer.byteLength(text) < 1024 ? null : encoding;
+    expect(response.headers.get('content-encoding')).toBe(travelled);
+    return (JSON.parse(text) as { _id: string; businessname: string }[]).map((doc) => `${doc._id} ${doc.businessname}`);
   };
   const encodings = ['br', 'gzip', 'identity'];
-  const before = await openSearchOf(servers[0].url, 'identity');
-  for (const { url } of servers) for (const encoding of encodings) expect(await openSearchOf(url, encoding)).toEqual(before);
+  const searches = [{}, { businessname: 'BARBER' }];
+  for (const criteria of searches) {
+    const before = await searchOf(servers[0].url, 'identity', criteria);
+    for (const { url } of servers) for (const encoding of encodings) expect(await searchOf(url, encoding, criteria)).toEqual(before);
+  }
 
   await withClient(postgres.url, (client) =>
     client.query(`UPDATE providers SET businessname = 'Aaa Barbers', businessname_key = 'aaa barbers' WHERE id = 'pr-bros'`),
   );
-  for (const { url } of servers) {
-    for (const encoding of encodings) expect((await openSearchOf(url, encoding))[0]).toBe('pr-bros Aaa Barbers');
-  }
+  for (const { url } of servers)
+    for (const criteria of searches)
+      for (const encoding of encodings) expect((await searchOf(url, encoding, criteria))[0]).toBe('pr-bros Aaa Barbers');
 });
