@@ -129,17 +129,18 @@ describe('the memory of answers kept ready', () => {
   /** Starts afresh: any change to the providers drops every answer kept. */
   const changeProviders = () => execute(server.settings, `UPDATE providers SET rating = rating WHERE id = 'pr-0000'`);
 
-  // A tenth of the providers each, about 220 kB of text: two answers fit in SEARCH_ANSWERS_MB=1, three do not.
-  const [a, b, c] = ['620', '621', '622'];
+  // A tenth of the providers each, about 220 kB of text, asked for uncompressed (only the text
+  // is kept): four answers fit in SEARCH_ANSWERS_MB=1, five do not.
+  const [a, b, c, d, e] = ['620', '621', '622', '623', '624'];
 
   it('keeps the most recently used answers within SEARCH_ANSWERS_MB', async () => {
     await changeProviders();
     const ask = async (...zipcodes: string[]) => {
-      for (const zipcode of zipcodes) expect((await search({ zipcode })).status).toBe(200);
+      for (const zipcode of zipcodes) expect((await search({ zipcode }, 'identity')).status).toBe(200);
     };
-    expect(await builtDuring(() => ask(a, b, a))).toEqual([a, b]);
-    // c makes room: b, used least recently, leaves.
-    expect(await builtDuring(() => ask(c, a, c, b))).toEqual([c, b]);
+    expect(await builtDuring(() => ask(a, b, c, d, a))).toEqual([a, b, c, d]);
+    // e makes room: b, used least recently, leaves.
+    expect(await builtDuring(() => ask(e, a, e, b))).toEqual([e, b]);
   });
 
   it('builds an answer once for requests that ask for it at the same moment', async () => {

@@ -1,6 +1,7 @@
 import { searchTerms } from '../storage/provider-search.js';
 import type { Storage } from '../storage/storage.js';
-import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
+import { sendPrepared } from './prepared-answer.js';
+import { PreparedAnswers } from './prepared-answers.js';
 import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
 
 const citiesSchema = {
