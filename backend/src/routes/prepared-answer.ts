@@ -19,10 +19,9 @@ const smallestCompressed = 1024;
  */
 const largeAnswer = 256 * 1024;
 
-// A prepared answer is compressed once per change of the data, so it gets a stronger setting
-// than answers compressed per request. A window of 256 kB (rather than 4 MB) compresses these
-// lists as well, and keeps small the memory that each of zlib's threads holds on to after a
-// large answer.
+// A large answer is compressed once per change of the data, so it gets a stronger setting than
+// answers compressed per request. A window of 256 kB (rather than 4 MB) compresses these lists
+// as well, and keeps small the memory that each of zlib's threads holds on to afterwards.
 const brotliOptions = {
   params: {
     [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -31,9 +30,11 @@ const brotliOptions = {
   },
 };
 const gzipOptions = { level: 6 };
-const compressSync: Record<Encoding, (plain: Buffer) => Buffer> = {
-  br: (plain) => zlib.brotliCompressSync(plain, brotliOptions),
-  gzip: (plain) => zlib.gzipSync(plain, gzipOptions),
+// Small answers are compressed as @fastify/compress compresses every other answer (and these
+// did before they were kept): many are asked for once, and they go out the same.
+const compressSmall: Record<Encoding, (plain: Buffer) => Buffer> = {
+  br: (plain) => zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (plain) => zlib.gzipSync(plain),
 };
 
 /**
@@ -49,16 +50,14 @@ export abstract class PreparedAnswer {
   /**
    * `compressible`: it goes out compressed to a client that takes an encoding (small answers
    * do not); `large`: built in pieces, as its key is built next time; `bytes`: what the form
-   * it was built in takes, `built` that form when it is a compressed one.
+   * it was built in takes.
    */
   constructor(
     readonly compressible: boolean,
     readonly large: boolean,
     bytes: number,
-    built?: [Encoding, Buffer],
   ) {
     this.size = bytes;
-    if (built) this.bodies.set(built[0], Promise.resolve(built[1]));
   }
 
   /** The memory its forms made so far take. */
@@ -83,6 +82,11 @@ export abstract class PreparedAnswer {
 
   abstract plain(): Buffer | NodeJS.ReadableStream;
 
+  /** Holds the body in `encoding` that the answer was built in, counted in `bytes` already. */
+  protected hold(encoding: Encoding, body: Buffer): void {
+    this.bodies.set(encoding, Promise.resolve(body));
+  }
+
   /** Makes the body in an encoding not made yet. */
   protected abstract encode(encoding: Encoding): Promise<Buffer>;
 }
@@ -98,7 +102,7 @@ class SmallAnswer extends PreparedAnswer {
   }
 
   protected async encode(encoding: Encoding): Promise<Buffer> {
-    return ownBytes(compressSync[encoding](this.text));
+    return ownBytes(compressSmall[encoding](this.text));
   }
 }
 
@@ -113,7 +117,8 @@ class LargeAnswer extends PreparedAnswer {
     private readonly br: Buffer,
     plainBytes: number,
   ) {
-    super(plainBytes >= smallestCompressed, plainBytes >= largeAnswer, br.length, ['br', br]);
+    super(plainBytes >= smallestCompressed, plainBytes >= largeAnswer, br.length);
+    this.hold('br', br);
   }
 
   plain(): NodeJS.ReadableStream {
