@@ -13,11 +13,10 @@
  * default), so that a before and after measured in the same minute can be set side by side
  * on a loaded machine. A benchmark: it prints figures and checks nothing.
  */
-import { execSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { newId } from '../backend/src/ids.js';
@@ -61,7 +60,7 @@ const idleMs = 10_000;
 const openSearch = { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true };
 type Criteria = Partial<typeof openSearch>;
 
-/** Name parts that every request of a run draws from, each found in some share of the providers. */
+/** Ten wide name parts (each in a fifth to two thirds of the names), asked for at once. */
 const lettersAtOnce = ['a', 'e', 'i', 'o', 'u', 's', 't', 'r', 'n', 'l'];
 
 interface SearchKind {
@@ -121,8 +120,10 @@ async function seedDirectory(storages: Storage[], providerCount: number): Promis
 /** The server's tree at `ref`, sharing this tree's packages. */
 async function exportTree(ref: string, dir: string): Promise<string> {
   const tree = path.join(dir, 'baseline');
+  const archive = path.join(dir, 'baseline.tar');
   await fs.mkdir(tree);
-  execSync(`git archive ${ref} | tar -x -C ${JSON.stringify(tree)}`, { cwd: repoRoot });
+  execFileSync('git', ['archive', '--output', archive, ref], { cwd: repoRoot });
+  execFileSync('tar', ['-x', '-f', archive, '-C', tree]);
   await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'));
   return tree;
 }
@@ -148,6 +149,7 @@ async function startEngines(
   if (baseline) trees.unshift(['before', baseline]);
   const outbox = path.join(dir, 'outbox.jsonl');
   const clients: pg.Client[] = [];
+  const dbs: Database.Database[] = [];
   const sqlite: Engine = { name: 'SQLite', variants: [] };
   const postgresEngine: Engine = { name: 'PostgreSQL', variants: [] };
   for (const [label, root] of trees) {
@@ -156,6 +158,7 @@ async function startEngines(
     await fs.copyFile(dbPath, ownPath);
     const ownUrl = await createPostgresDatabase(postgres, `search_${providerCount}_${label}`, `search_${providerCount}`);
     const db = new Database(ownPath);
+    dbs.push(db);
     const client = new pg.Client(ownUrl);
     await client.connect();
     clients.push(client);
@@ -171,14 +174,18 @@ async function startEngines(
     });
   }
   const idServiceMaster = (await (await fetch(`${sqlite.variants[0].server.api}/masterServices`)).json())[0]._id as string;
-  return { engines: [sqlite, postgresEngine], idServiceMaster, close: () => Promise.all(clients.map((client) => client.end())) };
+  const close = async () => {
+    for (const db of dbs) db.close();
+    await Promise.all(clients.map((client) => client.end()));
+  };
+  return { engines: [sqlite, postgresEngine], idServiceMaster, close };
 }
 
 const findUrl = (variant: Variant) => `${variant.server.api}/provider/find`;
 
 /** The answer's body as JSON text (decoded), and how many providers it lists. */
 async function plainAnswer(variant: Variant, criteria: Criteria) {
-  const response = await fetch(findUrl(variant), { ...post({ ...openSearch, ...criteria }) });
+  const response = await fetch(findUrl(variant), post({ ...openSearch, ...criteria }));
   const text = await response.text();
   return { bytes: Buffer.byteLength(text), matches: (JSON.parse(text) as unknown[]).length };
 }
