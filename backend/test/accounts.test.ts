@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { buildApp } from '../src/app.js';
-import { migrations, rekeyEmails } from '../src/storage/postgres.migrations.js';
+import { schemaSteps } from '../src/storage/schema.js';
 import { ana, ben, fixture } from './fixture.js';
 import {
   discard,
@@ -197,8 +197,7 @@ describe('an account stored by an earlier version, which compared addresses in l
     await (await buildApp(settings)).close();
     await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
     // The version before the one that compares addresses in normalised form.
-    if (engine === 'sqlite') await execute(settings, 'PRAGMA user_version = 0');
-    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.indexOf(rekeyEmails)]);
+    await execute(settings, 'UPDATE schema_version SET version = ?', [schemaSteps.findIndex((step) => /normalised/.test(step.name))]);
 
     const app = await buildApp(settings);
     try {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { PostgresDatabase } from '../../src/storage/postgres.database.js';
-import { migrations } from '../../src/storage/postgres.migrations.js';
+import { schemaVersion } from '../../src/storage/schema.js';
 import { fixture } from '../fixture.js';
 import { createDatabase, discard, postgresUrl, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
 
@@ -33,10 +33,10 @@ describe('the schema', () => {
   it('is brought to the newest version at start, and a database of a newer server is refused', async () => {
     const settings = await freshSettings();
     await (await buildApp(settings)).close();
-    expect(await sql(settings, 'SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
+    expect(await sql(settings, 'SELECT version FROM schema_version')).toEqual([{ version: schemaVersion }]);
 
-    await sql(settings, 'UPDATE schema_version SET version = $1', [migrations.length + 1]);
-    await expect(buildApp(settings)).rejects.toThrow(`schema is at version ${migrations.length + 1}, newer than this server knows`);
+    await sql(settings, 'UPDATE schema_version SET version = $1', [schemaVersion + 1]);
+    await expect(buildApp(settings)).rejects.toThrow(`schema is at version ${schemaVersion + 1}, newer than this server knows`);
   });
 });
 
