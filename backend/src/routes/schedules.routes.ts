@@ -149,7 +149,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
       case 'unknown-hour':
         throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
       case 'begun':
-        throw httpError(409, 'This hour has already begun. Please choose a later one.');
+        throw httpError(422, 'This hour has already begun. Please choose a later one.');
       case 'unknown-service':
         throw httpError(400, `the provider offers no service named ${JSON.stringify(outcome.serviceName)}`);
       case 'unknown-customer':

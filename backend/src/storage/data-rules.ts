@@ -7,20 +7,26 @@ import type { HourClaim } from './storage.js';
  * function of what a transaction has read, so that it is written and tested once.
  */
 
+/** The times of the schedule an hour entry belongs to. */
+interface ScheduleTimes {
+  startTime: string;
+  endTime: string;
+}
+
 /**
  * When an hour entry begins: the hour text read as HH:MM on the salon's clock, on the day the
- * salon names its schedule's start. An hour whose text is no time of day begins with its schedule.
+ * salon names its schedule's start. An hour whose text is no time of day is offered while its
+ * schedule lasts, as the app offers it.
  */
-export function hourBegins(scheduleStart: string, hour: string, timeZone: string): Date {
+export function hourBegins(schedule: ScheduleTimes, hour: string, timeZone: string): Date {
   const time = clockTime(hour);
-  const start = new Date(scheduleStart);
-  if (!time) return start;
-  return zonedInstant(zonedDate(start, timeZone), time.hours, time.minutes, timeZone);
+  if (!time) return new Date(schedule.endTime);
+  return zonedInstant(zonedDate(new Date(schedule.startTime), timeZone), time.hours, time.minutes, timeZone);
 }
 
 /** An hour may be booked until it begins. */
-export function hasBegun(scheduleStart: string, hour: string, timeZone: string, now: string): boolean {
-  return hourBegins(scheduleStart, hour, timeZone).getTime() <= Date.parse(now);
+export function hasBegun(schedule: ScheduleTimes, hour: string, timeZone: string, now: string): boolean {
+  return hourBegins(schedule, hour, timeZone).getTime() <= Date.parse(now);
 }
 
 /** How many hours each customer named in the claims would add. */

@@ -304,7 +304,7 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
   for (const claim of claims) {
     const hour = byId.get(claim.idHour);
     if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
-    if (hasBegun(head.startTime, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
+    if (hasBegun(head, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
   }
   const services = await records.serviceNames(head.idProvider);
   const strangeService = claims.find((claim) => !services.has(claim.serviceName));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { fixture, racers } from './fixture.js';
-import { bearer, record, startServer, type TestServer } from './helpers.js';
+import { fixture, racers } from '../fixture.js';
+import { bearer, record, startServer, type TestServer } from '../helpers.js';
 
 const customers = racers(50);
 

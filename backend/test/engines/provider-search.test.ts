@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedFile, SeedProvider } from '../src/seed.js';
-import { providerSearchQuery as postgresSearch } from '../src/storage/postgres.storage.js';
-import { schemaSteps } from '../src/storage/schema.js';
-import { providerSearchQuery as sqliteSearch } from '../src/storage/sqlite.storage.js';
-import type { ProviderFilter } from '../src/storage/storage.js';
-import { buildApp } from '../src/app.js';
-import { discard, engine, startServer, tempDir, testSettings, withClient, type TestServer } from './helpers.js';
+import type { SeedFile, SeedProvider } from '../../src/seed.js';
+import { providerSearchQuery as postgresSearch } from '../../src/storage/postgres.storage.js';
+import { schemaSteps } from '../../src/storage/schema.js';
+import { providerSearchQuery as sqliteSearch } from '../../src/storage/sqlite.storage.js';
+import type { ProviderFilter } from '../../src/storage/storage.js';
+import { buildApp } from '../../src/app.js';
+import { discard, engine, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
 
 // The provider search compared with the one statement it had before it used indexes, "(@x = ''
 // OR ...)" for every criterion, which answered by reading every provider. Run on the server's
