@@ -43,6 +43,13 @@ export interface Transport<M extends Message = Message> {
   close(): void;
 }
 
+/** Where notices are logged: the server's logger. */
+export interface NoticeLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
 /** A gateway's answer or an error in one short line of the log. */
 export function oneLine(text: string, most = 300): string {
   const flat = text.replace(/[\p{Cc}\s]+/gu, ' ').trim();

@@ -1,4 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
+import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import { oneLine, type EmailMessage, type HandOver, type Transport } from './message.js';
 
 /** What nodemailer adds to the errors of a failed send. */
@@ -29,13 +30,10 @@ export class SmtpTransport implements Transport<EmailMessage> {
     timeoutMs: number,
   ) {
     this.name = smtpServerName(url);
-    this.mailer = nodemailer.createTransport({
-      url,
-      connectionTimeout: timeoutMs,
-      greetingTimeout: timeoutMs,
-      socketTimeout: timeoutMs,
-      dnsTimeout: timeoutMs,
-    });
+    // Built here rather than by createTransport, which takes nothing but the URL when given one.
+    this.mailer = nodemailer.createTransport(
+      new SMTPTransport({ url, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs, dnsTimeout: timeoutMs }),
+    );
   }
 
   async send(message: EmailMessage): Promise<HandOver> {
@@ -46,7 +44,7 @@ export class SmtpTransport implements Transport<EmailMessage> {
         subject: message.subject,
         text: message.text,
         attachments: message.attachments,
-      })) as { messageId?: string };
+      })) as SMTPTransport.SentMessageInfo;
       return { outcome: 'delivered', gatewayId: info.messageId };
     } catch (error) {
       return smtpFailure(error as SmtpError);

@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { EmailMessage, HandOver, Message, SmsMessage, Transport } from './message.js';
+import type { EmailMessage, HandOver, Message, NoticeLog, SmsMessage, Transport } from './message.js';
 import { OutboxTransport, type Outbox } from './outbox.js';
 import { SmsGatewayTransport } from './sms.transport.js';
 import { SmtpTransport } from './smtp.transport.js';
@@ -18,14 +17,14 @@ export class Transports {
   constructor(
     private readonly channels: ChannelTransports,
     private readonly outbox: Outbox,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: NoticeLog,
   ) {}
 
   /** The transports the settings name: SMTP and the SMS gateway where set, the outbox file elsewhere. */
   static fromSettings(
     settings: Pick<Settings, 'smtpUrl' | 'smtpFrom' | 'smtpTimeoutMs' | 'smsGateway'>,
     outbox: Outbox,
-    log: FastifyBaseLogger,
+    log: NoticeLog,
   ): Transports {
     const file = new OutboxTransport(outbox);
     return new Transports(

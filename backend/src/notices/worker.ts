@@ -1,5 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { HandOver, Message } from './message.js';
+import type { HandOver, Message, NoticeLog } from './message.js';
 import type { ClaimedNotice, NoticeQueue, Settlement } from './queue.js';
 import { nextTry, retriesEnd, type RetryTiming } from './retry.js';
 
@@ -79,7 +78,7 @@ export class DeliveryWorker {
   constructor(
     private readonly queue: NoticeQueue,
     private readonly sender: Sender,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: NoticeLog,
     options: WorkerOptions = {},
   ) {
     this.concurrency = options.concurrency ?? 8;
