@@ -25,13 +25,19 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['backend/test/**/*.test.ts'],
-          // The app's files, CORS, settings, the start-up line, connections and the outbox file do not touch storage.
+          // The app's files, CORS, settings, the start-up line, connections, the outbox file, the
+          // notices' transports, texts, retries and delivery worker do not touch storage.
           exclude: [
             'backend/test/server.test.ts',
             'backend/test/static-files.test.ts',
             'backend/test/startup.test.ts',
             'backend/test/connections.test.ts',
             'backend/test/outbox.test.ts',
+            'backend/test/transports.test.ts',
+            'backend/test/retry.test.ts',
+            'backend/test/booking-notices.test.ts',
+            'backend/test/delivery-worker.test.ts',
+            'backend/test/ics.test.ts',
           ],
           provide: { engine: 'postgres' },
           globalSetup: ['backend/test/support/postgres.global.ts'],

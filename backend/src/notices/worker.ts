@@ -156,7 +156,9 @@ export class DeliveryWorker {
       for (const claim of claims) this.begin(claim);
       if (claims.length === room) return now + this.idleCheckMs;
       const next = (await this.queue.nextDueAt())?.getTime() ?? Infinity;
-      return Math.min(Math.max(next, now + (claims.length === 0 ? shortestWaitMs : 0)), now + this.idleCheckMs);
+      // Due, yet nothing was handed out (another process took it): not asked again at once.
+      const wait = next <= now && claims.length === 0 ? now + shortestWaitMs : next;
+      return Math.min(wait, now + this.idleCheckMs);
     } catch (error) {
       this.log.error({ err: error }, 'the notice queue could not be read; looking again later');
       return now + this.idleCheckMs;
@@ -180,8 +182,8 @@ export class DeliveryWorker {
     const { claim } = entry;
     const attempt = claim.attempts + 1;
     const timing: RetryTiming = { dueAt: claim.dueAt.getTime(), staleAt: claim.staleAt?.getTime() };
-    if (this.clock.now() >= retriesEnd(timing)) {
-      await this.record(claim, attempt, { state: 'given-up', at: new Date(this.clock.now()), reason: giveUpReason(timing) });
+    if (timing.staleAt !== undefined && this.clock.now() >= timing.staleAt) {
+      await this.record(claim, attempt, { state: 'given-up', at: new Date(this.clock.now()), reason: staleReason });
       return;
     }
     const handOver = await this.sender.send(claim.message);
@@ -224,8 +226,8 @@ export class DeliveryWorker {
   }
 }
 
+const staleReason = 'no longer of use: the hour it tells of has begun';
+
 function giveUpReason(timing: RetryTiming): string {
-  return timing.staleAt !== undefined && retriesEnd(timing) === timing.staleAt
-    ? 'no longer of use: the hour it tells of has begun'
-    : 'not delivered within a day';
+  return timing.staleAt !== undefined && retriesEnd(timing) === timing.staleAt ? staleReason : 'not delivered within a day';
 }

@@ -19,6 +19,8 @@ export interface SmsGatewayStandIn {
   requests: SmsRequest[];
   /** The messages it took (answered 201). */
   accepted(): SmsRequest[];
+  /** Resolves once `count` requests have arrived. */
+  arrived(count: number): Promise<void>;
   setMode(mode: SmsGatewayMode): Promise<void>;
   close(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
   let current = mode;
   const requests: SmsRequest[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const waiting: { count: number; resolve: () => void }[] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,6 +50,10 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
         answered: current === 'hang' || current === 'down' ? 'none' : current,
       };
       requests.push(entry);
+      for (const waiter of waiting.filter((waiter) => requests.length >= waiter.count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       if (entry.answered === 'none') {
         hanging.add(response);
         return;
@@ -74,6 +81,11 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
     url: `http://127.0.0.1:${port}`,
     requests,
     accepted: () => requests.filter((entry) => entry.answered === 201),
+    arrived: (count) =>
+      new Promise((resolve) => {
+        if (requests.length >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
     async setMode(next) {
       const wasDown = current === 'down';
       current = next;
