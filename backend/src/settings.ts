@@ -106,7 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
     smtpUrl: parseSmtpUrl(env['SMTP_URL']),
     smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
-    smtpTimeoutMs: parseWholeNumber('SMTP_TIMEOUT_MS', env['SMTP_TIMEOUT_MS'], 10_000, 100, 600_000),
+    smtpTimeoutMs: parseWholeNumber('SMTP_TIMEOUT_MS', env['SMTP_TIMEOUT_MS'], 10_000, 100, 60_000),
     smsGateway: parseSmsGateway(env),
     reminderLeadMs: parseReminderHours(env['REMINDER_HOURS']) * 3_600_000,
     corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
@@ -261,7 +261,7 @@ function parseSmsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined
     accountSid,
     authToken,
     from,
-    timeoutMs: parseWholeNumber('SMS_TIMEOUT_MS', env['SMS_TIMEOUT_MS'], 10_000, 100, 600_000),
+    timeoutMs: parseWholeNumber('SMS_TIMEOUT_MS', env['SMS_TIMEOUT_MS'], 10_000, 100, 60_000),
   };
 }
 
