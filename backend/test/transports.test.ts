@@ -1,4 +1,6 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,6 +113,24 @@ describe('SMS through a gateway of the Messages API', () => {
     const handOver = await transport.send(sms);
     expect(handOver).toEqual({ outcome, reason: expect.stringMatching(reason) });
     expect(JSON.stringify(handOver)).not.toContain(token);
+  });
+
+  it('reads no more of an answer than it needs, even one that never ends', async () => {
+    const chunk = Buffer.alloc(1024, 'x');
+    const endless = http.createServer((_request, response) => {
+      response.writeHead(500, { 'content-type': 'application/json' });
+      const pour = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pour);
+      };
+      pour();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    cleanUp.push(() => new Promise<void>((resolve) => endless.close(() => resolve())));
+    cleanUp.push(() => endless.closeAllConnections());
+    const apiUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    const transport = new SmsGatewayTransport({ apiUrl, accountSid: 'AC0123', authToken: token, from: '+15550100', timeoutMs: 600_000 });
+    expect(await transport.send(sms)).toEqual({ outcome: 'transient', reason: 'SMS gateway answered 500' });
   });
 });
 
