@@ -1,4 +1,8 @@
-/** The time of day an hour entry's text names (HH:MM, e.g. "09:00"), read the same by the app and the server. */
+/**
+ * An hour entry's text as a time of day. Hours are shown to the customer as written, and
+ * read as HH:MM on the salon's clock wherever a moment is needed (when an hour begins, where
+ * it goes in a calendar).
+ */
 export function clockTime(hour: string | undefined): { hours: number; minutes: number } | undefined {
   const time = /^(\d{1,2}):(\d{2})$/.exec(hour?.trim() ?? '');
   if (!time) return undefined;

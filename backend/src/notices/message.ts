@@ -1,6 +1,8 @@
 /** What the server sends people: an SMS, or an e-mail that may carry files. */
 
-export type Channel = 'sms' | 'email';
+import type { Channel } from '../model.js';
+
+export type { Channel };
 
 export interface SmsMessage {
   channel: 'sms';

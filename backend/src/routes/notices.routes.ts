@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
-import type { Channel, Message } from '../notices/message.js';
+import type { Channel } from '../model.js';
+import type { Message } from '../notices/message.js';
 import type { Transports } from '../notices/transports.js';
 import type { RateLimit } from '../rate-limit.js';
 import { idOf, type Sessions } from '../sessions.js';
