@@ -47,9 +47,6 @@ const fixtures = fs
     ...(JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as EarlierDatabase),
   }));
 
-// A restore and two starts, with the password hashing of a seed: more than a hook's 10 s on a busy machine.
-const upgradeTimeoutMs = 60_000;
-
 async function restore(file: string, settings: Settings): Promise<void> {
   if (settings.databaseUrl) return restoreDump(settings.databaseUrl, file);
   fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
@@ -104,7 +101,7 @@ beforeAll(async () => {
   newSettings = await testSettings(newDir);
   await (await buildApp(newSettings)).close();
   newDatabase = { layout: await tableLayout(newSettings), objects: await indexesAndTriggers(newSettings) };
-}, upgradeTimeoutMs);
+});
 afterAll(() => discard(newSettings, newDir));
 
 /** "ea76ce7", or "3a2ce9a, then started by 75d9ce8". */
@@ -137,7 +134,7 @@ describe.each(fixtures.map((fixture) => [madeBy(fixture), fixture] as const))('a
     upgraded = await contents(settings);
     server = await serverOn(settings, dir);
     startedAgain = await contents(settings);
-  }, upgradeTimeoutMs);
+  });
   afterAll(() => server?.close());
 
   it('keeps every customer, provider, service, schedule, hour and booking', () => {
