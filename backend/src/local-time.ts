@@ -4,6 +4,8 @@
  * the salon's offset and the demo hours are placed on the salon's clock.
  */
 
+import { clockTime } from '../../shared/clock-time.js';
+
 /** A calendar date: the month counts from 1. */
 export interface CalendarDate {
   year: number;
@@ -136,4 +138,14 @@ export function zonedInstant(date: CalendarDate, hour: number, minute: number, t
     if (utcOffsetAt(instant, timeZone) === offset) return instant;
   }
   return new Date(wallAsUtc - before * MINUTE);
+}
+
+/**
+ * The instant an hour entry of a schedule begins: its text (HH:MM) on the clocks of `timeZone`,
+ * on the day the schedule starts there. Undefined for a text that names no time of day.
+ */
+export function hourStartOn(scheduleStart: string, hour: string, timeZone: string): Date | undefined {
+  const time = clockTime(hour);
+  if (!time) return undefined;
+  return zonedInstant(zonedDate(new Date(scheduleStart), timeZone), time.hours, time.minutes, timeZone);
 }
