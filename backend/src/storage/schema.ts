@@ -1,3 +1,4 @@
+import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import type { Sql } from './sql.js';
 
@@ -109,6 +110,29 @@ export async function postgresHasTable(sql: Sql, table: string): Promise<boolean
     [table],
   );
   return rows.length > 0;
+}
+
+/**
+ * Gives every customer the look-alike form of its address (`emailLookalike`), which no two
+ * customers share: of customers who registered look-alike addresses before this step, the
+ * first (by id) gets it and the others keep none, and no new address may look like theirs.
+ */
+export async function fillEmailLookalikes(sql: Sql): Promise<void> {
+  await sql.run(`UPDATE customers SET email_lookalike = NULL`);
+  const rows = await sql.all<{ id: string; email: string }>(`SELECT id, email FROM customers ORDER BY id`);
+  for (const row of rows) {
+    await sql.run(
+      `UPDATE customers SET email_lookalike = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM customers WHERE email_lookalike = $2)`,
+      [row.id, emailLookalike(row.email)],
+    );
+  }
+}
+
+/** The step that stores the look-alike form of each customer's address, looked up by one unique index. */
+async function emailLookalikes(sql: Sql): Promise<void> {
+  await sql.run(`ALTER TABLE customers ADD COLUMN email_lookalike text`);
+  await fillEmailLookalikes(sql);
+  await sql.run(`CREATE UNIQUE INDEX customers_by_lookalike ON customers (email_lookalike)`);
 }
 
 /**
@@ -408,6 +432,44 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
     sqlite: '-- Every SQLite file has them already.',
     postgres: fingerprintTablesWhereMissing,
   },
+  {
+    name: 'clients known to each customer',
+    sqlite: `
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE known_clients (
+  id_customer TEXT NOT NULL REFERENCES customers (id),
+  client_key TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes.
+CREATE TABLE server_keys (
+  name TEXT PRIMARY KEY,
+  key TEXT NOT NULL
+);
+`,
+    postgres: `
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE known_clients (
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  client_key text COLLATE "C" NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes; shared by every process.
+CREATE TABLE server_keys (
+  name text COLLATE "C" PRIMARY KEY,
+  key text NOT NULL
+);
+`,
+  },
+  { name: 'look-alike e-mail addresses', sqlite: emailLookalikes, postgres: emailLookalikes },
 ];
 
 /** The schema version this code works with: every step applied. */
