@@ -91,6 +91,17 @@ describe('password sign-in', () => {
     expect(done.indexOf('notice')).toBeLessThan(20);
   });
 
+  it('lets a client that signed in before through while strangers fill the hashing queue', async () => {
+    server = await startServer(fixture);
+    expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+    const flood = Array.from({ length: 150 }, (_, i) => signIn(`flood${i}@example.com`, 'guess', guesser(i)));
+    const own = signIn(ana.email, ana.password, owner);
+    const answers = await Promise.all(flood);
+    // The strangers' line was full: some of them were refused at once.
+    expect(answers.filter((answer) => answer.status === 503).length).toBeGreaterThan(0);
+    expect((await own).json).toHaveLength(1);
+  });
+
   it('refuses a burst beyond 64 sign-ins at a time at once (503), rather than queueing it for seconds', async () => {
     server = await startServer(fixture);
     const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(`burst${i}@example.com`, 'guess', `10.2.0.${i}`)));

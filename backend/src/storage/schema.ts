@@ -128,11 +128,17 @@ export async function fillEmailLookalikes(sql: Sql): Promise<void> {
   }
 }
 
-/** The step that stores the look-alike form of each customer's address, looked up by one unique index. */
-async function emailLookalikes(sql: Sql): Promise<void> {
-  await sql.run(`ALTER TABLE customers ADD COLUMN email_lookalike text`);
-  await fillEmailLookalikes(sql);
-  await sql.run(`CREATE UNIQUE INDEX customers_by_lookalike ON customers (email_lookalike)`);
+/**
+ * The step that stores the look-alike form of each customer's address, looked up by one unique
+ * index; `columnQuery` finds the column in the engine's catalogue, so that the step can run
+ * again on a database that has it already, as the steps before it can.
+ */
+function emailLookalikes(columnQuery: string): Script {
+  return async (sql) => {
+    if ((await sql.all(columnQuery)).length === 0) await sql.run(`ALTER TABLE customers ADD COLUMN email_lookalike text`);
+    await fillEmailLookalikes(sql);
+    await sql.run(`CREATE UNIQUE INDEX IF NOT EXISTS customers_by_lookalike ON customers (email_lookalike)`);
+  };
 }
 
 /**
@@ -435,41 +441,50 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
   {
     name: 'clients known to each customer',
     sqlite: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
 -- The clients each customer has signed in from: a keyed hash of the client's network (never
 -- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
-CREATE TABLE known_clients (
+CREATE TABLE IF NOT EXISTS known_clients (
   id_customer TEXT NOT NULL REFERENCES customers (id),
   client_key TEXT NOT NULL,
   created_at TEXT NOT NULL,
   last_used_at TEXT NOT NULL,
   PRIMARY KEY (id_customer, client_key)
 );
-CREATE INDEX known_clients_by_use ON known_clients (last_used_at);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
 -- Keys the server makes once for itself, such as the key of those hashes.
-CREATE TABLE server_keys (
+CREATE TABLE IF NOT EXISTS server_keys (
   name TEXT PRIMARY KEY,
   key TEXT NOT NULL
 );
 `,
     postgres: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
 -- The clients each customer has signed in from: a keyed hash of the client's network (never
 -- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
-CREATE TABLE known_clients (
+CREATE TABLE IF NOT EXISTS known_clients (
   id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
   client_key text COLLATE "C" NOT NULL,
   created_at text COLLATE "C" NOT NULL,
   last_used_at text COLLATE "C" NOT NULL,
   PRIMARY KEY (id_customer, client_key)
 );
-CREATE INDEX known_clients_by_use ON known_clients (last_used_at);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
 -- Keys the server makes once for itself, such as the key of those hashes; shared by every process.
-CREATE TABLE server_keys (
+CREATE TABLE IF NOT EXISTS server_keys (
   name text COLLATE "C" PRIMARY KEY,
   key text NOT NULL
 );
 `,
   },
-  { name: 'look-alike e-mail addresses', sqlite: emailLookalikes, postgres: emailLookalikes },
+  {
+    name: 'look-alike e-mail addresses',
+    sqlite: emailLookalikes(`SELECT 1 FROM pragma_table_info('customers') WHERE name = 'email_lookalike'`),
+    postgres: emailLookalikes(
+      `SELECT 1 FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = 'customers' AND column_name = 'email_lookalike'`,
+    ),
+  },
 ];
 
 /** The schema version this code works with: every step applied. */
