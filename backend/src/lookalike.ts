@@ -16,7 +16,13 @@ function readPrototypes(file: string): Map<string, string> {
     // "0430 ;\t0061 ;\tMA\t# ( а → a ) ...": a source code point, its prototype, the table.
     const [source, target] = line.split('#')[0].split(';');
     if (target === undefined) continue;
-    const codePoints = (field: string) => String.fromCodePoint(...field.trim().split(/\s+/).map((hex) => parseInt(hex, 16)));
+    const codePoints = (field: string) =>
+      String.fromCodePoint(
+        ...field
+          .trim()
+          .split(/\s+/)
+          .map((hex) => parseInt(hex, 16)),
+      );
     prototypes.set(codePoints(source), codePoints(target));
   }
   return prototypes;
@@ -28,7 +34,18 @@ const defaultIgnorable = /\p{Default_Ignorable_Code_Point}/gu;
 // The diacritics of Latin, Greek and Cyrillic letters (Combining Diacritical Marks and their
 // supplements and extensions, combining marks for symbols, half marks). Marks of other scripts
 // (Devanagari vowel signs, Arabic harakat) tell words apart and are kept.
-const diacritics = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/gu;
+const diacriticBlocks = [
+  [0x0300, 0x036f],
+  [0x1ab0, 0x1aff],
+  [0x1dc0, 0x1dff],
+  [0x20d0, 0x20ff],
+  [0xfe20, 0xfe2f],
+];
+
+function withoutDiacritics(text: string): string {
+  const isDiacritic = (char: string) => diacriticBlocks.some(([low, high]) => char.codePointAt(0)! >= low && char.codePointAt(0)! <= high);
+  return [...text].filter((char) => !isDiacritic(char)).join('');
+}
 
 /**
  * The confusable skeleton of UTS #39: the decomposed text without default ignorable code
@@ -52,5 +69,5 @@ export function emailLookalike(address: string): string {
   const domain = at < 0 ? '' : key.slice(at + 1);
   const unicodeDomain = (domain.includes('xn--') && domainToUnicode(domain)) || domain;
   const text = at < 0 ? key : `${key.slice(0, at)}@${unicodeDomain}`;
-  return skeleton(text.normalize('NFD').replace(diacritics, '')).replace(diacritics, '').toLowerCase();
+  return withoutDiacritics(skeleton(withoutDiacritics(text.normalize('NFD')))).toLowerCase();
 }

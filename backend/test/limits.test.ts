@@ -155,7 +155,9 @@ describe('the owner of an account', () => {
       const inFlight = Array.from({ length: 30 }, (_, i) => wrongProof(i));
       const own = signIn(ana.email, ana.password, owner);
       expect((await Promise.all(inFlight)).every((answer) => [200, 401, 429].includes(answer.status))).toBe(true);
-      expect((await own).json).toEqual([{ _id: ana._id, firstname: ana.firstname, lastname: ana.lastname, phone: ana.phone, email: ana.email }]);
+      expect((await own).json).toEqual([
+        { _id: ana._id, firstname: ana.firstname, lastname: ana.lastname, phone: ana.phone, email: ana.email },
+      ]);
       for (let i = 30; i < 60; i++) expect([200, 401, 429]).toContain((await wrongProof(i)).status);
       expect((await signIn(ana.email, ana.password, owner)).headers['x-session-token']).toEqual(expect.any(String));
     },

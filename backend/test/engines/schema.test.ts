@@ -55,7 +55,14 @@ describe('an account stored by an earlier version, which compared addresses in l
 
 describe('customers registered before look-alike addresses were refused', () => {
   it('keep their accounts, and no new address may look like any of theirs', async () => {
-    const zoe = { _id: 'cu-zoe', firstname: 'Zoe', lastname: 'Roy', phone: '5550003333', email: 'zoe@example.com', password: 'zoe-fixture-pw' };
+    const zoe = {
+      _id: 'cu-zoe',
+      firstname: 'Zoe',
+      lastname: 'Roy',
+      phone: '5550003333',
+      email: 'zoe@example.com',
+      password: 'zoe-fixture-pw',
+    };
     const settings = await madeDatabase({ customers: [zoe] });
     // As a database of the version before: no look-alike forms, and a look-alike of Zoe's address registered.
     await execute(settings, 'DROP INDEX customers_by_lookalike');
@@ -78,11 +85,15 @@ describe('customers registered before look-alike addresses were refused', () => 
       [zoe.email, zoe._id],
       ['z\u043ee@example.com', 'cu-zoe-2'],
     ]) {
-      expect((await call('POST', '/api/customer/find', { email, password: zoe.password })).map((c: { _id: string }) => c._id)).toEqual([id]);
+      expect((await call('POST', '/api/customer/find', { email, password: zoe.password })).map((c: { _id: string }) => c._id)).toEqual([
+        id,
+      ]);
     }
     const registration = { firstname: 'Zoe', lastname: 'Roy', phone: '5550003333', password: 'another-zoe-pw' };
     for (const email of ['zoe@ex\u0430mple.com', 'zoé@example.com']) {
-      expect((await call('PUT', '/api/customer', { ...registration, email })).message).toContain('looks like the address of an existing account');
+      expect((await call('PUT', '/api/customer', { ...registration, email })).message).toContain(
+        'looks like the address of an existing account',
+      );
     }
   });
 });

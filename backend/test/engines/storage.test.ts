@@ -58,12 +58,16 @@ describe('customers', () => {
       account: { ...anaDoc, passwordHash: expect.stringMatching(/^scrypt\$/) },
       lastSignInAt: undefined,
     });
-    expect(await storage.findSignInAccount('nobody@example.com', 'client-1', since)).toEqual({ account: undefined, lastSignInAt: undefined });
+    expect(await storage.findSignInAccount('nobody@example.com', 'client-1', since)).toEqual({
+      account: undefined,
+      lastSignInAt: undefined,
+    });
     await storage.rememberClient(ana._id, 'client-1', upkeep(2));
     await storage.rememberClient(ana._id, 'client-2', upkeep(3));
     await storage.rememberClient(ana._id, 'client-1', upkeep(4));
     await storage.rememberClient(ben._id, 'client-3', upkeep(4));
-    const lastSignIn = async (email: string, client: string, from = since) => (await storage.findSignInAccount(email, client, from)).lastSignInAt;
+    const lastSignIn = async (email: string, client: string, from = since) =>
+      (await storage.findSignInAccount(email, client, from)).lastSignInAt;
     expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
     expect(await lastSignIn(ana.email, 'client-2')).toBe(at(3));
     expect(await lastSignIn(ana.email, 'client-3')).toBeUndefined();
