@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ana, ben, fixture } from './fixture.js';
-import { startServer, type Answer, type TestServer } from './helpers.js';
+import { execute, startServer, type Answer, type TestServer } from './helpers.js';
 import { startFakeGraph, type FakeGraph } from './support/fake-graph.js';
 
 let server: TestServer | undefined;
@@ -186,6 +186,20 @@ describe('the owner of an account', () => {
     for (let i = 0; i < 5; i++) await signIn('dora@example.com', `guess-${i}`, guesser(i));
     expectTooMany(await signIn('dora@example.com', 'new-account-pw', guesser(9)), tooManyAttempts);
     expect((await signIn('dora@example.com', 'new-account-pw', laptop)).json).toHaveLength(1);
+  });
+
+  it('is remembered by a keyed hash of her address, never by the address, under SIGN_IN_ADDRESS_KEY or a key the database keeps', async () => {
+    const clientKeys = [];
+    for (const env of [{}, { SIGN_IN_ADDRESS_KEY: 'a'.repeat(32) }, { SIGN_IN_ADDRESS_KEY: 'b'.repeat(32) }]) {
+      server = await startServer(fixture, env);
+      expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+      const rows = await execute<{ client_key: string }>(server.settings, 'SELECT * FROM known_clients');
+      expect(JSON.stringify(rows)).not.toContain(owner);
+      clientKeys.push(...rows.map((row) => row.client_key));
+      await server.close();
+      server = undefined;
+    }
+    expect(new Set(clientKeys).size).toBe(3);
   });
 
   it("is known by the network of an IPv6 address (its /64), and a stranger's /64 counts as one address", async () => {
