@@ -7,7 +7,7 @@ import { emailKey } from './rules.js';
  * When it is replaced by a newer version, the stored look-alike forms are out of date: add a
  * schema step that fills them again (`fillEmailLookalikes` in `storage/schema.ts`).
  */
-export const confusablesFile = fileURLToPath(new URL('../unicode/confusables.txt', import.meta.url));
+const confusablesFile = fileURLToPath(new URL('../unicode/confusables.txt', import.meta.url));
 
 /** Each character's prototype: the character (or characters) it is confusable with. */
 function readPrototypes(file: string): Map<string, string> {

@@ -110,12 +110,16 @@ export class Storage {
     const key = emailKey(account.email);
     const lookalike = emailLookalike(account.email);
     return this.inTransaction(async (records) => {
-      const taken = async (): Promise<Registered> => ((await records.emailKeyOfLookalike(lookalike)) === key ? 'registered' : 'look-alike');
-      if ((await records.emailKeyOfLookalike(lookalike)) !== undefined) return taken();
+      const taken = async (): Promise<Registered | undefined> => {
+        const holder = await records.emailKeyOfLookalike(lookalike);
+        return holder === undefined ? undefined : holder === key ? 'registered' : 'look-alike';
+      };
+      const before = await taken();
+      if (before) return before;
       if (await records.insertCustomer(account, key, lookalike)) return 'created';
-      // Another registration took the address or its look-alike form meanwhile (or an address
-      // stored before look-alike forms were kept holds the key).
-      return (await records.emailKeyOfLookalike(lookalike)) === undefined ? 'registered' : taken();
+      // Another registration took the address or its look-alike form meanwhile, or a customer
+      // registered before look-alike forms were kept (and so without one) holds the address.
+      return (await taken()) ?? 'registered';
     });
   }
 
@@ -124,7 +128,11 @@ export class Storage {
    * not seen since `forgetBefore`, and keeps the customer's `keepPerCustomer` most recently
    * seen clients only.
    */
-  async rememberClient(idCustomer: string, clientKey: string, upkeep: { now: string; forgetBefore: string; keepPerCustomer: number }) {
+  async rememberClient(
+    idCustomer: string,
+    clientKey: string,
+    upkeep: { now: string; forgetBefore: string; keepPerCustomer: number },
+  ): Promise<void> {
     await this.inTransaction(async (records) => {
       if (!(await records.lockCustomer(idCustomer))) return;
       await records.forgetClientsUsedBefore(upkeep.forgetBefore);
