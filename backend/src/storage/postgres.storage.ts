@@ -2,7 +2,7 @@ import type { Customer, CustomerBooking, Location, MasterService, Provider, Sche
 import type { RateLimit } from '../rate-limit.js';
 import { emailKey } from '../rules.js';
 import { PostgresDatabase, type Query } from './postgres.database.js';
-import { hasSchema, migrate } from './postgres.migrations.js';
+import { hasSchema, migrate, migrations } from './postgres.migrations.js';
 import {
   claimsPerCustomer,
   type BookingFilter,
@@ -447,6 +447,14 @@ export class PostgresStorage implements Storage {
       counter,
       at,
     ]);
+  }
+
+  async health(): Promise<void> {
+    const { rows } = await this.db.query<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows[0]?.version;
+    if (version !== migrations.length) {
+      throw new Error(`the database schema is at version ${version ?? 'none'}; this server knows version ${migrations.length}`);
+    }
   }
 
   close(): Promise<void> {

@@ -912,6 +912,13 @@ export class SqliteStorage implements Storage {
     this.statements.recordCredentialUse.run({ kind, id, counter, at });
   }
 
+  async health(): Promise<void> {
+    // Read from the file's header: also a look at whether the file still answers.
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version !== schemaVersion)
+      throw new Error(`the database schema is at version ${version}; this server knows version ${schemaVersion}`);
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

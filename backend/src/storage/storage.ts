@@ -93,6 +93,9 @@ export interface Storage {
   /** Records a sign-in with the credential: the authenticator's new signature counter and the time. */
   recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void>;
 
+  /** Resolves when the database answers and holds the schema this server knows; throws why not otherwise. */
+  health(): Promise<void>;
+
   close(): Promise<void>;
 }
 
