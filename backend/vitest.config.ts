@@ -25,9 +25,10 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['backend/test/**/*.test.ts'],
-          // The app's files, CORS, settings, the start-up line, connections and the outbox file do not touch storage.
+          // The app's files, CORS, settings, the start-up line, connections, request ids and the outbox file do not touch storage.
           exclude: [
             'backend/test/server.test.ts',
+            'backend/test/request-ids.test.ts',
             'backend/test/static-files.test.ts',
             'backend/test/startup.test.ts',
             'backend/test/connections.test.ts',

@@ -14,8 +14,7 @@ export async function checkListenAddress(host: string, port: number): Promise<vo
   } catch (error) {
     throw listenRefusal(error, host, port);
   }
-  // Any free port will do.
-  if (port === 0) return;
+  // With PORT=0 this still finds out whether the address is one of this machine's.
   await new Promise<void>((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', (error) => reject(listenRefusal(error, host, port, address)));

@@ -32,9 +32,11 @@ export function beginStop(app: FastifyInstance, graceMs: number): void {
 /** Stops taking connections, waits at most `drainMs` for the requests under way, then closes the server (storage last). */
 export async function finishStop(app: FastifyInstance, drainMs: number): Promise<StopOutcome> {
   const open = app.connections.count;
+  // The servers stop listening at once; the promise waits for their connections.
+  const connectionsGone = app.connections.drain().then(() => true);
   app.log.info(`stopping: no new connections; ${open} open, whose requests have ${drainMs} ms to finish (STOP_DRAIN_MS)`);
   const deadline = new AbortController();
-  const drained = await Promise.race([app.connections.drain().then(() => true), delay(drainMs, false, { signal: deadline.signal })]);
+  const drained = await Promise.race([connectionsGone, delay(drainMs, false, { signal: deadline.signal })]);
   deadline.abort();
   let cut = 0;
   if (!drained) {
