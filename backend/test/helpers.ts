@@ -272,25 +272,23 @@ export function startServerProcess(env: NodeJS.ProcessEnv, options: ServerProces
     output += chunk;
     for (const look of waiting) look();
   });
-  /** The first log line that matches, once the server has written it. */
-  const line = (pattern: RegExp) =>
-    new Promise<string>((resolve, reject) => {
+  /** What `find` finds in the log's whole lines (a chunk may end in the middle of one), once it finds something. */
+  const logged = <T>(find: (lines: string[]) => T | undefined, what = 'what the test waits for') =>
+    new Promise<T>((resolve, reject) => {
       const look = () => {
-        // Whole lines only: a chunk may end in the middle of one.
-        const found = output
-          .split('\n')
-          .slice(0, -1)
-          .find((written) => pattern.test(written));
+        const found = find(output.split('\n').slice(0, -1));
         if (found === undefined) return;
         waiting.delete(look);
         resolve(found);
       };
-      const gone = () => reject(new Error(`server exited with ${child.exitCode} before it logged ${pattern}:\n${output}${errors}`));
+      const gone = () => reject(new Error(`server exited with ${child.exitCode} before it logged ${what}:\n${output}${errors}`));
       waiting.add(look);
       look();
       if (child.exitCode !== null || child.signalCode !== null) gone();
       else child.once('exit', gone);
     });
+  /** The first log line that matches, once the server has written it. */
+  const line = (pattern: RegExp) => logged((lines) => lines.find((written) => pattern.test(written)), String(pattern));
   // The start-up line names the address to open; the server listens on 127.0.0.1 here.
   const address = line(/is running: open http:\/\/localhost:(\d+)\//).then(
     (started) => `http://127.0.0.1:${/localhost:(\d+)/.exec(started)![1]}`,
@@ -302,5 +300,5 @@ export function startServerProcess(env: NodeJS.ProcessEnv, options: ServerProces
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   /** What the process has written to its standard error: a refused start's reason. */
   const stderr = () => errors;
-  return { child, address, log, line, exited, stderr };
+  return { child, address, log, logged, line, exited, stderr };
 }
