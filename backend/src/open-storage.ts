@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
 import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
-import { readSeedFile, toDataSet } from './seed.js';
+import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
 import { openPostgresStorage } from './storage/postgres.storage.js';
@@ -75,9 +75,20 @@ function firstDataOf(settings: Settings): FirstDataSource {
   const seed: FirstDataSource = {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
-    data: async () => (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone))),
+    data: async () => (seed.read = seedFile ? await seedFileData(seedFile) : await toDataSet(demoSeed(new Date(), settings.timeZone))),
   };
   return seed;
+}
+
+/** The seed file's data; a refusal of its content names the file and the setting. */
+async function seedFileData(file: string): Promise<DataSet> {
+  const content = await readSeedFile(file);
+  try {
+    return await toDataSet(content);
+  } catch (error) {
+    if (error instanceof SeedError) throw new SeedError(`the seed file ${file} (SEED_FILE) is refused: ${error.message}`);
+    throw error;
+  }
 }
 
 /** True when it filled the database; false when another process did so meanwhile. */

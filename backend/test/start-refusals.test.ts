@@ -89,9 +89,11 @@ describe('a start', () => {
     await fs.mkdir(folder);
     const underFile = path.join(plainFile, 'outbox.jsonl');
     await expect(buildApp({ ...settings, outboxFile: underFile })).rejects.toThrow(
-      `the folder of the outbox file ${underFile} cannot be made: EEXIST`,
+      `the folder of the outbox file ${underFile} (OUTBOX_FILE) cannot be made: EEXIST`,
     );
-    await expect(buildApp({ ...settings, outboxFile: folder })).rejects.toThrow(`the outbox file ${folder} cannot be written: EISDIR`);
+    await expect(buildApp({ ...settings, outboxFile: folder })).rejects.toThrow(
+      `the outbox file ${folder} (OUTBOX_FILE) cannot be written: EISDIR`,
+    );
     if (engine === 'sqlite') expect(existsSync(settings.dbPath)).toBe(false);
   });
 });
@@ -206,7 +208,7 @@ describe.runIf(engine === 'sqlite')('a DB_PATH that the server did not make', ()
     await expect(buildApp({ ...onSmall, outboxFile: settings.outboxFile })).rejects.toThrow(
       `the SQLite database ${onSmall.dbPath} (DB_PATH) cannot be used: `,
     );
-    await expect(buildApp(onSmall)).rejects.toThrow(`the outbox file ${onSmall.outboxFile} cannot be written: EROFS`);
+    await expect(buildApp(onSmall)).rejects.toThrow(`the outbox file ${onSmall.outboxFile} (OUTBOX_FILE) cannot be written: EROFS`);
   });
 });
 
