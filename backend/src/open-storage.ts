@@ -62,11 +62,17 @@ async function openEngine(
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
       firstData: seed.data,
-    });
+    }).catch((error: unknown) => Promise.reject(namingTheSetting(error, 'DATABASE_URL')));
     return { ...opened, rateLimits: (name, limit, windowMs) => opened.storage.rateLimit(name, limit, windowMs) };
   }
   const opened = await openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
   return { ...opened, rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs) };
+}
+
+/** A refusal that says which setting it is about, unless it says so already (a seed file's does). */
+function namingTheSetting(error: unknown, setting: string): unknown {
+  if (!(error instanceof Error) || error instanceof SeedError || error.message.includes(setting)) return error;
+  return new Error(`${setting}: ${error.message}`, { cause: error });
 }
 
 /** The seed file's data when one is set, the demo data otherwise; read only when asked for. */

@@ -218,7 +218,7 @@ describe.runIf(engine === 'postgres')('a PostgreSQL database that the server did
     const url = settings.databaseUrl!;
     await withClient(url, (client) => client.query('CREATE TABLE invoices (id integer PRIMARY KEY)'));
     await expect(buildApp(settings)).rejects.toThrow(
-      `${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program (invoices)`,
+      new RegExp(`^DATABASE_URL: .*${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program \\(invoices\\)`),
     );
     const tables = await withClient(url, (client) => client.query(`SELECT tablename FROM pg_tables WHERE schemaname = 'public'`));
     expect(tables.rows).toEqual([{ tablename: 'invoices' }]);
