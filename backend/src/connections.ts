@@ -27,6 +27,8 @@ export type ConnectionSettings = Pick<
  */
 export class Connections {
   private readonly servers = new Set<Server>();
+  /** The app's request handler, as Fastify gave it to the first server. */
+  private handler: Parameters<FastifyServerFactory>[0] | undefined;
   private readonly open = new Set<Socket>();
   private readonly openPerAddress = new Map<string, number>();
   private readonly isProxy: (address: string) => boolean;
@@ -70,6 +72,7 @@ export class Connections {
 
   /** Fastify's `serverFactory`: every server it makes comes under these bounds. */
   readonly createServer: FastifyServerFactory = (handler) => {
+    this.handler ??= handler;
     const { requestTimeoutMs, idleTimeoutMs } = this.settings;
     // Node checks the time limits every 30 s by default, which would let a request take up to twice as long.
     const server = http.createServer(
@@ -82,6 +85,24 @@ export class Connections {
     this.servers.add(server);
     return server;
   };
+
+  /**
+   * Serves the app on one more address, under the same bounds. Fastify listens on every address
+   * of `localhost` (127.0.0.1 and ::1 on most machines) only with servers of its own making.
+   */
+  async alsoListen(host: string, port: number): Promise<void> {
+    if (!this.handler) throw new Error('the app has made no server yet');
+    const server = this.createServer(this.handler, {});
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port }, resolve);
+      });
+    } catch (error) {
+      this.servers.delete(server);
+      throw error;
+    }
+  }
 
   /** How many connections are open, on all servers. */
   get count(): number {

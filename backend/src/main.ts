@@ -1,3 +1,4 @@
+import { lookup } from 'node:dns/promises';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -24,8 +25,19 @@ async function main(): Promise<void> {
     await app.close();
     throw listenRefusal(error, settings.host, settings.port);
   }
-  const { port } = app.server.address() as AddressInfo;
+  const { address, port } = app.server.address() as AddressInfo;
+  if (settings.host === 'localhost') await listenOnEveryLoopback(app, address, port);
   app.log.info(startupLine(settings, port, app.seeded));
+}
+
+/** `localhost` answers at each of its addresses (127.0.0.1 and ::1, say), as browsers may try either. */
+async function listenOnEveryLoopback(app: FastifyInstance, listening: string, port: number): Promise<void> {
+  for (const { address } of await lookup('localhost', { all: true })) {
+    if (address === listening) continue;
+    await app.connections.alsoListen(address, port).catch((error: unknown) => {
+      app.log.warn(`localhost is also ${address}, where the server cannot listen: ${(error as Error).message}`);
+    });
+  }
 }
 
 /**

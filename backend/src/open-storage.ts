@@ -5,7 +5,7 @@ import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
 import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
-import { openPostgresStorage } from './storage/postgres.storage.js';
+import { openPostgresStorage, type PostgresStorage } from './storage/postgres.storage.js';
 import { openSqliteStorage } from './storage/sqlite.storage.js';
 import type { DataSet, FirstData, OpenedStorage, Storage } from './storage/storage.js';
 
@@ -57,12 +57,17 @@ async function openEngine(
   seed: FirstDataSource,
 ): Promise<OpenedStorage & { rateLimits: RateLimits }> {
   if (settings.databaseUrl) {
-    const opened = await openPostgresStorage({
-      url: settings.databaseUrl,
-      poolMax: settings.pgPoolMax,
-      onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
-      firstData: seed.data,
-    }).catch((error: unknown) => Promise.reject(namingTheSetting(error, 'DATABASE_URL')));
+    let opened: OpenedStorage<PostgresStorage>;
+    try {
+      opened = await openPostgresStorage({
+        url: settings.databaseUrl,
+        poolMax: settings.pgPoolMax,
+        onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
+        firstData: seed.data,
+      });
+    } catch (error) {
+      throw namingTheSetting(error, 'DATABASE_URL');
+    }
     return { ...opened, rateLimits: (name, limit, windowMs) => opened.storage.rateLimit(name, limit, windowMs) };
   }
   const opened = await openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });

@@ -35,9 +35,9 @@ async function serverProcess(env: NodeJS.ProcessEnv) {
 }
 
 /** True when a new connection to the port is refused: nothing listens there. */
-function refused(port: number): Promise<boolean> {
+function refused(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
+    const socket = net.connect(port, host, () => {
       socket.destroy();
       resolve(false);
     });
@@ -89,23 +89,29 @@ function heldBooking(port: number) {
 }
 
 describe('a stop', () => {
-  it('fails readiness at once and answers as before, asking clients to close, until it stops taking connections', async () => {
+  it('fails readiness at once and answers as before, asking clients to close, until it stops taking connections on every address', async () => {
     const app = await buildApp(await freshSettings());
     cleanUp.push(() => app.close());
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    const get = async (route: string) => {
-      const response = await fetch(url + route);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    // As for HOST=localhost on a machine where it is both.
+    await app.connections.alsoListen('::1', port);
+    const get = async (host: string, route: string) => {
+      const response = await fetch(`http://${host}:${port}${route}`);
       return { status: response.status, connection: response.headers.get('connection'), json: await response.json() };
     };
-    expect(await get('/health/ready')).toMatchObject({ status: 200, json: { status: 'ready', database: 'ok' } });
+    for (const host of ['127.0.0.1', '[::1]']) {
+      expect(await get(host, '/health/ready')).toMatchObject({ status: 200, json: { status: 'ready', database: 'ok' } });
+    }
 
     beginStop(app, 0);
-    expect(await get('/health/ready')).toEqual({ status: 503, connection: 'close', json: { status: 'stopping' } });
-    expect(await get('/health/live')).toEqual({ status: 200, connection: 'close', json: { status: 'live' } });
-    expect(await get('/api/location')).toMatchObject({ status: 200, connection: 'close' });
+    expect(await get('127.0.0.1', '/health/ready')).toEqual({ status: 503, connection: 'close', json: { status: 'stopping' } });
+    expect(await get('127.0.0.1', '/health/live')).toEqual({ status: 200, connection: 'close', json: { status: 'live' } });
+    expect(await get('[::1]', '/api/location')).toMatchObject({ status: 200, connection: 'close' });
 
     expect(await finishStop(app, 10_000)).toEqual({ cut: 0 });
-    expect(await refused(Number(new URL(url).port))).toBe(true);
+    expect(await refused(port, '127.0.0.1')).toBe(true);
+    expect(await refused(port, '::1')).toBe(true);
   });
 
   it('answers all of 200 bookings under way when it stops taking connections, resets none, and exits 0', async () => {
