@@ -44,7 +44,8 @@ declare module 'fastify' {
     seeded: Seeded;
     /** The connections of every server the app listens with. */
     connections: Connections;
-    state: ServerState;
+    /** Whether the server is stopping. */
+    serverState: ServerState;
   }
   interface FastifyContextConfig {
     /** The level of the route's request lines, when not info. */
@@ -71,7 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const state = new ServerState();
   app.decorate('connections', connections);
-  app.decorate('state', state);
+  app.decorate('serverState', state);
   // Checked first: a notice that cannot be written should stop the start, not fail every booking later.
   const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
   await outbox.check();
@@ -139,7 +140,7 @@ function closeConnectionsWhileStopping(app: FastifyInstance, state: ServerState)
 }
 
 /** The path of a request's URL: its query may carry a token or a password, which no log line keeps. */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
 }

@@ -25,7 +25,7 @@ export async function stopServer(app: FastifyInstance, settings: Pick<Settings, 
 }
 
 export function beginStop(app: FastifyInstance, graceMs: number): void {
-  app.state.stopping = true;
+  app.serverState.stopping = true;
   app.log.info(`stopping: readiness answers 503 from now on; answering as before for ${graceMs} ms (STOP_GRACE_MS)`);
 }
 
