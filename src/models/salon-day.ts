@@ -1,3 +1,5 @@
+import { clockTime } from '../../shared/clock-time';
+
 /**
  * A schedule's day as the salon names it. The backend writes a schedule's date-times with the
  * salon's offset: the first ten characters are the salon's date, and the hour texts of the
@@ -34,14 +36,6 @@ export function salonDayOf(dateTime: unknown): SalonDay | undefined {
   const offset = OFFSET.exec((dateTime as string).slice(10).trim());
   if (offset) salonDay.utcOffset = offset[1] ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3])) : 0;
   return salonDay;
-}
-
-/** The hour text as hours and minutes, when it reads as a time of day (HH:MM). */
-export function clockTime(hour: string | undefined): { hours: number; minutes: number } | undefined {
-  const time = /^(\d{1,2}):(\d{2})$/.exec(hour?.trim() ?? '');
-  if (!time) return undefined;
-  const [hours, minutes] = [Number(time[1]), Number(time[2])];
-  return hours < 24 && minutes < 60 ? { hours, minutes } : undefined;
 }
 
 /** The instant an hour of the day begins: its text read on the salon's clock. */

@@ -54,9 +54,9 @@ class DatabaseCheck {
     const asking =
       this.asking ??
       this.storage
-        .health()
+        .schemaIsCurrent()
         .then(
-          () => this.settle(undefined),
+          (current) => this.settle(current ? undefined : 'the database holds the schema of another version of this server'),
           (error: unknown) => this.settle(reasonOf(error)),
         )
         .finally(() => (this.asking = undefined));

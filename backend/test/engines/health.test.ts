@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
-import { fixture } from './fixture.js';
-import { cleanUpAll, discard, engine, execute, logCollector, tempDir, testSettings } from './helpers.js';
+import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
+import { fixture } from '../fixture.js';
+import { cleanUpAll, discard, execute, logCollector, tempDir, testSettings } from '../helpers.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(() => cleanUpAll(cleanUp));
@@ -23,14 +23,9 @@ async function started(logLevel = 'info') {
 
 /** Sets the schema version the database records, as another version of the server would have left it. */
 async function recordSchemaVersion(settings: Settings, version: number): Promise<number> {
-  if (engine === 'sqlite') {
-    const [{ user_version }] = await execute<{ user_version: number }>(settings, 'PRAGMA user_version');
-    await execute(settings, `PRAGMA user_version = ${version}`);
-    return user_version;
-  }
   const [{ version: before }] = await execute<{ version: number }>(settings, 'SELECT version FROM schema_version');
   await execute(settings, 'UPDATE schema_version SET version = ?', [version]);
-  return before;
+  return Number(before);
 }
 
 describe('the health routes', () => {
@@ -51,7 +46,7 @@ describe('the health routes', () => {
     await recordSchemaVersion(settings, current);
     expect((await get('/health/ready')).status).toBe(200);
     expect(log.lines.filter((line) => /ready/.test(line.msg)).map((line) => line.msg)).toEqual([
-      `not ready: the database schema is at version 99; this server knows version ${current}`,
+      'not ready: the database holds the schema of another version of this server',
       'ready again: the database answers',
     ]);
   });

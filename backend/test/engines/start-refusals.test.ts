@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
-import { describeDatabase } from '../src/startup.js';
-import { fixture } from './fixture.js';
+import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
+import { describeDatabase } from '../../src/startup.js';
+import { fixture } from '../fixture.js';
 import {
   cleanUpAll,
   discard,
@@ -19,8 +19,8 @@ import {
   tempDir,
   testSettings,
   withClient,
-} from './helpers.js';
-import { mountSmallFileSystem } from './support/small-file-system.js';
+} from '../helpers.js';
+import { mountSmallFileSystem } from '../support/small-file-system.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(() => cleanUpAll(cleanUp));
