@@ -13,15 +13,30 @@ import { lazyScreen } from './screens';
 /** A stack whose every move finishes only when the test says the transition has ended. */
 class SlowStack implements NavStack {
   readonly transitions: Deferred<boolean>[] = [];
+  private readonly starts: Deferred<Deferred<boolean>>[] = [];
   setRoot = (_component: Type<unknown>) => this.transition();
   push = (_component: Type<unknown>) => this.transition();
   pop = () => this.transition();
   getLength = async () => 1;
 
+  /**
+   * The end of the stack's `n`-th transition (from 0), once the service has begun it: a set
+   * root or a push first loads its screen's chunk, which takes its time.
+   */
+  begun(n: number): Promise<Deferred<boolean>> {
+    return this.awaited(n).promise;
+  }
+
   private transition(): Promise<boolean> {
     const ends = new Deferred<boolean>();
+    this.awaited(this.transitions.length).resolve(ends);
     this.transitions.push(ends);
     return ends.promise;
+  }
+
+  private awaited(n: number): Deferred<Deferred<boolean>> {
+    while (this.starts.length <= n) this.starts.push(new Deferred());
+    return this.starts[n];
   }
 }
 
@@ -73,22 +88,22 @@ describe('NavService', () => {
     expect(nav.settled()).toBe(true);
     const done = move();
     expect(nav.settled()).toBe(false);
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
+    const transition = await stack.begun(0);
     expect(nav.settled()).toBe(false);
-    stack.transitions[0].resolve(true);
+    transition.resolve(true);
     await done;
     expect(nav.settled()).toBe(true);
   });
 
   it('stays unsettled while any of two overlapping moves runs, and settles after a failed one', async () => {
     const pop = nav.pop();
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
+    const popping = await stack.begun(0);
     const push = nav.push('booked');
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(2));
-    stack.transitions[0].resolve(true);
+    const pushing = await stack.begun(1);
+    popping.resolve(true);
     await pop;
     expect(nav.settled()).toBe(false);
-    stack.transitions[1].reject(new Error('nav controller was destroyed'));
+    pushing.reject(new Error('nav controller was destroyed'));
     await expect(push).rejects.toThrow('nav controller was destroyed');
     expect(nav.settled()).toBe(true);
   });
@@ -97,8 +112,7 @@ describe('NavService', () => {
     stack.getLength = async () => 2;
     const back = nav.back();
     expect(nav.settled()).toBe(false);
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
-    stack.transitions[0].resolve(true);
+    (await stack.begun(0)).resolve(true);
     await back;
     expect(nav.settled()).toBe(true);
   });
@@ -130,12 +144,14 @@ describe('NavService and back', () => {
 
   it('counts one more step while a dialog or the menu lies over the screen', async () => {
     await nav.push('booked');
+    const covered = platformBack.nextFollow();
     overlays.covering = ['menu'];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(2));
+    expect(await covered).toBe(2);
+    const uncovered = platformBack.nextFollow();
     overlays.covering = [];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(1));
+    expect(await uncovered).toBe(1);
   });
 
   it.each<[string, number, string[], number, number]>([
@@ -147,9 +163,11 @@ describe('NavService and back', () => {
     for (let i = 1; i < screens; i++) await nav.push('booked');
     overlays.covering = [...covering];
 
+    const back = vi.spyOn(nav, 'back');
     platformBack.pressBack();
-    await vi.waitFor(() => expect(nav.settled()).toBe(true));
-    await vi.waitFor(() => expect(lastFollowed()).toBe(left - 1));
+    await back.mock.results[0].value;
+    expect(nav.settled()).toBe(true);
+    expect(lastFollowed()).toBe(left - 1);
     expect(stack.screens).toHaveLength(left);
     expect(overlays.closed).toEqual(covering);
     expect(platformBack.exits).toBe(exits);
