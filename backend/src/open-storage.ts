@@ -75,7 +75,8 @@ function firstDataOf(settings: Settings): FirstDataSource {
   const seed: FirstDataSource = {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
-    data: async () => (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone))),
+    data: async () =>
+      (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone), settings.timeZone)),
   };
   return seed;
 }

@@ -51,13 +51,14 @@ describe('POST /api/schedulerProvider/find', () => {
     expect(answer.json.map((doc: { _id: string }) => doc._id)).toEqual(expected);
   });
 
-  it('answers whole documents in UTC, with reserved hours that do not say who booked them', async () => {
+  it("answers whole documents in UTC, the salon's zone, with reserved hours that do not say who booked them", async () => {
     const answer = await server.post('/api/schedulerProvider/find', findBody(false));
     expect(answer.json[0]).toEqual({
       _id: 'sc-free',
       idProvider: 'pr-elan',
       startTime: '2099-01-11T09:00:00.000Z',
       endTime: '2099-01-11T17:00:00.000Z',
+      timeZone: 'UTC',
       hours: [
         { _id: 'h-free-9', hour: '09:00', reserved: false },
         { _id: 'h-free-10', hour: '10:00', reserved: false },
@@ -85,26 +86,31 @@ describe("dates on the salon's clock", () => {
     ['America/Los_Angeles', '2099-01-11T01:00:00.000-08:00', '2099-01-11T09:00:00.000-08:00', '2099-01-11T23:00:00.000-08:00'],
     ['Asia/Tokyo', '2099-01-11T18:00:00.000+09:00', '2099-01-12T02:00:00.000+09:00', '2099-01-12T16:00:00.000+09:00'],
     ['Europe/Berlin', '2099-01-11T10:00:00.000+01:00', '2099-01-11T18:00:00.000+01:00', '2099-01-12T08:00:00.000+01:00'],
-  ])('in %s, every answer writes the same instants with the salon offset', async (zone, freeStart, freeEnd, offsetStart) => {
-    await server.close();
-    server = await startServer(fixture, { TIME_ZONE: zone });
-    anaToken = await server.signIn(ana);
-    const found = await server.post('/api/schedulerProvider/find', findBody(false));
-    expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
-      [freeStart, freeEnd],
-      [offsetStart, expect.any(String)],
-    ]);
+  ])(
+    'in %s, every answer writes the same instants with the salon offset, and names the zone',
+    async (zone, freeStart, freeEnd, offsetStart) => {
+      await server.close();
+      server = await startServer(fixture, { TIME_ZONE: zone });
+      anaToken = await server.signIn(ana);
+      const found = await server.post('/api/schedulerProvider/find', findBody(false));
+      expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
+        [freeStart, freeEnd],
+        [offsetStart, expect.any(String)],
+      ]);
 
-    const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
-    expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
-    expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
-      '2099-01-10T09:00:00.000Z',
-      '2099-01-11T09:00:00.000Z',
-      '2099-01-12T07:00:00.000Z',
-    ]);
-    expect(bookings.json[1].dateTime).toBe(freeStart);
-  });
+      const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
+      expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
+      const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
+      expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
+        '2099-01-10T09:00:00.000Z',
+        '2099-01-11T09:00:00.000Z',
+        '2099-01-12T07:00:00.000Z',
+      ]);
+      expect(bookings.json[1].dateTime).toBe(freeStart);
+      const zones = [...found.json, booked.json, ...bookings.json].map((doc: { timeZone: string }) => doc.timeZone);
+      expect(new Set(zones)).toEqual(new Set([zone]));
+    },
+  );
 
   it('compares "$gte" with the instants, whatever the salon clock', async () => {
     await server.close();
@@ -185,11 +191,13 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
     expect(answer.json).toEqual([
       {
         dateTime: '2099-01-10T09:00:00.000Z',
+        timeZone: 'UTC',
         provider: { _id, ...provider },
         hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }],
       },
       {
         dateTime: '2099-01-12T07:00:00.000Z',
+        timeZone: 'UTC',
         provider: { _id, ...provider },
         hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }],
       },

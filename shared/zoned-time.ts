@@ -1,0 +1,113 @@
+/**
+ * Dates and clock times in a named time zone (an IANA name such as Europe/Berlin), worked out
+ * with the runtime's own zone data (Intl). The server places a salon's hours on the salon's
+ * clock with it, and the app finds the real instant of a booked hour, also on the days the
+ * salon's clock changes, whatever the phone's own zone.
+ */
+
+/** A calendar date: the month counts from 1. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** Whether this runtime knows the time zone (an IANA name such as Europe/Berlin, or UTC). */
+export function isTimeZone(name: string): boolean {
+  try {
+    clockOf(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The wall clock of `timeZone` at `instant`, to the second. */
+function wallClock(instant: Date, timeZone: string): CalendarDate & { hour: number; minute: number; second: number } {
+  const parts = Object.fromEntries(
+    clockOf(timeZone)
+      .formatToParts(instant)
+      .map((part) => [part.type, part.value]),
+  );
+  const number = (type: string) => Number(parts[type]);
+  return {
+    year: number('year'),
+    month: number('month'),
+    day: number('day'),
+    hour: number('hour'),
+    minute: number('minute'),
+    second: number('second'),
+  };
+}
+
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+/** Minutes east of UTC that the clocks of `timeZone` show at `instant`. */
+export function utcOffsetAt(instant: Date, timeZone: string): number {
+  const wall = wallClock(instant, timeZone);
+  const wallAsUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  const wholeSeconds = Math.floor(instant.getTime() / 1000) * 1000;
+  return Math.round((wallAsUtc - wholeSeconds) / MINUTE);
+}
+
+/** The date the calendars of `timeZone` show at `instant`. */
+export function zonedDate(instant: Date, timeZone: string): CalendarDate {
+  const { year, month, day } = wallClock(instant, timeZone);
+  return { year, month, day };
+}
+
+/** The date `days` after `date` (before it when negative). */
+export function addDays(date: CalendarDate, days: number): CalendarDate {
+  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() };
+}
+
+/**
+ * The instant the clocks of `timeZone` show `hour`:`minute` on `date`. Of an hour that occurs
+ * twice (clocks going back) the first; an hour the clocks skip is read with the offset before it.
+ */
+export function zonedInstant(date: CalendarDate, hour: number, minute: number, timeZone: string): Date {
+  const wallAsUtc = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  const before = utcOffsetAt(new Date(wallAsUtc - DAY), timeZone);
+  const after = utcOffsetAt(new Date(wallAsUtc + DAY), timeZone);
+  // Tried with the larger offset first: it gives the earlier instant of a repeated hour.
+  for (const offset of [Math.max(before, after), Math.min(before, after)]) {
+    const instant = new Date(wallAsUtc - offset * MINUTE);
+    if (utcOffsetAt(instant, timeZone) === offset) return instant;
+  }
+  return new Date(wallAsUtc - before * MINUTE);
+}
+
+/** Whether the clocks of `timeZone` ever show `hour`:`minute` on `date`: not when they skip it going forward. */
+export function clockShows(date: CalendarDate, hour: number, minute: number, timeZone: string): boolean {
+  const shown = wallClock(zonedInstant(date, hour, minute, timeZone), timeZone);
+  return shown.year === date.year && shown.month === date.month && shown.day === date.day && shown.hour === hour && shown.minute === minute;
+}
+
+/** An hour text (e.g. "09:00") as hours and minutes, when it reads as a time of day (H:MM or HH:MM). */
+export function clockTime(hour: string | undefined): { hours: number; minutes: number } | undefined {
+  const time = /^(\d{1,2}):(\d{2})$/.exec(hour?.trim() ?? '');
+  if (!time) return undefined;
+  const [hours, minutes] = [Number(time[1]), Number(time[2])];
+  return hours < 24 && minutes < 60 ? { hours, minutes } : undefined;
+}
