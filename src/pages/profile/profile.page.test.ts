@@ -170,13 +170,15 @@ describe('ProfilePage', () => {
     expect(texts('.no-services')).toEqual([]);
   });
 
-  it('closes the busy indicator and says so under the details when the services fail to load, and "Try again" loads them', async () => {
+  it('closes the busy indicator and says so under the details when the services fail to load, and "Try again" (a double tap too) loads them once', async () => {
     await show('fail');
     expect(loading.open()).toEqual([]);
     expect(texts('.services-failed p')).toEqual([SERVICES_LOAD_FAILED]);
     expect(alerts.messages()).toEqual([]);
 
-    element().querySelector<HTMLElement>('.services-failed ion-button')!.click();
+    const tryAgain = element().querySelector<HTMLElement>('.services-failed ion-button')!;
+    tryAgain.click();
+    tryAgain.click();
     const again = http.expectOne(`${api}/services/find`);
     await fixture.whenStable();
     expect(texts('.services-failed')).toEqual([]);

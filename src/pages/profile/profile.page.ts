@@ -98,6 +98,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   isProvider = false;
 
   private servicesRequested = false;
+  private servicesLoading = false;
   /** The busy indicator shown now, closed when the screen leaves. */
   private busy?: BusyIndicator;
   /** Between entering and leaving: what a load finds when it ends after the person went elsewhere. */
@@ -123,8 +124,13 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.loadServices();
   }
 
-  /** Fetches the provider's services; a failure (logged by the service) is told on the screen, with a way to try again. */
+  /**
+   * Fetches the provider's services; a failure (logged by the service) is told on the screen,
+   * with a way to try again. A tap while a load is under way (a double tap) is ignored.
+   */
   loadServices(): void {
+    if (this.servicesLoading) return;
+    this.servicesLoading = true;
     this.servicesFailed.set(false);
     const busy = this.showBusy();
     this.profileService
@@ -132,11 +138,13 @@ export class ProfilePage implements OnInit, OnDestroy {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (services) => {
+          this.servicesLoading = false;
           this.listServices.set(numbered(services));
           this.servicesArrived.set(true);
           busy.close();
         },
         error: () => {
+          this.servicesLoading = false;
           busy.close();
           this.servicesFailed.set(true);
         },
