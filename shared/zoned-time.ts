@@ -103,11 +103,3 @@ export function clockShows(date: CalendarDate, hour: number, minute: number, tim
   const shown = wallClock(zonedInstant(date, hour, minute, timeZone), timeZone);
   return shown.year === date.year && shown.month === date.month && shown.day === date.day && shown.hour === hour && shown.minute === minute;
 }
-
-/** An hour text (e.g. "09:00") as hours and minutes, when it reads as a time of day (H:MM or HH:MM). */
-export function clockTime(hour: string | undefined): { hours: number; minutes: number } | undefined {
-  const time = /^(\d{1,2}):(\d{2})$/.exec(hour?.trim() ?? '');
-  if (!time) return undefined;
-  const [hours, minutes] = [Number(time[1]), Number(time[2])];
-  return hours < 24 && minutes < 60 ? { hours, minutes } : undefined;
-}

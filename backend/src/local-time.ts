@@ -6,16 +6,7 @@
  */
 import { utcOffsetAt } from '../../shared/zoned-time.js';
 
-export {
-  addDays,
-  clockShows,
-  clockTime,
-  isTimeZone,
-  utcOffsetAt,
-  zonedDate,
-  zonedInstant,
-  type CalendarDate,
-} from '../../shared/zoned-time.js';
+export { addDays, clockShows, isTimeZone, utcOffsetAt, zonedDate, zonedInstant, type CalendarDate } from '../../shared/zoned-time.js';
 
 const MINUTE = 60_000;
 

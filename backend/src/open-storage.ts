@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
-import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
+import type { RateLimits } from './rate-limit.js';
 import { readSeedFile, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
@@ -34,7 +34,8 @@ export interface OpenedForRoutes {
  */
 export async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<OpenedForRoutes> {
   const seed = firstDataOf(settings);
-  const { storage, created, rateLimits } = await openEngine(settings, log, seed);
+  const { storage, created } = await openEngine(settings, log, seed);
+  const rateLimits: RateLimits = (name, limit, windowMs) => storage.rateLimit(name, limit, windowMs);
   const where = describeDatabase(settings);
   try {
     if (created && seed.read) {
@@ -51,22 +52,16 @@ export async function openStorage(settings: Settings, log: FastifyBaseLogger): P
   return { storage, rateLimits, seeded: undefined };
 }
 
-async function openEngine(
-  settings: Settings,
-  log: FastifyBaseLogger,
-  seed: FirstDataSource,
-): Promise<OpenedStorage & { rateLimits: RateLimits }> {
+function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataSource): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
-    const opened = await openPostgresStorage({
+    return openPostgresStorage({
       url: settings.databaseUrl,
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
       firstData: seed.data,
     });
-    return { ...opened, rateLimits: (name, limit, windowMs) => opened.storage.rateLimit(name, limit, windowMs) };
   }
-  const opened = await openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
-  return { ...opened, rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs) };
+  return openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
 }
 
 /** The seed file's data when one is set, the demo data otherwise; read only when asked for. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { newId } from './ids.js';
-import { addDays, clockShows, clockTime, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
+import { clockTime } from '../../shared/clock-time.js';
+import { addDays, clockShows, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
 import { hashPassword } from './passwords.js';
 import { hasHiddenCharacters, isEmailAddress } from './rules.js';

@@ -1,20 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailCases, lengthCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
-import { buildApp } from '../src/app.js';
-import { migrations, rekeyEmails } from '../src/storage/postgres.migrations.js';
 import { ana, ben, fixture } from './fixture.js';
-import {
-  discard,
-  engine,
-  execute,
-  record,
-  startServer,
-  storedPasswords,
-  tempDir,
-  testSettings,
-  tokenOf,
-  type TestServer,
-} from './helpers.js';
+import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -189,39 +176,5 @@ describe('PUT /api/customer', () => {
     ['a number for a text', { ...newCustomer, phone: 5550009999 }],
   ])('refuses %s with 400', async (_case, body) => {
     expect((await server.put('/api/customer', body)).status).toBe(400);
-  });
-});
-
-describe('an account stored by an earlier version, which compared addresses in lower case only', () => {
-  it('is found by its address in any Unicode form once the server has started again', async () => {
-    // "Zoë" written with a combining diaeresis; typed on a phone it usually arrives composed.
-    const zoe = {
-      _id: 'cu-zoe',
-      firstname: 'Zoë',
-      lastname: 'Roy',
-      phone: '5550003333',
-      email: 'Zoe\u0308@example.com',
-      password: 'zoe-fixture-pw',
-    };
-    const dir = await tempDir();
-    const settings = await testSettings(dir, { customers: [zoe] });
-    await (await buildApp(settings)).close();
-    await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
-    // The version before the one that compares addresses in normalised form.
-    if (engine === 'sqlite') await execute(settings, 'PRAGMA user_version = 0');
-    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.indexOf(rekeyEmails)]);
-
-    const app = await buildApp(settings);
-    try {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/customer/find',
-        payload: { email: 'zoë@example.com', password: zoe.password },
-      });
-      expect(record(answer.statusCode, answer.headers, answer.body).json.map((c: { _id: string }) => c._id)).toEqual([zoe._id]);
-    } finally {
-      await app.close();
-      await discard(settings, dir);
-    }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, clockShows, clockTime, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
+import { clockTime } from '../../shared/clock-time.js';
+import { addDays, clockShows, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
 
 describe('an instant written on the salon clock', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { clockTime, isTimeZone, zonedInstant } from '../../shared/zoned-time';
+import { clockTime } from '../../shared/clock-time';
+import { isTimeZone, zonedInstant } from '../../shared/zoned-time';
 
 /**
  * A schedule's day as the salon names it. The backend writes a schedule's date-times with the

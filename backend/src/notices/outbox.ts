@@ -2,7 +2,9 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
-export type Channel = 'sms' | 'email';
+import type { Channel } from '../model.js';
+
+export type { Channel };
 
 export interface Notice {
   channel: Channel;

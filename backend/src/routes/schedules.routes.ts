@@ -148,7 +148,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     if (!claims.every((claim) => mayActFor(actor, claim.idCustomer))) {
       throw httpError(403, 'a booking may name the customer of its session only');
     }
-    const rules = { now: new Date().toISOString(), maxUpcoming: limits.maxUpcoming, actor: idOf(actor) };
+    const rules = { now: new Date().toISOString(), timeZone, maxUpcoming: limits.maxUpcoming, actor: idOf(actor) };
     const outcome = await storage.bookHours(request.body._id, claims, rules);
     note.outcome = outcome.status;
     switch (outcome.status) {
@@ -160,6 +160,10 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
         throw httpError(403, 'this provider does not take bookings at the moment');
       case 'unknown-hour':
         throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
+      case 'begun':
+        throw httpError(422, 'This hour has already begun. Please choose a later one.');
+      case 'unknown-service':
+        throw httpError(400, `the provider offers no service named ${JSON.stringify(outcome.serviceName)}`);
       case 'unknown-customer':
         throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
       case 'too-many':

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedFile, SeedProvider } from '../src/seed.js';
-import { providerSearchQuery as postgresSearch } from '../src/storage/postgres.storage.js';
-import { providerSearchQuery as sqliteSearch } from '../src/storage/sqlite.storage.js';
-import type { ProviderFilter } from '../src/storage/storage.js';
-import { buildApp } from '../src/app.js';
-import { discard, engine, startServer, tempDir, testSettings, withClient, type TestServer } from './helpers.js';
+import type { SeedFile, SeedProvider } from '../../src/seed.js';
+import { providerSearchQuery as postgresSearch } from '../../src/storage/postgres.storage.js';
+import { schemaSteps } from '../../src/storage/schema.js';
+import { providerSearchQuery as sqliteSearch } from '../../src/storage/sqlite.storage.js';
+import type { ProviderFilter } from '../../src/storage/storage.js';
+import { buildApp } from '../../src/app.js';
+import { discard, engine, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
 
 // The provider search compared with the one statement it had before it used indexes, "(@x = ''
 // OR ...)" for every criterion, which answered by reading every provider. Run on the server's
@@ -16,7 +17,7 @@ const referenceSql = {
     WHERE (@name = '' OR instr(p.businessname_key, @name) > 0)
       AND (@zipcode = '' OR substr(p.zipcode, 1, length(@zipcode)) = @zipcode)
       AND (@city = '' OR p.city_key = @city)
-      AND (@idServiceMaster = '' OR p.idServiceMaster = @idServiceMaster)
+      AND (@idServiceMaster = '' OR p.id_service_master = @idServiceMaster)
       AND (@active IS NULL OR p.active = @active)
     ORDER BY p.businessname_key, p.id`,
   postgres: `SELECT p.id FROM providers p
@@ -339,7 +340,7 @@ describe('the provider search plan', () => {
   });
 });
 
-describe.runIf(engine === 'sqlite')('a database file of the version before the name index', () => {
+describe.runIf(engine === 'sqlite')('a database of the version before the name index', () => {
   it('gets the index of the providers it holds at the next start', async () => {
     const dir = await tempDir();
     const settings = await testSettings(dir, seed);
@@ -347,7 +348,7 @@ describe.runIf(engine === 'sqlite')('a database file of the version before the n
       await (await buildApp(settings)).close();
       const db = new Database(settings.dbPath);
       db.exec('DROP TABLE providers_by_name_part');
-      db.pragma('user_version = 1');
+      db.prepare('UPDATE schema_version SET version = ?').run(schemaSteps.findIndex((step) => /name parts/.test(step.name)));
       db.close();
 
       const app = await buildApp(settings);

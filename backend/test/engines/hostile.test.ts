@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ana, fixture, now } from './fixture.js';
-import { bearer, startServer, type TestServer } from './helpers.js';
+import { ana, fixture, now } from '../fixture.js';
+import { bearer, startServer, type TestServer } from '../helpers.js';
 
 // Every request carries Ana's session, so that the routes that act for her read their bodies too.
 let server: TestServer;

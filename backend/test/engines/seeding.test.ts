@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoCustomer, demoSeed } from '../demo/demo-data.js';
-import { buildApp, mediaDir } from '../src/app.js';
-import { ana, fixture } from './fixture.js';
-import { bearer, discard, startServer, tempDir, testSettings, type TestServer } from './helpers.js';
+import { demoCustomer, demoSeed } from '../../demo/demo-data.js';
+import { buildApp, mediaDir } from '../../src/app.js';
+import { ana, fixture } from '../fixture.js';
+import { bearer, discard, startServer, tempDir, testSettings, type TestServer } from '../helpers.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedFile } from '../src/seed.js';
-import { startServer, withClient, type TestServer } from './helpers.js';
+import type { SeedFile } from '../../src/seed.js';
+import { startServer, withClient, type TestServer } from '../helpers.js';
 
 const seed: SeedFile = {
   masterServices: [{ _id: 'ms-cut', masterService: 'Haircut' }],

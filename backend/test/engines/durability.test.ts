@@ -1,8 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
-import { ana, fixture } from './fixture.js';
-import { bearer, discard, record, startServerProcess, tempDir, testSettings, tokenOf } from './helpers.js';
+import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
+import { ana, fixture } from '../fixture.js';
+import { bearer, discard, record, startServerProcess, tempDir, testSettings, tokenOf } from '../helpers.js';
 
 let dir: string;
 let settings: Settings;

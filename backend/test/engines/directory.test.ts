@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture } from './fixture.js';
-import { startServer, type TestServer } from './helpers.js';
+import { fixture } from '../fixture.js';
+import { startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,12 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
-import { describeDatabase } from '../src/startup.js';
-import { fixture } from './fixture.js';
-import { cleanUpAll, discard, engine, logCollector, tempDir, testSettings, withClient } from './helpers.js';
-import { mountSmallFileSystem } from './support/small-file-system.js';
+import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
+import { describeDatabase } from '../../src/startup.js';
+import { fixture } from '../fixture.js';
+import { cleanUpAll, discard, engine, logCollector, tempDir, testSettings, withClient } from '../helpers.js';
+import { mountSmallFileSystem } from '../support/small-file-system.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(() => cleanUpAll(cleanUp));

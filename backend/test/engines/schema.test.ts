@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { schemaSteps, schemaVersion } from '../../src/storage/schema.js';
+import { discard, execute, record, tempDir, testSettings } from '../helpers.js';
+
+const cleanUp: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanUp.splice(0).reverse()) await step();
+});
+
+/** Settings of a new database, made once by a start of the server. */
+async function madeDatabase(seed?: Parameters<typeof testSettings>[1]) {
+  const dir = await tempDir();
+  const settings = await testSettings(dir, seed);
+  cleanUp.push(() => discard(settings, dir));
+  await (await buildApp(settings)).close();
+  return settings;
+}
+
+describe('the schema', () => {
+  it('is at the version this server works with after a start, and a database of a newer server is refused', async () => {
+    const settings = await madeDatabase();
+    expect(await execute(settings, 'SELECT version FROM schema_version')).toEqual([{ version: schemaVersion }]);
+    await execute(settings, 'UPDATE schema_version SET version = ?', [schemaVersion + 1]);
+    await expect(buildApp(settings)).rejects.toThrow(`schema is at version ${schemaVersion + 1}, newer than this server knows`);
+  });
+});
+
+describe('an account stored by an earlier version, which compared addresses in lower case only', () => {
+  it('is found by its address in any Unicode form once the server has started again', async () => {
+    // "Zoë" written with a combining diaeresis; typed on a phone it usually arrives composed.
+    const zoe = {
+      _id: 'cu-zoe',
+      firstname: 'Zoë',
+      lastname: 'Roy',
+      phone: '5550003333',
+      email: 'Zoe\u0308@example.com',
+      password: 'zoe-fixture-pw',
+    };
+    const settings = await madeDatabase({ customers: [zoe] });
+    await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
+    // The version before the one that compares addresses in normalised form.
+    await execute(settings, 'UPDATE schema_version SET version = ?', [schemaSteps.findIndex((step) => /normalised/.test(step.name))]);
+
+    const app = await buildApp(settings);
+    cleanUp.push(() => app.close());
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/customer/find',
+      payload: { email: 'zoë@example.com', password: zoe.password },
+    });
+    expect(record(answer.statusCode, answer.headers, answer.body).json.map((c: { _id: string }) => c._id)).toEqual([zoe._id]);
+  });
+});
