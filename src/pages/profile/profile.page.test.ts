@@ -220,10 +220,11 @@ describe('ProfilePage', () => {
       expect(calendar.loads).toHaveLength(2);
     });
 
+    // A push asked for once the screen has left is made for it, and so lands nowhere (see NavService).
     it.each([
-      ['arrives', (load: Deferred) => load.resolve()],
-      ['fails', (load: Deferred) => load.reject(new Error('down'))],
-    ])('left while the schedule loads, closes the busy indicator, and says nothing and opens nothing when it %s', async (_case, end) => {
+      ['arrives', (load: Deferred) => load.resolve(), ['push']],
+      ['fails', (load: Deferred) => load.reject(new Error('down')), []],
+    ])('left while the schedule loads, closes the busy indicator, and says nothing when it %s', async (_case, end, moves) => {
       await show();
       const tap = page.booking(page.listServices()[0]);
       await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
@@ -231,7 +232,7 @@ describe('ProfilePage', () => {
       await vi.waitFor(() => expect(loading.open()).toEqual([]));
       end(calendar.loads[0].done);
       await tap;
-      expect(nav.moves).toEqual([]);
+      expect(nav.moves.map((move) => move.move)).toEqual(moves);
       expect(alerts.messages()).toEqual([]);
     });
 

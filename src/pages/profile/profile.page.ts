@@ -173,7 +173,8 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /**
    * A busy indicator shows while the schedule loads; a failed load (logged by the service) is
-   * told, and the profile stays. Once the person has left the screen, neither is said any more.
+   * told, and the profile stays. Once the person has left the screen the indicator has gone and
+   * a failure is not told; the booking screen's push, made for this screen, then lands nowhere.
    */
   private async scheduleLoaded(value: ServiceModel): Promise<boolean> {
     const busy = this.showBusy();
@@ -185,7 +186,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       return false;
     }
     busy.close();
-    return this.shown;
+    return true;
   }
 
   private showBusy(): BusyIndicator {
