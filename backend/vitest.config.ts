@@ -16,7 +16,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     setupFiles: ['backend/test/no-leaks.setup.ts'],
-    testTimeout: 30_000,
+    // Generous: on a busy machine scrypt and starting servers take many times as long as alone.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

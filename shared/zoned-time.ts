@@ -62,18 +62,39 @@ function clockOf(timeZone: string): Intl.DateTimeFormat {
   return clock;
 }
 
+/** Minutes east of UTC that the clocks of `timeZone` show at `instant`, read from the clock itself. */
+function offsetOnClock(instant: number, timeZone: string): number {
+  const wall = wallClock(new Date(instant), timeZone);
+  const wallAsUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  const wholeSeconds = Math.floor(instant / 1000) * 1000;
+  return Math.round((wallAsUtc - wholeSeconds) / MINUTE);
+}
+
+/** Clocks change offset on a quarter hour of UTC (every zone's rules since the 1970s). */
+const QUARTER_HOUR = 15 * MINUTE;
+/** Offsets known per zone and quarter hour: reading a clock (Intl) costs microseconds, on every booking and answer. */
+const offsets = new Map<string, number>();
+const offsetsKept = 50_000;
+
 /** Minutes east of UTC that the clocks of `timeZone` show at `instant`. */
 export function utcOffsetAt(instant: Date, timeZone: string): number {
-  const wall = wallClock(instant, timeZone);
-  const wallAsUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  const wholeSeconds = Math.floor(instant.getTime() / 1000) * 1000;
-  return Math.round((wallAsUtc - wholeSeconds) / MINUTE);
+  const time = instant.getTime();
+  const quarter = Math.floor(time / QUARTER_HOUR) * QUARTER_HOUR;
+  const key = `${timeZone} ${quarter}`;
+  const known = offsets.get(key);
+  if (known !== undefined) return known;
+  const offset = offsetOnClock(quarter, timeZone);
+  // A quarter hour in which the clock changes (only in zones of long ago) is not kept.
+  if (offsetOnClock(quarter + QUARTER_HOUR - 1, timeZone) !== offset) return offsetOnClock(time, timeZone);
+  if (offsets.size >= offsetsKept) offsets.clear();
+  offsets.set(key, offset);
+  return offset;
 }
 
 /** The date the calendars of `timeZone` show at `instant`. */
 export function zonedDate(instant: Date, timeZone: string): CalendarDate {
-  const { year, month, day } = wallClock(instant, timeZone);
-  return { year, month, day };
+  const wall = new Date(instant.getTime() + utcOffsetAt(instant, timeZone) * MINUTE);
+  return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };
 }
 
 /** The date `days` after `date` (before it when negative). */

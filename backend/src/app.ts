@@ -9,6 +9,7 @@ import { actingFields } from './acting.js';
 import { boundConnections, timeLimits } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
 import { Outbox } from './notices/outbox.js';
+import { Transports } from './notices/transports.js';
 import { FacebookCheck } from './facebook.js';
 import { Fingerprints } from './fingerprints.js';
 import { openStorage } from './open-storage.js';
@@ -56,8 +57,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const stopCounting = boundConnections(app.server, app.log, settings.maxConnections);
   // Checked first: a notice that cannot be written should stop the start, not fail every booking later.
-  const outbox = new Outbox(settings.outboxFile, settings.smtpUrl, settings.smtpFrom);
+  const outbox = new Outbox(settings.outboxFile);
   await outbox.check();
+  const transports = Transports.fromSettings(settings, outbox, app.log);
   const { storage, rateLimits, seeded } = await openStorage(settings, app.log);
   app.decorate('seeded', seeded);
   const sessions = new Sessions(storage, settings.auth);
@@ -69,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     stopCounting();
-    outbox.close();
+    transports.close();
     await storage.close();
   });
   app.setErrorHandler(answerError);
@@ -95,7 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
       scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
-      noticeRoutes(api, storage, sessions, outbox, rateLimits('notice', noticesPerMinute, 60_000));
+      noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
     },
     { prefix: '/api' },
   );

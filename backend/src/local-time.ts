@@ -4,7 +4,8 @@
  * the salon's offset and name the salon's zone, and the demo hours are placed on the salon's
  * clock. The zone arithmetic itself is shared with the app.
  */
-import { utcOffsetAt } from '../../shared/zoned-time.js';
+import { clockTime } from '../../shared/clock-time.js';
+import { utcOffsetAt, zonedDate, zonedInstant } from '../../shared/zoned-time.js';
 
 export { addDays, clockShows, isTimeZone, utcOffsetAt, zonedDate, zonedInstant, type CalendarDate } from '../../shared/zoned-time.js';
 
@@ -29,4 +30,14 @@ export function toZonedIso(instant: string | Date, timeZone: string): string {
   const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
   const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
   return `${local}${sign}${hours}:${minutes}`;
+}
+
+/**
+ * The instant an hour entry of a schedule begins: its text (HH:MM) on the clocks of `timeZone`,
+ * on the day the schedule starts there. Undefined for a text that names no time of day.
+ */
+export function hourStartOn(scheduleStart: string, hour: string, timeZone: string): Date | undefined {
+  const time = clockTime(hour);
+  if (!time) return undefined;
+  return zonedInstant(zonedDate(new Date(scheduleStart), timeZone), time.hours, time.minutes, timeZone);
 }

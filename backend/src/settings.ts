@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone, serverTimeZone } from './local-time.js';
+import type { SmsGatewaySettings } from './notices/sms.transport.js';
+import { defaultReminderHours } from '../../shared/notices.js';
 
 /** The repository root: two levels above this file (backend/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +28,12 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** Sender address of e-mail notices. */
   smtpFrom: string;
+  /** Most time for each step of an SMTP hand-over: the DNS look-up, connecting, the greeting, each answer. */
+  smtpTimeoutMs: number;
+  /** The SMS gateway; undefined: SMS notices go into the outbox file only. */
+  smsGateway: SmsGatewaySettings | undefined;
+  /** How long before a booked hour its customer is reminded; 0: no reminders. */
+  reminderLeadMs: number;
   corsOrigins: string[];
   /** The production build of the app, served at `/`. */
   staticDir: string;
@@ -96,8 +104,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
     demoData: parseWholeNumber('DEMO_DATA', env['DEMO_DATA'], 0, 0, 1) === 1,
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
-    smtpUrl: nonEmpty(env['SMTP_URL']),
+    smtpUrl: parseSmtpUrl(env['SMTP_URL']),
     smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
+    smtpTimeoutMs: parseWholeNumber('SMTP_TIMEOUT_MS', env['SMTP_TIMEOUT_MS'], 10_000, 100, 60_000),
+    smsGateway: parseSmsGateway(env),
+    reminderLeadMs: parseReminderHours(env['REMINDER_HOURS']) * 3_600_000,
     corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
     staticDir: resolvePath(env['STATIC_DIR'], 'dist/app/browser'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
@@ -221,4 +232,44 @@ function parseOrigin(text: string): string {
     throw new Error(`WEBAUTHN_ORIGINS must list origins such as https://booking.example.com, not "${text}"`);
   }
   return url.origin;
+}
+
+// The URL may carry a password, so a complaint never repeats it.
+function parseSmtpUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!/^smtps?:\/\/./.test(text) || !URL.canParse(text)) {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// URL, such as smtp://user:password@mail.example:587');
+  }
+  return text;
+}
+
+const smsGatewayNames = ['SMS_API_URL', 'SMS_ACCOUNT_SID', 'SMS_AUTH_TOKEN', 'SMS_FROM'];
+
+/** The SMS gateway's four settings, all or none; the token is never repeated in a complaint. */
+function parseSmsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined {
+  const [apiUrl, accountSid, authToken, from] = smsGatewayNames.map((name) => nonEmpty(env[name]));
+  const missing = smsGatewayNames.filter((name) => nonEmpty(env[name]) === undefined);
+  if (missing.length === smsGatewayNames.length) return undefined;
+  if (apiUrl === undefined || accountSid === undefined || authToken === undefined || from === undefined) {
+    throw new Error(
+      `${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} missing: an SMS gateway needs ${smsGatewayNames.join(', ')}`,
+    );
+  }
+  return {
+    apiUrl: parseHttpUrl('SMS_API_URL', apiUrl),
+    accountSid,
+    authToken,
+    from,
+    timeoutMs: parseWholeNumber('SMS_TIMEOUT_MS', env['SMS_TIMEOUT_MS'], 10_000, 100, 60_000),
+  };
+}
+
+/** Hours with a fraction (0.05 is three minutes, for a test), from 0 (no reminders) to 30 days. */
+function parseReminderHours(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return defaultReminderHours;
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || hours > 720) throw new Error(`REMINDER_HOURS must be a number of hours from 0 to 720, not "${text}"`);
+  return hours;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clockTime } from '../../shared/clock-time.js';
-import { addDays, clockShows, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
+import { addDays, clockShows, hourStartOn, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
 
 describe('an instant written on the salon clock', () => {
   it.each([
@@ -64,5 +64,21 @@ describe('an hour on the salon clock', () => {
     expect(utcOffsetAt(new Date('2026-12-01T12:00:00Z'), 'America/Los_Angeles')).toBe(-8 * 60);
     expect(addDays({ year: 2026, month: 12, day: 31 }, 1)).toEqual({ year: 2027, month: 1, day: 1 });
     expect(addDays({ year: 2028, month: 3, day: 1 }, -1)).toEqual({ year: 2028, month: 2, day: 29 });
+  });
+});
+
+describe("the start of a schedule's hour entry", () => {
+  it.each([
+    // The schedule starts at 09:00 Berlin time the day clocks go forward; 14:30 is on summer time.
+    ['on the day clocks go forward', '2026-03-29T07:00:00.000Z', '14:30', 'Europe/Berlin', '2026-03-29T12:30:00.000Z'],
+    // Stored in UTC on the day before; the salon's day is Tokyo's.
+    ['of a day that begins on the UTC day before', '2026-12-24T00:00:00.000Z', '9:00', 'Asia/Tokyo', '2026-12-24T00:00:00.000Z'],
+    ['read with spaces around it', '2026-12-24T15:00:00.000Z', ' 16:00 ', 'America/Chicago', '2026-12-24T22:00:00.000Z'],
+  ])('%s', (_case, scheduleStart, hour, zone, instant) => {
+    expect(hourStartOn(scheduleStart, hour, zone)?.toISOString()).toBe(instant);
+  });
+
+  it.each(['noon', '24:00', '9:60', ''])('is unknown for the hour text "%s"', (hour) => {
+    expect(hourStartOn('2026-12-24T15:00:00.000Z', hour, 'UTC')).toBeUndefined();
   });
 });

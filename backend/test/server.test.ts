@@ -228,6 +228,11 @@ describe('settings', () => {
     ['WEBAUTHN_ORIGINS', 'booking.example.com'],
     ['WEBAUTHN_ORIGINS', 'https://booking.example.com/app'],
     ['WEBAUTHN_RP_ID', 'example.org'],
+    ['SMTP_URL', 'mail.example:587'],
+    ['SMTP_TIMEOUT_MS', '0'],
+    ['REMINDER_HOURS', '-1'],
+    ['REMINDER_HOURS', 'soon'],
+    ['REMINDER_HOURS', '1e3'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -239,6 +244,29 @@ describe('settings', () => {
     expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow(
       'WEBAUTHN_RP_ID',
     );
+  });
+
+  const smsGateway = {
+    SMS_API_URL: 'https://sms.example/',
+    SMS_ACCOUNT_SID: 'AC123',
+    SMS_AUTH_TOKEN: 'hidden-token',
+    SMS_FROM: '+15550100',
+  };
+
+  it('reads the notice settings: timeouts, the SMS gateway and the reminder lead in hours', () => {
+    expect(loadSettings({})).toMatchObject({ smtpTimeoutMs: 10_000, smsGateway: undefined, reminderLeadMs: 24 * 3_600_000 });
+    expect(loadSettings({ ...smsGateway, SMS_TIMEOUT_MS: '2500', SMTP_TIMEOUT_MS: '3000', REMINDER_HOURS: '0.05' })).toMatchObject({
+      smtpTimeoutMs: 3000,
+      smsGateway: { apiUrl: 'https://sms.example', accountSid: 'AC123', authToken: 'hidden-token', from: '+15550100', timeoutMs: 2500 },
+      reminderLeadMs: 180_000,
+    });
+    expect(loadSettings({ REMINDER_HOURS: '0' }).reminderLeadMs).toBe(0);
+  });
+
+  it.each(Object.keys(smsGateway))('refuses an SMS gateway without %s, naming it and never the token', (name) => {
+    const refusal = () => loadSettings({ ...smsGateway, [name]: ' ' });
+    expect(refusal).toThrow(new RegExp(`^${name} is missing`));
+    expect(refusal).toThrow(/^(?!.*hidden-token)/);
   });
 
   it('never repeats the password of a refused DATABASE_URL', () => {

@@ -121,15 +121,12 @@ export class Records {
   }
 
   /**
-   * Those of the customers that exist. Their rows stay locked until the transaction ends, in
-   * one order, so that two bookings of one customer are counted one after the other.
+   * Whether the customer exists. The row stays locked until the transaction ends, so that two
+   * bookings of one customer are counted one after the other.
    */
-  async lockCustomers(ids: readonly string[]): Promise<Set<string>> {
-    const rows = await this.sql.all<{ id: string }>(
-      `SELECT c.id FROM customers c WHERE ${this.dialect.inList('c.id', '$1')} ORDER BY c.id ${this.dialect.forUpdate('c')}`,
-      [ids],
-    );
-    return new Set(rows.map((row) => row.id));
+  async lockCustomer(idCustomer: string): Promise<boolean> {
+    const rows = await this.sql.all(`SELECT c.id FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`, [idCustomer]);
+    return rows.length > 0;
   }
 
   // Directory
@@ -236,16 +233,15 @@ export class Records {
     return rows.map(hourOf);
   }
 
-  /** The customers' reserved hours of schedules that have not ended by `now`, per customer. */
-  async upcomingHours(ids: readonly string[], now: string): Promise<Map<string, number>> {
-    const rows = await this.sql.all<{ idCustomer: string; count: number | string }>(
-      `SELECT h.id_customer AS "idCustomer", count(*) AS count
-         FROM hours h JOIN schedules s ON s.id = h.id_schedule
-        WHERE h.id_customer IS NOT NULL AND ${this.dialect.inList('h.id_customer', '$1')} AND h.reserved AND s.end_time >= $2
-        GROUP BY h.id_customer`,
-      [ids, now],
+  /** The customer's reserved hours of schedules that have not ended by `now`. */
+  async upcomingHoursOf(idCustomer: string, now: string): Promise<number> {
+    const row = await first<{ count: number | string }>(
+      this.sql,
+      `SELECT count(*) AS count FROM hours h JOIN schedules s ON s.id = h.id_schedule
+        WHERE h.id_customer = $1 AND h.reserved AND s.end_time >= $2`,
+      [idCustomer, now],
     );
-    return new Map(rows.map((row) => [row.idCustomer, Number(row.count)]));
+    return Number(row?.count ?? 0);
   }
 
   /** Reserves the hour when it is still free; false when it is not (or not of this schedule). */

@@ -198,7 +198,7 @@ export class Storage {
    */
   async createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void> {
     await this.inTransaction(async (records) => {
-      await records.lockCustomers([session.idCustomer]);
+      await records.lockCustomer(session.idCustomer);
       await records.forgetSessionsUsedBefore(upkeep.idleSince);
       await records.insertSession(session);
       const beyond = beyondNewest(await records.sessionsOf(session.idCustomer), upkeep.keepPerCustomer);
@@ -250,7 +250,7 @@ export class Storage {
    */
   addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean> {
     return this.inTransaction(async (records) => {
-      await records.lockCustomers([credential.idCustomer]);
+      await records.lockCustomer(credential.idCustomer);
       if (!(await records.insertCredential(credential))) return false;
       const beyond = beyondNewest(await records.credentialsOf(credential.idCustomer, credential.kind), keepPerCustomer);
       await records.forgetCredentials(
@@ -309,13 +309,14 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
   const services = await records.serviceNames(head.idProvider);
   const strangeService = claims.find((claim) => !services.has(claim.serviceName));
   if (strangeService) return { status: 'unknown-service', serviceName: strangeService.serviceName };
-  const perCustomer = claimsPerCustomer(claims);
-  const known = await records.lockCustomers([...perCustomer.keys()]);
-  const stranger = [...perCustomer.keys()].find((idCustomer) => !known.has(idCustomer));
-  if (stranger !== undefined) return { status: 'unknown-customer', idCustomer: stranger };
-  const upcoming = await records.upcomingHours([...perCustomer.keys()], rules.now);
+  // Customers in one order, so that no two bookings wait for each other's locks.
+  const perCustomer = [...claimsPerCustomer(claims)].sort(([a], [b]) => (a < b ? -1 : 1));
+  for (const [idCustomer] of perCustomer) {
+    if (!(await records.lockCustomer(idCustomer))) return { status: 'unknown-customer', idCustomer };
+  }
   for (const [idCustomer, claimed] of perCustomer) {
-    if (exceedsUpcoming(upcoming.get(idCustomer) ?? 0, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
+    const held = await records.upcomingHoursOf(idCustomer, rules.now);
+    if (exceedsUpcoming(held, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
   }
   // In one order, so that two bookings claiming the same hours never wait for each other.
   for (const claim of [...claims].sort((a, b) => (a.idHour < b.idHour ? -1 : 1))) {

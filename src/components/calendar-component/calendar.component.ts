@@ -16,6 +16,7 @@ import { AlertController } from '../../shared/ionic/alert.controller';
 import { ToastController } from '../../shared/ionic/toast.controller';
 import { SIGN_IN_AGAIN } from '../../shared/messages';
 import { covers, sameDay, startOfDay } from '../../shared/month-days';
+import { bookedNotice } from '../../../shared/notices';
 import { notifyProvider } from '../../shared/notices';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
@@ -187,8 +188,7 @@ export class CalendarComponent {
       else await this.bookingFailed(event, entry);
       return;
     }
-    const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
-    notifyProvider(this.calendarService, this.profile.provider, text);
+    notifyProvider(this.calendarService, this.profile.provider, bookedNotice(this.login.customer?.firstname ?? ''));
     await this.nav.pop();
     await this.sayBooked(event, entry);
   }

@@ -329,5 +329,6 @@ describe('ListBookedComponent', () => {
     expect(file.content).toContain('DTSTART:20161031T143000Z\r\n');
     expect(file.content).toContain('DTEND:20161031T153000Z\r\n');
     expect(file.content).toContain('SUMMARY:Colour\r\n');
+    expect(file.content).toContain('TRIGGER:-PT24H\r\n');
   });
 });

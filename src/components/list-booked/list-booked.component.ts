@@ -14,7 +14,8 @@ import { DEVICE_CALENDAR, DeviceCalendarEvent } from '../../platform/device-cale
 import { FILE_DOWNLOAD } from '../../platform/file-download/file-download.port';
 import { LOG } from '../../platform/log/log.port';
 import { confirmDialog, showAlert } from '../../shared/dialogs';
-import { icsCalendar } from '../../shared/ics';
+import { icsCalendar } from '../../../shared/ics';
+import { canceledNotice } from '../../../shared/notices';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
 import { SIGN_IN_AGAIN } from '../../shared/messages';
@@ -275,7 +276,7 @@ export class ListBookedComponent implements OnInit {
       return;
     }
     this.Listbooked.update((lines) => lines.filter((line) => line._id !== id));
-    notifyProvider(this.calendarService, item.provider, `${this.login.customer?.firstname ?? ''} has canceled the date`);
+    notifyProvider(this.calendarService, item.provider, canceledNotice(this.login.customer?.firstname ?? ''));
     this.removeFromDevice(item);
   }
 

@@ -1,4 +1,6 @@
-import { escapeText, foldLine, icsCalendar } from './ics';
+import ICAL from 'ical.js';
+import { describe, expect, it } from 'vitest';
+import { escapeText, foldLine, icsCalendar, icsDuration } from '../../shared/ics.js';
 
 describe('iCalendar file', () => {
   const event = {
@@ -20,6 +22,7 @@ describe('iCalendar file', () => {
         'METHOD:PUBLISH',
         'BEGIN:VEVENT',
         'UID:h1@salon-booking',
+        'SEQUENCE:0',
         'DTSTAMP:20160920T120005Z',
         'DTSTART:20161001T090000Z',
         'DTEND:20161001T100000Z',
@@ -32,10 +35,39 @@ describe('iCalendar file', () => {
     );
   });
 
-  it('leaves out a missing location and description', () => {
+  it('leaves out a missing location, description and alarm', () => {
     const text = icsCalendar({ ...event, location: undefined });
     expect(text).not.toContain('LOCATION');
     expect(text).not.toContain('DESCRIPTION');
+    expect(text).not.toContain('VALARM');
+  });
+
+  it('reads back in a calendar library with its sequence and an alarm at the lead before the start', () => {
+    const text = icsCalendar({ ...event, sequence: 2, alarmBeforeMs: 90 * 60_000, description: 'Elan Lopez, 2175550101' });
+    const read = new ICAL.Event(new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!);
+    expect([read.uid, read.sequence, read.summary, read.location, read.description]).toEqual([
+      'h1@salon-booking',
+      2,
+      'Cut, wash; dry',
+      '12 Main St',
+      'Elan Lopez, 2175550101',
+    ]);
+    expect(read.startDate.toJSDate()).toEqual(event.start);
+    const [alarm] = read.component.getAllSubcomponents('valarm');
+    expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
+    const trigger = alarm.getFirstPropertyValue('trigger') as ICAL.Duration;
+    expect(trigger.toSeconds()).toBe(-90 * 60);
+  });
+
+  it.each([
+    [24 * 3_600_000, 'PT24H'],
+    [36 * 3_600_000, 'PT36H'],
+    [90 * 60_000, 'PT1H30M'],
+    [0.01 * 3_600_000, 'PT36S'],
+    [3_661_400, 'PT1H1M1S'],
+    [200, 'PT1S'],
+  ])('writes %i ms as the duration %s', (ms, duration) => {
+    expect(icsDuration(ms)).toBe(duration);
   });
 
   it.each([

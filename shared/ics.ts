@@ -9,6 +9,18 @@ export interface IcsEvent {
   summary: string;
   location?: string;
   description?: string;
+  /** Raised by each later change of the same event (a reschedule), so calendars take the newest; 0 when left out. */
+  sequence?: number;
+  /** A reminder this long before the start; none when left out. */
+  alarmBeforeMs?: number;
+}
+
+/**
+ * The UID of a booked hour's event: the same in the file the app downloads and in the one the
+ * server mails, so a calendar that has one updates it instead of adding the other.
+ */
+export function bookingUid(idHour: string): string {
+  return `${idHour}@salon-booking.app`;
 }
 
 const CRLF = '\r\n';
@@ -25,16 +37,43 @@ export function icsCalendar(event: IcsEvent): string {
     'METHOD:PUBLISH',
     'BEGIN:VEVENT',
     `UID:${escapeText(event.uid)}`,
+    `SEQUENCE:${event.sequence ?? 0}`,
     `DTSTAMP:${icsDateTime(event.stamp)}`,
     `DTSTART:${icsDateTime(event.start)}`,
     `DTEND:${icsDateTime(event.end)}`,
     `SUMMARY:${escapeText(event.summary)}`,
     ...(event.location ? [`LOCATION:${escapeText(event.location)}`] : []),
     ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
+    ...(event.alarmBeforeMs ? alarm(event.summary, event.alarmBeforeMs) : []),
     'END:VEVENT',
     'END:VCALENDAR',
   ];
   return lines.map(foldLine).join(CRLF) + CRLF;
+}
+
+/** A display alarm `beforeMs` ahead of the event's start, telling what the event is. */
+function alarm(summary: string, beforeMs: number): string[] {
+  return [
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${escapeText(summary || 'Appointment')}`,
+    `TRIGGER:-${icsDuration(beforeMs)}`,
+    'END:VALARM',
+  ];
+}
+
+/** A duration to the second, e.g. PT24H or PT1H30M (weeks and days are written as hours). */
+export function icsDuration(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  const parts = [
+    [Math.floor(seconds / 3600), 'H'],
+    [Math.floor((seconds % 3600) / 60), 'M'],
+    [seconds % 60, 'S'],
+  ] as const;
+  return `PT${parts
+    .filter(([amount]) => amount > 0)
+    .map(([amount, unit]) => `${amount}${unit}`)
+    .join('')}`;
 }
 
 /** A UTC date-time, e.g. 20161001T090000Z. */
