@@ -125,7 +125,11 @@ export function logCollector(): { stream: Writable; lines: { level: number; msg:
 /** Builds the app on a fresh temporary database; `close` removes everything again. */
 export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Promise<TestServer> {
   const dir = await tempDir();
-  const settings = await testSettings(dir, seed, env);
+  return serverOn(await testSettings(dir, seed, env), dir);
+}
+
+/** Builds the app on the database of `settings`, made in `dir`; `close` removes both. */
+export async function serverOn(settings: Settings, dir: string): Promise<TestServer> {
   const app = await buildApp(settings);
 
   async function inject(options: InjectOptions): Promise<Answer> {
@@ -216,6 +220,27 @@ export async function execute<R>(settings: DataPlace, sql: string, values: unkno
   } finally {
     db.close();
   }
+}
+
+/** The tables of a database and the names of their columns, each list in alphabetical order. */
+export type TableLayout = Record<string, string[]>;
+
+/** The tables and columns of a server's database, read from either engine's catalogue. */
+export async function tableLayout(settings: DataPlace): Promise<TableLayout> {
+  const columns = settings.databaseUrl
+    ? await execute<{ table_name: string; column_name: string }>(
+        settings,
+        'SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()',
+      )
+    : await execute<{ table_name: string; column_name: string }>(
+        settings,
+        `SELECT t.name AS table_name, c.name AS column_name FROM sqlite_schema t, pragma_table_info(t.name) c
+          WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%'`,
+      );
+  const layout: TableLayout = {};
+  for (const { table_name, column_name } of columns) (layout[table_name] ??= []).push(column_name);
+  for (const names of Object.values(layout)) names.sort();
+  return layout;
 }
 
 /** Adds the salts and keys stored in a database to the secrets no answer may contain. */

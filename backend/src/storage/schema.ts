@@ -36,6 +36,81 @@ async function rekeyEmails(sql: Sql): Promise<void> {
   }
 }
 
+/** Step 3; the last step makes its tables where a database lacks them. */
+const fingerprintSignIn = {
+  name: 'fingerprint sign-in',
+  sqlite: `
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE fingerprint_credentials (
+  kind TEXT NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id TEXT NOT NULL,
+  id_customer TEXT NOT NULL REFERENCES customers (id),
+  public_key TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL, -- JSON: a list of texts
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime.
+CREATE TABLE webauthn_challenges (
+  challenge TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer TEXT REFERENCES customers (id),
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
+CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
+`,
+  postgres: `
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE fingerprint_credentials (
+  kind text COLLATE "C" NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id text COLLATE "C" NOT NULL,
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  public_key text NOT NULL,
+  counter bigint NOT NULL,
+  transports jsonb NOT NULL, -- a list of texts
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime, by whichever process is asked.
+CREATE TABLE webauthn_challenges (
+  challenge text COLLATE "C" PRIMARY KEY,
+  purpose text COLLATE "C" NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer text COLLATE "C" REFERENCES customers (id),
+  expires_at text COLLATE "C" NOT NULL
+);
+CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
+CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
+`,
+} satisfies SchemaStep;
+
+/**
+ * Main's step 3 was the e-mail re-keying (now step 4) until the fingerprint tables were numbered
+ * 3 before it: a PostgreSQL database made in between went on from version 3 without them, and
+ * gets them here, as step 3 makes them. SQLite files of that time had no numbered steps; they
+ * were adopted with every table.
+ */
+async function fingerprintTablesWhereMissing(sql: Sql): Promise<void> {
+  if (!(await postgresHasTable(sql, 'fingerprint_credentials'))) await sql.run(fingerprintSignIn.postgres);
+}
+
+/**
+ * True when PostgreSQL's current schema holds the table. Read from pg_class rather than with
+ * to_regclass(), whose cache may not yet know of a table that another process has just created.
+ */
+export async function postgresHasTable(sql: Sql, table: string): Promise<boolean> {
+  const rows = await sql.all(
+    `SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = current_schema() AND c.relname = $1`,
+    [table],
+  );
+  return rows.length > 0;
+}
+
 /**
  * The steps, in order: `schema_version` holds how many a database has had, and every start
  * applies the newer ones in one transaction. Add new steps at the end, for both engines, and
@@ -270,57 +345,7 @@ CREATE INDEX notice_rights_by_customer ON notice_rights (id_customer, granted_at
 CREATE INDEX notice_rights_by_age ON notice_rights (granted_at);
 `,
   },
-  {
-    name: 'fingerprint sign-in',
-    sqlite: `
--- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
-CREATE TABLE fingerprint_credentials (
-  kind TEXT NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
-  id TEXT NOT NULL,
-  id_customer TEXT NOT NULL REFERENCES customers (id),
-  public_key TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  transports TEXT NOT NULL, -- JSON: a list of texts
-  created_at TEXT NOT NULL,
-  last_used_at TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
--- WebAuthn challenges, each used once within its lifetime.
-CREATE TABLE webauthn_challenges (
-  challenge TEXT PRIMARY KEY,
-  purpose TEXT NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
-  id_customer TEXT REFERENCES customers (id),
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
-CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
-`,
-    postgres: `
--- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
-CREATE TABLE fingerprint_credentials (
-  kind text COLLATE "C" NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
-  id text COLLATE "C" NOT NULL,
-  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
-  public_key text NOT NULL,
-  counter bigint NOT NULL,
-  transports jsonb NOT NULL, -- a list of texts
-  created_at text COLLATE "C" NOT NULL,
-  last_used_at text COLLATE "C" NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
--- WebAuthn challenges, each used once within its lifetime, by whichever process is asked.
-CREATE TABLE webauthn_challenges (
-  challenge text COLLATE "C" PRIMARY KEY,
-  purpose text COLLATE "C" NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
-  id_customer text COLLATE "C" REFERENCES customers (id),
-  expires_at text COLLATE "C" NOT NULL
-);
-CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
-CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
-`,
-  },
+  fingerprintSignIn,
   { name: 'e-mail addresses compared in normalised form', sqlite: rekeyEmails, postgres: rekeyEmails },
   {
     name: 'business name parts, zip codes, categories and the directory version',
@@ -377,6 +402,11 @@ DROP TRIGGER IF EXISTS directory_changed ON providers;
 CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON providers
   FOR EACH STATEMENT EXECUTE FUNCTION directory_changed();
 `,
+  },
+  {
+    name: 'the fingerprint tables, where step 3 was the e-mail re-keying',
+    sqlite: '-- Every SQLite file has them already.',
+    postgres: fingerprintTablesWhereMissing,
   },
 ];
 
