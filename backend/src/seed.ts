@@ -52,12 +52,12 @@ export async function readSeedFile(file: string): Promise<SeedFile> {
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    throw new SeedError(`seed file ${file} cannot be read: ${(error as Error).message}`);
+    throw new SeedError(`the seed file ${file} (SEED_FILE) cannot be read: ${(error as Error).message}`);
   }
   try {
     return JSON.parse(text) as SeedFile;
   } catch (error) {
-    throw new SeedError(`seed file ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new SeedError(`the seed file ${file} (SEED_FILE) is not valid JSON: ${(error as Error).message}`);
   }
 }
 

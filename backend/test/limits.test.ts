@@ -75,7 +75,7 @@ describe('password sign-in', () => {
     await guess(0);
     const flood = Array.from({ length: 40 }, (_, i) => guess(i + 1));
     // Once the first guess of the flood has been hashed, the others are queued behind it.
-    await expect.poll(() => done.length).toBeGreaterThan(1);
+    await Promise.race(flood);
     const notice = await server.post('/api/sms/send', { number: fixture.providers[0].phone, bodysms: 'Ana has booked a date' }, token);
     expect(notice.status).toBe(200);
     done.push('notice');

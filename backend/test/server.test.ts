@@ -152,6 +152,10 @@ describe('settings', () => {
       signInFailuresPerAddress: 100,
       accountsPerAddress: 20,
       trustProxy: false,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+      stopGraceMs: 3000,
+      stopDrainMs: 5000,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
     });
@@ -189,10 +193,17 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
-    expect(loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
+    expect(
+      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
+    ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
-      trustProxy: '10.0.0.1,10.1.0.0/16',
+      trustProxy: '10.0.0.1,10.1.0.0/16,fd00::/8,loopback',
+    });
+    expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '20', STOP_GRACE_MS: '0', STOP_DRAIN_MS: '30000' })).toMatchObject({
+      maxConnectionsPerAddress: 20,
+      stopGraceMs: 0,
+      stopDrainMs: 30000,
     });
     expect(
       loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
@@ -223,6 +234,12 @@ describe('settings', () => {
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.1, 2'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['STOP_GRACE_MS', '-1'],
+    ['STOP_DRAIN_MS', 'soon'],
     ['FACEBOOK_APP_ID', '1234567890'],
     ['FACEBOOK_APP_SECRET', 'a-secret-without-its-app'],
     ['WEBAUTHN_ORIGINS', 'booking.example.com'],

@@ -15,8 +15,8 @@ import { lazyScreen } from './screens';
 
 /** A stack whose every move finishes only when the test says the transition has ended. */
 class SlowStack implements NavStack {
+  readonly transitions: Deferred<boolean>[] = [];
   private readonly starts: Deferred<Deferred<boolean>>[] = [];
-  private started = 0;
   setRoot = (_component: Type<unknown>) => this.transition();
   push = (_component: Type<unknown>) => this.transition();
   pop = () => this.transition();
@@ -24,19 +24,24 @@ class SlowStack implements NavStack {
   getLength = async () => 1;
   getByIndex = async () => undefined;
 
-  /** The end of the n-th transition (counted from 0), once that transition has begun. */
-  transitionEnd(n: number): Promise<Deferred<boolean>> {
-    return this.start(n).promise;
-  }
-
-  private start(n: number): Deferred<Deferred<boolean>> {
-    return (this.starts[n] ??= new Deferred<Deferred<boolean>>());
+  /**
+   * The end of the stack's `n`-th transition (from 0), once the service has begun it: a set
+   * root or a push first loads its screen's chunk, which takes its time.
+   */
+  begun(n: number): Promise<Deferred<boolean>> {
+    return this.awaited(n).promise;
   }
 
   private transition(): Promise<boolean> {
     const ends = new Deferred<boolean>();
-    this.start(this.started++).resolve(ends);
+    this.awaited(this.transitions.length).resolve(ends);
+    this.transitions.push(ends);
     return ends.promise;
+  }
+
+  private awaited(n: number): Deferred<Deferred<boolean>> {
+    while (this.starts.length <= n) this.starts.push(new Deferred());
+    return this.starts[n];
   }
 }
 
@@ -88,7 +93,7 @@ describe('NavService', () => {
     expect(nav.settled()).toBe(true);
     const done = move();
     expect(nav.settled()).toBe(false);
-    const transition = await stack.transitionEnd(0);
+    const transition = await stack.begun(0);
     expect(nav.settled()).toBe(false);
     transition.resolve(true);
     await done;
@@ -98,10 +103,11 @@ describe('NavService', () => {
   it('stays unsettled while any of two moves asked together runs, and settles after a failed one', async () => {
     const pop = nav.pop();
     const push = nav.push('booked');
-    (await stack.transitionEnd(0)).resolve(true);
+    // Moves run one after another: the push begins once the pop has ended.
+    (await stack.begun(0)).resolve(true);
     await pop;
     expect(nav.settled()).toBe(false);
-    (await stack.transitionEnd(1)).reject(new Error('nav controller was destroyed'));
+    (await stack.begun(1)).reject(new Error('nav controller was destroyed'));
     await expect(push).rejects.toThrow('nav controller was destroyed');
     expect(nav.settled()).toBe(true);
   });
@@ -110,7 +116,7 @@ describe('NavService', () => {
     stack.getLength = async () => 2;
     const back = nav.back();
     expect(nav.settled()).toBe(false);
-    (await stack.transitionEnd(0)).resolve(true);
+    (await stack.begun(0)).resolve(true);
     await back;
     expect(nav.settled()).toBe(true);
   });
@@ -142,12 +148,14 @@ describe('NavService and back', () => {
 
   it('counts one more step while a dialog or the menu lies over the screen', async () => {
     await nav.push('booked');
+    const covered = platformBack.nextFollow();
     overlays.covering = ['menu'];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(2));
+    expect(await covered).toBe(2);
+    const uncovered = platformBack.nextFollow();
     overlays.covering = [];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(1));
+    expect(await uncovered).toBe(1);
   });
 
   it.each<[string, number, string[], number, number]>([
@@ -159,9 +167,11 @@ describe('NavService and back', () => {
     for (let i = 1; i < screens; i++) await nav.push('booked');
     overlays.covering = [...covering];
 
+    const back = vi.spyOn(nav, 'back');
     platformBack.pressBack();
-    await vi.waitFor(() => expect(nav.settled()).toBe(true));
-    await vi.waitFor(() => expect(lastFollowed()).toBe(left - 1));
+    await back.mock.results[0].value;
+    expect(nav.settled()).toBe(true);
+    expect(lastFollowed()).toBe(left - 1);
     expect(stack.screens).toHaveLength(left);
     expect(overlays.closed).toEqual(covering);
     expect(platformBack.exits).toBe(exits);

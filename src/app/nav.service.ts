@@ -73,9 +73,10 @@ class Navigation {
     return this.topScreen;
   }
 
-  attach(stack: NavStack): void {
+  /** Takes the shell's stack, and what the platform's back (Android's key, the browser's) does. */
+  attach(stack: NavStack, onBack: () => void): void {
     this.attachStack(stack);
-    void this.platformBack.onBack(() => void this.back());
+    void this.platformBack.onBack(onBack);
   }
 
   /** Runs the move in its turn, with a way to find where a screen then lies. */
@@ -141,7 +142,7 @@ export class NavService {
 
   /** Called once by the shell with its stack. */
   attach(stack: NavStack): void {
-    this.navigation.attach(stack);
+    this.navigation.attach(stack, () => void this.back());
   }
 
   /** The screen on top once the last move had ended, e.g. to place a message under its header. */

@@ -69,6 +69,7 @@ describe('seeding', () => {
   ])('refuses a seed file with %s, naming the fault, and stores nothing', async (_case, seed, message) => {
     const dir = await tempDir();
     const settings = await testSettings(dir, seed);
+    await expect(buildApp(settings)).rejects.toThrow(`the seed file ${settings.seedFile} (SEED_FILE) is refused: `);
     await expect(buildApp(settings)).rejects.toThrow(message);
     const retry = await buildApp({ ...settings, seedFile: undefined });
     const providers = await retry.inject({ method: 'POST', url: '/api/provider/find', payload: {} });
