@@ -86,12 +86,14 @@ async function seed(storages: Storage[]): Promise<Seeded> {
     // Sessions as a sign-in makes them; side by side, so that SQLite's group commit takes them together.
     for (let start = 0; start < sessions.length; start += 500) {
       await Promise.all(
-        sessions.slice(start, start + 500).map(({ idCustomer, token }) =>
-          storage.createSession(
-            { tokenHash: hashOfSecret(token), idCustomer, createdAt: now, lastUsedAt: now },
-            { idleSince: '2000-01-01T00:00:00.000Z', keepPerCustomer: 20 },
+        sessions
+          .slice(start, start + 500)
+          .map(({ idCustomer, token }) =>
+            storage.createSession(
+              { tokenHash: hashOfSecret(token), idCustomer, createdAt: now, lastUsedAt: now },
+              { idleSince: '2000-01-01T00:00:00.000Z', keepPerCustomer: 20 },
+            ),
           ),
-        ),
       );
     }
     await storage.close();
@@ -203,7 +205,12 @@ async function bookings(apis: string[], seeded: Seeded, cursor: { next: number }
       },
     ],
   });
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+  return {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 async function measure(name: string, apis: string[], seeded: Seeded, commitRate: number): Promise<string> {
@@ -226,8 +233,13 @@ async function main(): Promise<void> {
     const url = await createDatabase(postgres.url, 'bookings_bench');
     const quiet = { onConnectionLost: () => {} };
     const started = Date.now();
-    const seeded = await seed([(await openSqliteStorage(dbPath)).storage, (await openPostgresStorage({ url, poolMax: 4, ...quiet })).storage]);
-    console.log(`seeded ${providerCount} providers, ${seeded.hours.length} free hours and ${customerCount} signed-in customers in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const seeded = await seed([
+      (await openSqliteStorage(dbPath)).storage,
+      (await openPostgresStorage({ url, poolMax: 4, ...quiet })).storage,
+    ]);
+    console.log(
+      `seeded ${providerCount} providers, ${seeded.hours.length} free hours and ${customerCount} signed-in customers in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
 
     const sqliteRate = sqliteCommitRate(dir);
     const postgresRate = await postgresCommitRate(await createDatabase(postgres.url, 'commits'));
@@ -235,7 +247,11 @@ async function main(): Promise<void> {
     const sqlite = await startServer({ DB_PATH: dbPath, OUTBOX_FILE: outbox }, children);
     const pgOne = await startServer({ DATABASE_URL: url, OUTBOX_FILE: outbox }, children);
     const pgTwo = await startServer({ DATABASE_URL: url, OUTBOX_FILE: outbox }, children);
-    const pgSeeded = { ...seeded, hours: seeded.hours.slice(seeded.hours.length / 2), sessions: seeded.sessions.slice(seeded.sessions.length / 2) };
+    const pgSeeded = {
+      ...seeded,
+      hours: seeded.hours.slice(seeded.hours.length / 2),
+      sessions: seeded.sessions.slice(seeded.sessions.length / 2),
+    };
 
     console.log(`\n${connections} connections, ${runs} runs of ${seconds} s each\n`);
     console.log('| engine | bookings a second (min / median / max) | single commits a second | commits / bookings | p99 ms | failed |');
@@ -245,7 +261,9 @@ async function main(): Promise<void> {
     console.log(await measure('PostgreSQL, two processes', [pgOne, pgTwo], pgSeeded, postgresRate));
   } finally {
     for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+    await Promise.all(
+      children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())),
+    );
     postgres.stop();
     await fs.rm(dir, { recursive: true, force: true });
   }
