@@ -42,3 +42,22 @@ export const passwordCases: readonly (readonly [typed: string, accepted: boolean
   ['😀😀😀😀', false],
   ['', false],
 ];
+
+/**
+ * Texts at the server's limits and one character over them, member by member. Characters are
+ * counted as the server counts them: an emoji, two UTF-16 units, is one.
+ */
+export const lengthCases: readonly (readonly [
+  member: 'firstname' | 'lastname' | 'email' | 'password',
+  typed: string,
+  accepted: boolean,
+])[] = [
+  ['firstname', 'Z'.repeat(200), true],
+  ['firstname', 'Z'.repeat(201), false],
+  ['lastname', '🌷'.repeat(200), true],
+  ['lastname', '🌷'.repeat(201), false],
+  ['email', `${'z'.repeat(242)}@example.com`, true],
+  ['email', `${'z'.repeat(243)}@example.com`, false],
+  ['password', 'p'.repeat(200), true],
+  ['password', 'p'.repeat(201), false],
+];

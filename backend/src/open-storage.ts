@@ -78,16 +78,19 @@ function firstDataOf(settings: Settings): FirstDataSource {
   const seed: FirstDataSource = {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
-    data: async () => (seed.read = seedFile ? await seedFileData(seedFile) : await toDataSet(demoSeed(new Date(), settings.timeZone))),
+    data: async () =>
+      (seed.read = seedFile
+        ? await seedFileData(seedFile, settings.timeZone)
+        : await toDataSet(demoSeed(new Date(), settings.timeZone), settings.timeZone)),
   };
   return seed;
 }
 
-/** The seed file's data; a refusal of its content names the file and the setting. */
-async function seedFileData(file: string): Promise<DataSet> {
+/** The seed file's data, its hours on the clock of `timeZone`; a refusal of its content names the file and the setting. */
+async function seedFileData(file: string, timeZone: string): Promise<DataSet> {
   const content = await readSeedFile(file);
   try {
-    return await toDataSet(content);
+    return await toDataSet(content, timeZone);
   } catch (error) {
     if (error instanceof SeedError) throw new SeedError(`the seed file ${file} (SEED_FILE) is refused: ${error.message}`);
     throw error;

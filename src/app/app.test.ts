@@ -200,15 +200,18 @@ describe('MyApp', () => {
       await movesDone();
     });
 
-    it('"Booked" pushes the booked screen on top', async () => {
-      stack.screens = [SearchPage];
-      app.openPage(pages.find((p) => p.title === 'Booked')!);
+    it('"Booked" pushes the booked screen on top, once for a double tap', async () => {
+      await navigation.setRoot(SearchPage);
+      const booked = pages.find((p) => p.title === 'Booked')!;
+      app.openPage(booked);
+      app.openPage(booked);
       await movesDone();
       expect(stack.screens).toEqual([SearchPage, BookedPage]);
     });
 
     it('"Log Out" ends the session, leaves only a fresh sign-in screen and clears the customer after the Facebook log-out', async () => {
-      stack.screens = [SearchPage, BookedPage];
+      await navigation.setRoot(SearchPage);
+      await navigation.push(BookedPage);
       signInCustomer();
       TestBed.inject(SessionToken).keep('t'.repeat(43));
       const logOut = heldLogOut();

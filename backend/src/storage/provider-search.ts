@@ -22,9 +22,18 @@ export interface SearchTerms {
   active?: boolean;
 }
 
+/**
+ * A name part as a person means it: white space at either end is a stray keystroke, and a run
+ * of it inside counts as one space. A part of white space alone leaves the name open.
+ */
+export function namePart(typed: string): string {
+  return typed.trim().replace(/\s+/gu, ' ');
+}
+
 export function searchTerms(filter: ProviderFilter): SearchTerms {
   const terms: SearchTerms = {};
-  if (filter.businessname) terms.name = fold(filter.businessname);
+  const name = namePart(filter.businessname ?? '');
+  if (name) terms.name = fold(name);
   if (filter.zipcode) {
     // Texts travel to the database as UTF-8, where a lone surrogate becomes U+FFFD.
     const zipFrom = filter.zipcode.replace(/\p{Cs}/gu, '\uFFFD');

@@ -199,6 +199,11 @@ export class Storage {
     return this.read.schedules(filter.idProvider, filter.startFrom ?? null, filter.reserved ?? null);
   }
 
+  /** How many reserved hours the customer holds of schedules that have not ended by `now`: what the upcoming bound counts. */
+  upcomingHoursOf(idCustomer: string, now: string): Promise<number> {
+    return this.read.upcomingHoursOf(idCustomer, now);
+  }
+
   findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
     return this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
   }

@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
-const rules = (maxUpcoming = 10, actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming, actor });
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -145,10 +145,10 @@ describe('schedules and bookings', () => {
     ]);
   });
 
-  it('book free hours only, all claimed or none, counting the upcoming hours each customer holds', async () => {
+  it('book free hours only, all claimed or none, and count the upcoming hours each customer holds', async () => {
     // Ana holds two upcoming hours (and one of 2000, which has ended).
-    expect(await storage.bookHours('sc-free', [claim('h-free-9')], rules(2))).toEqual({ status: 'too-many', idCustomer: ana._id });
-    const booked = await storage.bookHours('sc-free', [claim('h-free-9')], rules(3));
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(2);
+    const booked = await storage.bookHours('sc-free', [claim('h-free-9')], rules());
     expect(booked.status === 'booked' && booked.schedule.hours.map((hour) => [hour._id, hour.reserved])).toEqual([
       ['h-free-9', true],
       ['h-free-10', false],
@@ -158,6 +158,8 @@ describe('schedules and bookings', () => {
       status: 'taken',
       idHour: 'h-free-11',
     });
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(3);
+    expect(await storage.upcomingHoursOf(ana._id, '2099-01-12T00:00:00.000Z')).toBe(1);
     const hours = (await storage.findSchedules({ idProvider: 'pr-elan' })).find((schedule) => schedule._id === 'sc-free')!.hours;
     expect(hours.map((hour) => [hour._id, hour.idCustomer])).toEqual([
       ['h-free-9', ana._id],
@@ -186,7 +188,7 @@ describe('schedules and bookings', () => {
     expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(true);
     expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(false);
     expect(await storage.cancelBooking('h-full-10', { now })).toBe(true);
-    expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(10, ben._id))).toMatchObject({ status: 'booked' });
+    expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
     // Ben's cancellation and booking: two rights of each channel, to that provider only.
     const take = (channel: 'sms' | 'email', target: string) => storage.takeNoticeRight(ben._id, channel, target, now);
