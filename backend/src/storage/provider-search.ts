@@ -30,10 +30,15 @@ export function namePart(typed: string): string {
   return typed.trim().replace(/\s+/gu, ' ');
 }
 
+/** The key a business name is stored and searched by: its name part, folded. */
+export function businessNameKey(name: string): string {
+  return fold(namePart(name));
+}
+
 export function searchTerms(filter: ProviderFilter): SearchTerms {
   const terms: SearchTerms = {};
-  const name = namePart(filter.businessname ?? '');
-  if (name) terms.name = fold(name);
+  const name = businessNameKey(filter.businessname ?? '');
+  if (name) terms.name = name;
   if (filter.zipcode) {
     // Texts travel to the database as UTF-8, where a lone surrogate becomes U+FFFD.
     const zipFrom = filter.zipcode.replace(/\p{Cs}/gu, '\uFFFD');

@@ -1,5 +1,6 @@
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
+import { businessNameKey } from './provider-search.js';
 import type { Sql } from './sql.js';
 
 /** SQL text (one or more statements), or a function for what SQL alone cannot do. */
@@ -110,6 +111,20 @@ export async function postgresHasTable(sql: Sql, table: string): Promise<boolean
     [table],
   );
   return rows.length > 0;
+}
+
+/**
+ * Version 7 searches business names as a person types them, spaces at the ends and runs of
+ * them inside counted as one, so the stored keys are written the same way.
+ */
+async function rekeyBusinessNames(sql: Sql): Promise<void> {
+  const rows = await sql.all<{ id: string; businessname: string; businessname_key: string }>(
+    `SELECT id, businessname, businessname_key FROM providers ORDER BY id`,
+  );
+  for (const row of rows) {
+    const key = businessNameKey(row.businessname);
+    if (key !== row.businessname_key) await sql.run(`UPDATE providers SET businessname_key = $2 WHERE id = $1`, [row.id, key]);
+  }
 }
 
 /**
@@ -437,6 +452,11 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
     name: 'the fingerprint tables, where step 3 was the e-mail re-keying',
     sqlite: '-- Every SQLite file has them already.',
     postgres: fingerprintTablesWhereMissing,
+  },
+  {
+    name: 'business names kept by their name part: no white space at the ends, one space within',
+    sqlite: rekeyBusinessNames,
+    postgres: rekeyBusinessNames,
   },
   {
     name: 'clients known to each customer',

@@ -192,7 +192,7 @@ describe('a business name typed with stray spaces', () => {
   beforeAll(async () => {
     server = await startServer({
       masterServices: [{ _id: 'ms-cut', masterService: 'Haircut' }],
-      providers: ['Glow Spa', 'Nail Bar', 'Barber Bros', 'Glowing Nails'].map((businessname, i) => ({
+      providers: ['Glow Spa', 'Nail Bar', 'Barber Bros', 'Glowing Nails', ' Hair  and   Nails '].map((businessname, i) => ({
         _id: `sp-${i}`,
         businessname,
         city: 'Springfield',
@@ -212,13 +212,15 @@ describe('a business name typed with stray spaces', () => {
     ).map((provider) => provider.businessname);
 
   it.each([
-    ['spaces alone, as no name at all', '   ', ['Barber Bros', 'Glow Spa', 'Glowing Nails', 'Nail Bar']],
-    ['a tab and a line break alone', '\t\n', ['Barber Bros', 'Glow Spa', 'Glowing Nails', 'Nail Bar']],
+    ['spaces alone, as no name at all', '   ', ['Barber Bros', 'Glow Spa', 'Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
+    ['a tab and a line break alone', '\t\n', ['Barber Bros', 'Glow Spa', 'Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
     ['spaces around a word', '  glow  ', ['Glow Spa', 'Glowing Nails']],
     ['a leading space', ' Glow', ['Glow Spa', 'Glowing Nails']],
     ['two spaces between words, as one', 'nail  bar', ['Nail Bar']],
     ['a tab between words, as a space', 'barber\tbros', ['Barber Bros']],
-    ['spaces that leave a short part', '  na ', ['Glowing Nails', 'Nail Bar']],
+    ['spaces that leave a short part', '  na ', ['Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
+    ['words of a name stored with runs of spaces', 'hair and nails', [' Hair  and   Nails ']],
+    ['words of it typed with runs of their own', 'AND  nails', [' Hair  and   Nails ']],
   ])('finds what the name means: %s', async (_case, typed, names) => {
     expect(await found(typed)).toEqual(names);
   });

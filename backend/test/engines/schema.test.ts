@@ -53,6 +53,33 @@ describe('an account stored by an earlier version, which compared addresses in l
   });
 });
 
+describe('a business name stored by an earlier version, with its spaces as typed', () => {
+  it('is found by its words once the server has started again', async () => {
+    const settings = await madeDatabase({
+      masterServices: [{ _id: 'ms-cut', masterService: 'Haircut' }],
+      providers: [
+        {
+          _id: 'pr-spaced',
+          businessname: ' Nail  Bar ',
+          city: 'Springfield',
+          phone: '5550000100',
+          email: 'nail@example.com',
+          idServiceMaster: 'ms-cut',
+        },
+      ],
+    });
+    await execute(settings, 'UPDATE providers SET businessname_key = ?', [' nail  bar ']);
+    await execute(settings, 'UPDATE schema_version SET version = ?', [
+      schemaSteps.findIndex((step) => /business names kept by their name part/.test(step.name)),
+    ]);
+
+    const app = await buildApp(settings);
+    cleanUp.push(() => app.close());
+    const answer = await app.inject({ method: 'POST', url: '/api/provider/find', payload: { businessname: 'nail bar' } });
+    expect(record(answer.statusCode, answer.headers, answer.body).json.map((p: { _id: string }) => p._id)).toEqual(['pr-spaced']);
+  });
+});
+
 describe('customers registered before look-alike addresses were refused', () => {
   it('keep their accounts, and no new address may look like any of theirs', async () => {
     const zoe = {
