@@ -65,7 +65,8 @@ export function directoryRoutes(app: Api, storage: Storage, answerBytes: number)
   app.get('/masterServices', { schema: masterServicesSchema }, () => storage.listMasterServices());
 
   // Answers are kept ready until the providers change, by the criteria as storage compares
-  // them (so "Riverton" and "riverton" share one), as many as fit in `answerBytes`.
+  // them (so "Riverton" and "riverton" share one, and a name of spaces alone is none), as many
+  // as fit in `answerBytes`.
   app.post('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
     const filter = request.body;
     const answer = await preparedSearches.get(JSON.stringify(searchTerms(filter)), (take) => storage.eachProviderBatch(filter, take));

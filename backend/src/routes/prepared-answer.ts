@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import pLimit from 'p-limit';
+import PQueue from 'p-queue';
 
 type Encoding = 'br' | 'gzip';
 /** In the order of preference when a client takes several equally. */
@@ -128,7 +128,7 @@ class LargeAnswer extends PreparedAnswer {
   }
 
   protected encode(): Promise<Buffer> {
-    return largeWork(async () => {
+    return largeWork.add(async () => {
       const gzip = zlib.createGzip(gzipOptions);
       const [body] = await Promise.all([collect(gzip), pipeline(this.plain(), gzip)]);
       return body;
@@ -147,7 +147,7 @@ class LargeAnswerFound extends Error {}
  * taken it, and zlib's work takes threads of libuv's pool, which password hashing and file
  * writes need too.
  */
-const largeWork = pLimit(1);
+const largeWork = new PQueue({ concurrency: 1 });
 
 /**
  * Builds an answer: read whole while it is small; a large one is read again when its turn
@@ -162,7 +162,7 @@ export async function prepare(source: AnswerSource, large: boolean): Promise<Pre
       if (!(error instanceof LargeAnswerFound)) throw error;
     }
   }
-  return largeWork(() => prepareLarge(source));
+  return largeWork.add(() => prepareLarge(source));
 }
 
 async function prepareSmall(source: AnswerSource): Promise<PreparedAnswer> {
