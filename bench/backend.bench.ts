@@ -54,39 +54,35 @@ interface Seeded {
 }
 
 /**
- * Writes the same data set to every storage, in batches, so that millions of hour entries never
- * sit in memory at once.
+ * Writes the same data set to every storage: the providers (and so their cities) in one go, a
+ * load stores each city once; their services and schedules in batches, so that millions of hour
+ * entries never sit in memory at once.
  */
 async function seedDatabases(storages: Storage[], providerCount: number, withSchedules: boolean): Promise<Seeded> {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
-  for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices });
-
-  const providers: Provider[] = [];
-  const batch = 500;
-  const today = new Date();
-  for (let start = 0; start < providerCount; start += batch) {
-    const some = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) =>
-      benchProvider(start + k, masterServices[(start + k) % 4]._id),
-    );
-    const services: Service[] = withSchedules
-      ? some.flatMap((p) =>
-          ['Cut', 'Color'].map((servicename, n) => ({
-            _id: newId(),
-            servicename,
-            price: 20 + n * 15,
-            description: 'Bench service',
-            fotos: ['/media/haircut.svg'],
-            idProvider: p._id,
-            masterService: p.idServiceMaster,
-          })),
-        )
-      : [];
-    const schedules = withSchedules
-      ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[])
-      : [];
-    for (const storage of storages)
-      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
-    providers.push(...some);
+  const providers = Array.from({ length: providerCount }, (_, i) => benchProvider(i, masterServices[i % 4]._id));
+  const locations = cities.map((name) => ({ name }));
+  for (const storage of storages) await loadSeed(storage, { locations, masterServices, providers });
+  if (withSchedules) {
+    const batch = 500;
+    const today = new Date();
+    for (let start = 0; start < providerCount; start += batch) {
+      const some = providers.slice(start, start + batch);
+      const services: Service[] = some.flatMap((p) =>
+        ['Cut', 'Color'].map((servicename, n) => ({
+          _id: newId(),
+          servicename,
+          price: 20 + n * 15,
+          description: 'Bench service',
+          fotos: ['/media/haircut.svg'],
+          idProvider: p._id,
+          masterService: p.idServiceMaster,
+        })),
+      );
+      const schedules = some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[];
+      for (const storage of storages)
+        await storage.load({ locations: [], masterServices: [], customers: [], providers: [], services, schedules });
+    }
   }
   for (const storage of storages) await storage.close();
   return { providers };

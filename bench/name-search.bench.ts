@@ -20,7 +20,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { newId } from '../backend/src/ids.js';
-import type { Provider } from '../backend/src/model.js';
 import { loadSeed } from '../backend/src/seed.js';
 import { repoRoot } from '../backend/src/settings.js';
 import { openPostgresStorage } from '../backend/src/storage/postgres.storage.js';
@@ -102,19 +101,14 @@ interface Engine {
   variants: Variant[];
 }
 
-/** Writes the same generated directory to every storage, a thousand providers at a time. */
+/** Writes the same generated directory to every storage, in one load (which stores each city once). */
 async function seedDirectory(storages: Storage[], providerCount: number): Promise<void> {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
-  for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices });
-  const batch = 1000;
-  for (let start = 0; start < providerCount; start += batch) {
-    const providers: Provider[] = Array.from({ length: Math.min(batch, providerCount - start) }, (_, k) =>
-      benchProvider(start + k, masterServices[(start + k) % 4]._id),
-    );
-    for (const storage of storages)
-      await storage.load({ locations: [], masterServices: [], customers: [], providers, services: [], schedules: [] });
+  const providers = Array.from({ length: providerCount }, (_, i) => benchProvider(i, masterServices[i % 4]._id));
+  for (const storage of storages) {
+    await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, providers });
+    await storage.close();
   }
-  for (const storage of storages) await storage.close();
 }
 
 /** The server's tree at `ref`, sharing this tree's packages. */
