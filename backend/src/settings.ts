@@ -141,7 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     maxConnectionsPerAddress: parseWholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100, 1, 100_000),
     stopGraceMs: parseWholeNumber('STOP_GRACE_MS', env['STOP_GRACE_MS'], 3000, 0, 600_000),
     stopDrainMs: parseWholeNumber('STOP_DRAIN_MS', env['STOP_DRAIN_MS'], 5000, 0, 600_000),
-    searchAnswerBytes: parseWholeNumber('SEARCH_ANSWERS_MB', env['SEARCH_ANSWERS_MB'], 32, 0, 100_000) * 1024 * 1024,
+    searchAnswerBytes: parseWholeNumber('SEARCH_ANSWERS_MB', env['SEARCH_ANSWERS_MB'], 16, 0, 100_000) * 1024 * 1024,
     facebook: parseFacebook(env),
     webAuthn: parseWebAuthn(env),
   };

@@ -177,7 +177,7 @@ async function prepareSmall(source: AnswerSource): Promise<PreparedAnswer> {
 }
 
 /** Characters of text that may wait for the compressor as they are; more waits deflated. */
-const waitingText = 2 * 1024 * 1024;
+const waitingText = 1024 * 1024;
 
 /**
  * Writes the documents as one JSON list into the compressor, a batch at a time. Storage may
