@@ -342,7 +342,6 @@ async function main(): Promise<void> {
 }
 
 async function measureKinds(engine: Engine, kinds: SearchKind[], providerCount: number): Promise<void> {
-  const first = engine.variants.at(-1)!;
   console.log(`\n${engine.name}, ${n(providerCount)} providers: req/s, p99 ms, the most resident memory in MB during the run`);
   row(['search', 'server', 'req/s', 'p99 ms', 'memory MB']);
   row(['---', '---', '---:', '---:', '---:']);
@@ -350,7 +349,8 @@ async function measureKinds(engine: Engine, kinds: SearchKind[], providerCount: 
   printRows('idle, before any search', idle, [null, null, [(mb) => mb]]);
   for (const kind of kinds) {
     const sample = criteriaOf(kind, providerCount);
-    const { matches, bytes } = await plainAnswer(first, sample);
+    // Asked of every server once first: the runs then find the answers kept, where a server keeps them.
+    const [{ matches, bytes }] = await Promise.all(engine.variants.map((variant) => plainAnswer(variant, sample)));
     const figures = await inTurns(engine.variants, (variant) =>
       searchRun(variant, typeof kind.criteria === 'function' ? () => criteriaOf(kind, providerCount) : kind.criteria),
     );
