@@ -8,8 +8,10 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { actingFields } from './acting.js';
 import { boundConnections, timeLimits } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
+import { BookingNotices } from './notices/booking-notices.js';
 import { Outbox } from './notices/outbox.js';
 import { Transports } from './notices/transports.js';
+import { DeliveryWorker, type WorkerClock } from './notices/worker.js';
 import { FacebookCheck } from './facebook.js';
 import { Fingerprints } from './fingerprints.js';
 import { openStorage } from './open-storage.js';
@@ -17,7 +19,7 @@ import { accountRoutes } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
 import { fingerprintRoutes } from './routes/fingerprint.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
-import { scheduleRoutes } from './routes/schedules.routes.js';
+import { changesWindowMs, scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
@@ -32,6 +34,8 @@ const bodyLimit = 64 * 1024;
 export interface BuildOptions {
   /** Where the log lines go; standard output by default. */
   logTo?: NodeJS.WritableStream;
+  /** The delivery worker's time: the system's by default; tests move one by hand. */
+  noticeClock?: WorkerClock;
 }
 
 /** What an empty database was filled with at this start, if anything. */
@@ -40,6 +44,8 @@ export type Seeded = 'demo data' | 'the seed file' | undefined;
 declare module 'fastify' {
   interface FastifyInstance {
     seeded: Seeded;
+    /** Delivers the queued notices, in this process. */
+    deliveryWorker: DeliveryWorker;
   }
 }
 
@@ -69,8 +75,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     );
   }
 
+  const worker = new DeliveryWorker(storage.noticeQueue, transports, app.log, {
+    leaseMs: claimLeaseMs(settings),
+    clock: options.noticeClock,
+  });
+  app.decorate('deliveryWorker', worker);
+  storage.whenNoticesQueued(() => worker.wake());
+
   app.addHook('onClose', async () => {
     stopCounting();
+    // Before the storage closes: the notices under way are given back to the queue.
+    await worker.stop();
     transports.close();
     await storage.close();
   });
@@ -96,13 +111,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
-      scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
+      const bookingLimits = {
+        maxUpcoming: settings.maxUpcomingBookings,
+        changes: rateLimits('booking-changes', settings.bookingChangesPerHour, changesWindowMs),
+        changesPerHour: settings.bookingChangesPerHour,
+      };
+      const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
+      scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
     },
     { prefix: '/api' },
   );
   await registerFiles(app, settings.staticDir);
+  worker.start();
   return app;
+}
+
+/**
+ * How long a delivery worker's claim holds a notice: well beyond the longest hand-over, so
+ * that a live worker's notice is never claimed by another, while a dead one's returns soon.
+ * An SMTP hand-over has about ten steps (connecting, the greeting, each command), each waiting
+ * at most SMTP_TIMEOUT_MS; an SMS hand-over waits at most SMS_TIMEOUT_MS in all.
+ */
+function claimLeaseMs(settings: Settings): number {
+  return 10 * Math.max(settings.smtpTimeoutMs, settings.smsGateway?.timeoutMs ?? 0);
 }
 
 /**

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { OutboxLine } from '../src/notices/outbox.js';
 import type { SeedFile } from '../src/seed.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 import { createDatabase as createDatabaseOn, dropDatabase, withClient } from './support/postgres-server.js';
@@ -39,7 +40,9 @@ export interface TestServer {
   /** Signs the customer in by password and gives back the session's token. */
   signIn(customer: { email: string; password: string }): Promise<string>;
   /** The notices written so far. */
-  outbox(): Promise<{ channel: string; to: string; text: string; at: string }[]>;
+  outbox(): Promise<OutboxLine[]>;
+  /** Resolves once the server's delivery worker has handed over every notice due, and waits again. */
+  noticesDelivered(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -156,11 +159,22 @@ export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Pro
         .filter(Boolean)
         .map((line) => JSON.parse(line));
     },
+    noticesDelivered: () => noticesDelivered(app),
     async close() {
       await app.close();
       await discard(settings, dir);
     },
   };
+}
+
+/**
+ * Wakes the app's delivery worker and resolves once it has handed over every notice due and
+ * waits again: what the test did has reached the outbox or the gateways.
+ */
+export async function noticesDelivered(app: FastifyInstance): Promise<void> {
+  const idle = app.deliveryWorker.idle();
+  app.deliveryWorker.wake();
+  await idle;
 }
 
 /** The Authorization header of a session. */

@@ -1,6 +1,17 @@
 import type { Channel, Customer, CustomerBooking, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import { first, type Sql } from './sql.js';
-import type { ChallengeRecord, CustomerAccount, FingerprintCredential, FingerprintKind, HourClaim, SessionRecord } from './storage.js';
+import type { NoticeKind } from '../notices/booking-notices.js';
+import type { Message } from '../notices/message.js';
+import type { ClaimedNotice } from '../notices/queue.js';
+import type {
+  ChallengeRecord,
+  CustomerAccount,
+  FingerprintCredential,
+  FingerprintKind,
+  HourClaim,
+  QueuedNotice,
+  SessionRecord,
+} from './storage.js';
 
 /**
  * Every statement of the storage but the engine's own (provider search, bulk loads, its
@@ -19,12 +30,6 @@ export function providerOf(row: ProviderRow): Provider {
   return { ...row, active: Boolean(row.active) };
 }
 
-/** The columns that say, per channel, whether a right was used and where a provider is reached. */
-const byChannel: Record<Channel, { used: string; contact: string }> = {
-  sms: { used: 'sms_sent', contact: 'p.phone' },
-  email: { used: 'email_sent', contact: 'p.email_key' },
-};
-
 /** What a booking reads of its schedule before it decides. */
 export interface ScheduleHead {
   idProvider: string;
@@ -33,10 +38,33 @@ export interface ScheduleHead {
   endTime: string;
 }
 
-/** A reserved hour, as a cancellation reads it. */
+/** A reserved hour, as a cancellation reads it: whose it is, and what its notices tell. */
 export interface BookedHour {
   idCustomer: string;
   idProvider: string;
+  hour: string;
+  serviceName: string;
+  startTime: string;
+  endTime: string;
+}
+
+/** A notice as a claim reads it. */
+interface ClaimedRow {
+  id: number | string;
+  message: unknown;
+  attempts: number | string;
+  dueAt: string;
+  staleAt: string | null;
+}
+
+/** What is recorded of an attempt's outcome. */
+export interface NoticeOutcome {
+  state: 'pending' | 'delivered' | 'given-up';
+  at: string;
+  /** For a notice tried again: when. */
+  nextTryAt?: string;
+  reason?: string;
+  gatewayId?: string;
 }
 
 interface HourRow {
@@ -157,6 +185,11 @@ export class Records {
     return rows.map((row) => ({ ...row, price: this.dialect.fromJson(row.price), fotos: this.dialect.fromJson(row.fotos) }));
   }
 
+  async provider(idProvider: string): Promise<Provider | undefined> {
+    const row = await first<ProviderRow>(this.sql, `SELECT ${providerColumns} FROM providers p WHERE p.id = $1`, [idProvider]);
+    return row && providerOf(row);
+  }
+
   async serviceNames(idProvider: string): Promise<Set<string>> {
     const rows = await this.sql.all<{ servicename: string }>(`SELECT servicename FROM services WHERE id_provider = $1`, [idProvider]);
     return new Set(rows.map((row) => row.servicename));
@@ -258,7 +291,8 @@ export class Records {
   bookedHour(idHour: string): Promise<BookedHour | undefined> {
     return first(
       this.sql,
-      `SELECT h.id_customer AS "idCustomer", s.id_provider AS "idProvider"
+      `SELECT h.id_customer AS "idCustomer", s.id_provider AS "idProvider", h.hour, h.service_name AS "serviceName",
+              s.start_time AS "startTime", s.end_time AS "endTime"
          FROM hours h JOIN schedules s ON s.id = h.id_schedule
         WHERE h.id = $1 AND h.reserved ${this.dialect.forUpdate('h')}`,
       [idHour],
@@ -269,38 +303,127 @@ export class Records {
     await this.sql.run(`UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved`, [idHour]);
   }
 
-  // Notice rights
+  // The notice queue
 
-  async grantNoticeRight(idCustomer: string, idProvider: string, at: string): Promise<void> {
-    await this.sql.run(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES ($1, $2, $3)`, [
-      idCustomer,
-      idProvider,
-      at,
-    ]);
-  }
-
-  async forgetNoticeRightsBefore(since: string): Promise<void> {
-    await this.sql.run(`DELETE FROM notice_rights WHERE granted_at < $1`, [since]);
+  async insertNotice(notice: QueuedNotice): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO notices (kind, id_hour, id_customer, channel, recipient, recipient_key, message, created_at,
+                            due_at, stale_at, state, next_try_at, attempts)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $9, 0)`,
+      [
+        notice.kind,
+        notice.idHour,
+        notice.idCustomer,
+        notice.message.channel,
+        notice.message.to,
+        notice.recipientKey,
+        this.dialect.toJson(notice.message),
+        notice.createdAt,
+        notice.dueAt,
+        notice.staleAt ?? null,
+      ],
+    );
   }
 
   /**
-   * The customer's rights granted since `since` and not yet used over `channel`, to the provider
-   * reached at `key`, oldest first, locked until the transaction ends. A right another request
-   * has locked is waited for and read again: used meanwhile for this channel, it is left out.
+   * Leases up to `limit` pending notices that may be claimed at `now`, the longest due first,
+   * to the claim `lease` until `leaseUntil`, counting an attempt for each. Rows another
+   * transaction holds are passed over: they are another process's claim.
    */
-  async unusedNoticeRights(idCustomer: string, channel: Channel, key: string, since: string): Promise<number[]> {
-    const { used, contact } = byChannel[channel];
-    const rows = await this.sql.all<{ id: number | string }>(
-      `SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
-        WHERE r.id_customer = $1 AND NOT r.${used} AND r.granted_at >= $2 AND ${contact} = $3
-        ORDER BY r.granted_at, r.id ${this.dialect.forUpdate('r')}`,
-      [idCustomer, since, key],
+  async claimNotices(lease: string, now: string, leaseUntil: string, limit: number): Promise<ClaimedNotice[]> {
+    const rows = await this.sql.all<ClaimedRow>(
+      `WITH due AS MATERIALIZED (
+         SELECT n.id FROM notices n WHERE n.state = 'pending' AND n.next_try_at <= $1
+          ORDER BY n.next_try_at, n.id LIMIT $2 ${this.dialect.forUpdateSkipLocked('n')})
+       UPDATE notices SET lease = $3, next_try_at = $4, attempts = attempts + 1
+        WHERE id IN (SELECT id FROM due)
+       RETURNING id, message, attempts, due_at AS "dueAt", stale_at AS "staleAt"`,
+      [now, limit, lease, leaseUntil],
     );
-    return rows.map((row) => Number(row.id));
+    return rows
+      .map((row) => ({
+        id: String(row.id),
+        message: this.dialect.fromJson<Message>(row.message),
+        attempts: Number(row.attempts) - 1,
+        dueAt: new Date(row.dueAt),
+        ...(row.staleAt === null ? {} : { staleAt: new Date(row.staleAt) }),
+        lease,
+      }))
+      .sort((a, b) => a.dueAt.getTime() - b.dueAt.getTime());
   }
 
-  async useNoticeRight(id: number, channel: Channel): Promise<void> {
-    await this.sql.run(`UPDATE notice_rights SET ${byChannel[channel].used} = true WHERE id = $1`, [id]);
+  /** When the earliest pending notice may next be claimed. */
+  async nextNoticeClaimable(): Promise<string | undefined> {
+    const row = await first<{ at: string | null }>(this.sql, `SELECT min(next_try_at) AS at FROM notices WHERE state = 'pending'`);
+    return row?.at ?? undefined;
+  }
+
+  /** Records an attempt's outcome while the claim `lease` still holds the notice; false when it does not. */
+  async settleNotice(id: string, lease: string, outcome: NoticeOutcome): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE notices
+          SET state = $3, next_try_at = coalesce(CAST($4 AS text), next_try_at), lease = NULL,
+              last_try_at = $5, outcome = $6, gateway_id = $7
+        WHERE id = $1 AND lease = $2 AND state = 'pending'`,
+      [Number(id), lease, outcome.state, outcome.nextTryAt ?? null, outcome.at, outcome.reason ?? null, outcome.gatewayId ?? null],
+    );
+    return changed === 1;
+  }
+
+  /** Gives a claimed notice back unattempted: claimable at once (it was due when claimed). */
+  async releaseNotice(id: string, lease: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE notices SET lease = NULL, next_try_at = due_at, attempts = attempts - 1
+        WHERE id = $1 AND lease = $2 AND state = 'pending'`,
+      [Number(id), lease],
+    );
+  }
+
+  /** Withdraws the customer's pending notices of these kinds about the hour; answers how many. */
+  withdrawNotices(idHour: string, idCustomer: string, kinds: readonly NoticeKind[], reason: string, at: string): Promise<number> {
+    return this.sql.run(
+      `UPDATE notices SET state = 'withdrawn', lease = NULL, outcome = $4, last_try_at = $5
+        WHERE id_hour = $1 AND id_customer = $2 AND state = 'pending' AND ${this.dialect.inList('kind', '$3')}`,
+      [idHour, idCustomer, kinds, reason, at],
+    );
+  }
+
+  /**
+   * The notices of these kinds queued since `since` about the customer's bookings and
+   * cancellations, over `channel` to the recipient reached at `key`, that no request of the
+   * app has been answered with yet; oldest first, locked until the transaction ends. One that
+   * another request has locked is waited for and read again: answered meanwhile, it is left out.
+   */
+  async unaskedNotices(idCustomer: string, kinds: readonly NoticeKind[], channel: Channel, key: string, since: string): Promise<string[]> {
+    const rows = await this.sql.all<{ id: number | string }>(
+      `SELECT n.id FROM notices n
+        WHERE n.id_customer = $1 AND n.created_at >= $2 AND n.channel = $3 AND n.recipient_key = $4
+          AND n.asked_at IS NULL AND ${this.dialect.inList('n.kind', '$5')}
+        ORDER BY n.created_at, n.id ${this.dialect.forUpdate('n')}`,
+      [idCustomer, since, channel, key, kinds],
+    );
+    return rows.map((row) => String(row.id));
+  }
+
+  async markNoticeAsked(id: string, at: string): Promise<void> {
+    await this.sql.run(`UPDATE notices SET asked_at = $2 WHERE id = $1`, [Number(id), at]);
+  }
+
+  /** How many pending notices were due by `now`, and since when the oldest of them waits; how many are due later. */
+  async noticeBacklog(now: string): Promise<{ due: number; oldestDueAt: string | undefined; later: number }> {
+    const row = await first<{ due: number | string; oldest: string | null; later: number | string }>(
+      this.sql,
+      `SELECT (SELECT count(*) FROM notices WHERE state = 'pending' AND due_at <= $1) AS due,
+              (SELECT min(due_at) FROM notices WHERE state = 'pending') AS oldest,
+              (SELECT count(*) FROM notices WHERE state = 'pending' AND due_at > $1) AS later`,
+      [now],
+    );
+    const oldest = row?.oldest ?? undefined;
+    return {
+      due: Number(row?.due ?? 0),
+      oldestDueAt: oldest !== undefined && oldest <= now ? oldest : undefined,
+      later: Number(row?.later ?? 0),
+    };
   }
 
   // Sessions

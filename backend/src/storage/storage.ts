@@ -1,8 +1,12 @@
+import { newId } from '../ids.js';
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { BookingNotices, NoticeKind, PlannedNotice } from '../notices/booking-notices.js';
+import type { Message } from '../notices/message.js';
+import type { NoticeQueue, Settlement } from '../notices/queue.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailKey } from '../rules.js';
-import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
-import { Records } from './records.js';
+import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
+import { Records, type NoticeOutcome } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -40,6 +44,7 @@ export interface Engine {
 export class Storage {
   /** Statements on committed data, outside transactions. */
   private readonly read: Records;
+  private readonly queuedListeners: (() => void)[] = [];
 
   constructor(private readonly engine: Engine) {
     this.read = new Records(engine.db);
@@ -149,45 +154,80 @@ export class Storage {
 
   /**
    * Reserves every claimed hour of one schedule in one transaction, or none of them, within
-   * the rules; an acting customer gets the right to notify the provider in the same transaction.
+   * the rules, and queues the booking's notices in the same transaction.
    */
   async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
+    let outcome: BookingOutcome;
     try {
-      return await this.inTransaction((records) => book(records, idSchedule, claims, rules));
+      outcome = await this.inTransaction((records) => book(records, idSchedule, claims, rules));
     } catch (error) {
       if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
       if (error instanceof TransactionConflict) return { status: 'taken', idHour: claims[0].idHour };
       throw error;
     }
+    if (outcome.status === 'booked') this.noticesQueued();
+    return outcome;
   }
 
   /**
-   * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
-   * notify the provider); false when no such hour has this identifier.
+   * Frees a reserved hour (only one booked by the acting customer) and, in the same
+   * transaction, withdraws the hour's confirmation and reminders that have not left yet and
+   * queues the provider's notice of the cancellation; false when no such hour has this identifier.
    */
-  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
-    return this.inTransaction(async (records) => {
-      const hour = await records.bookedHour(idHour);
-      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
-      await records.freeHour(idHour);
-      if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, hour.idProvider, rules.now);
-      return true;
-    });
+  async cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
+    const cancelled = await this.inTransaction((records) => cancel(records, idHour, rules));
+    if (cancelled) this.noticesQueued();
+    return cancelled;
   }
 
   /**
-   * Uses up one right of the customer, granted at or after `since`, to notify a provider over
-   * `channel` at `target` (the provider's phone number or e-mail address); false when none is
-   * left. The oldest right is used first; rights granted before `since` are forgotten.
+   * Marks the customer's oldest notice to a provider over `channel` at `target` (the
+   * provider's phone number or e-mail address, in any spelling that compares equal), queued
+   * at or after `since` by one of the customer's bookings or cancellations, as the one the
+   * app's request asked for; false when there is none the app has not asked for yet.
    */
-  takeNoticeRight(idCustomer: string, channel: Channel, target: string, since: string): Promise<boolean> {
+  takeQueuedNotice(idCustomer: string, channel: Channel, target: string, since: string, now: string): Promise<boolean> {
     return this.inTransaction(async (records) => {
-      await records.forgetNoticeRightsBefore(since);
-      const [oldest] = await records.unusedNoticeRights(idCustomer, channel, contactKey(channel, target), since);
+      const [oldest] = await records.unaskedNotices(idCustomer, providerKinds, channel, contactKey(channel, target), since);
       if (oldest === undefined) return false;
-      await records.useNoticeRight(oldest, channel);
+      await records.markNoticeAsked(oldest, now);
       return true;
     });
+  }
+
+  // The notice queue
+
+  /** Calls `listener` after each commit that queued notices. */
+  whenNoticesQueued(listener: () => void): void {
+    this.queuedListeners.push(listener);
+  }
+
+  /**
+   * The queued notices as the delivery worker takes them: claimed with a lease (on PostgreSQL
+   * passing over rows another process is claiming), settled while the lease holds.
+   */
+  readonly noticeQueue: NoticeQueue = {
+    claimDue: (limit, now, leaseUntil) =>
+      this.inTransaction((records) => records.claimNotices(newId(), now.toISOString(), leaseUntil.toISOString(), limit)),
+    nextDueAt: async () => {
+      const at = await this.read.nextNoticeClaimable();
+      return at === undefined ? undefined : new Date(at);
+    },
+    settle: (claim, settlement) => this.inTransaction((records) => records.settleNotice(claim.id, claim.lease, outcomeOf(settlement))),
+    release: (claims) =>
+      this.inTransaction(async (records) => {
+        for (const claim of claims) await records.releaseNotice(claim.id, claim.lease);
+      }),
+  };
+
+  /**
+   * The queue's backlog at `now`: the pending notices due by then (waiting for their first
+   * try, or tried and waiting for the next), how long the oldest of them has waited, and the
+   * notices due later (reminders).
+   */
+  async noticeBacklog(now: Date): Promise<NoticeBacklog> {
+    const { due, oldestDueAt, later } = await this.read.noticeBacklog(now.toISOString());
+    return { due, oldestDueMs: oldestDueAt === undefined ? undefined : now.getTime() - Date.parse(oldestDueAt), later };
   }
 
   // Sessions
@@ -277,6 +317,24 @@ export class Storage {
   close(): Promise<void> {
     return this.engine.close();
   }
+
+  private noticesQueued(): void {
+    for (const listener of this.queuedListeners) listener();
+  }
+}
+
+/** The notices that tell a provider of a customer's booking or cancellation. */
+const providerKinds: readonly NoticeKind[] = ['booked', 'canceled'];
+/** The notices of a booked hour that are no use once it is cancelled. */
+const customerKinds: readonly NoticeKind[] = ['confirmation', 'reminder'];
+
+/** What is recorded of a settlement. */
+function outcomeOf(settlement: Settlement): NoticeOutcome {
+  const at = settlement.at.toISOString();
+  if (settlement.state === 'delivered') return { state: 'delivered', at, gatewayId: settlement.gatewayId };
+  if (settlement.state === 'retry')
+    return { state: 'pending', at, reason: settlement.reason, nextTryAt: settlement.nextTryAt.toISOString() };
+  return { state: 'given-up', at, reason: settlement.reason };
 }
 
 /** How a provider's contact is compared: a phone number as given, an e-mail address by its key. */
@@ -324,11 +382,58 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!(await records.reserveHour(idSchedule, claim))) throw new HourTaken(claim.idHour);
     Object.assign(byId.get(claim.idHour)!, { reserved: true, idCustomer: claim.idCustomer, serviceName: claim.serviceName });
   }
-  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
+  const provider = (await records.provider(head.idProvider))!;
+  for (const claim of claims) {
+    const customer = (await records.customer(claim.idCustomer))!;
+    const facts = { idHour: claim.idHour, serviceName: claim.serviceName, customer, provider };
+    const startsAt = hourBegins(head, byId.get(claim.idHour)!.hour, rules.timeZone);
+    const planned = rules.notices.booked({ ...facts, startsAt }, new Date(rules.now));
+    await queue(records, tellingProvider(planned, rules), claim.idCustomer, rules.now);
+  }
   return {
     status: 'booked',
     schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
   };
+}
+
+/**
+ * The cancellation rule: only a reserved hour, and only the acting customer's; the hour's
+ * confirmation and reminders still waiting are withdrawn, and the provider is told.
+ */
+async function cancel(records: Records, idHour: string, rules: CancelRules): Promise<boolean> {
+  const hour = await records.bookedHour(idHour);
+  if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+  await records.freeHour(idHour);
+  await records.withdrawNotices(idHour, hour.idCustomer, customerKinds, 'the booking was cancelled', rules.now);
+  const customer = (await records.customer(hour.idCustomer))!;
+  const provider = (await records.provider(hour.idProvider))!;
+  const startsAt = hourBegins(hour, hour.hour, rules.timeZone);
+  const planned = rules.notices.canceled({ idHour, startsAt, serviceName: hour.serviceName, customer, provider }, new Date(rules.now));
+  await queue(records, tellingProvider(planned, rules), hour.idCustomer, rules.now);
+  return true;
+}
+
+/**
+ * The notices to queue: all of them for a customer acting through a session; while AUTH=open
+ * not the provider's, which the client sends itself (`/sms/send`), as clients of that wire do.
+ */
+function tellingProvider(planned: PlannedNotice[], rules: { actor?: string }): PlannedNotice[] {
+  return rules.actor === undefined ? planned.filter((notice) => !providerKinds.includes(notice.kind)) : planned;
+}
+
+async function queue(records: Records, planned: readonly PlannedNotice[], idCustomer: string, now: string): Promise<void> {
+  for (const notice of planned) {
+    await records.insertNotice({
+      kind: notice.kind,
+      idHour: notice.idHour,
+      idCustomer,
+      message: notice.message,
+      recipientKey: contactKey(notice.message.channel, notice.message.to),
+      createdAt: now,
+      dueAt: notice.dueAt.toISOString(),
+      staleAt: notice.staleAt?.toISOString(),
+    });
+  }
 }
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
@@ -392,14 +497,42 @@ export interface BookingRules {
   timeZone: string;
   /** The most upcoming booked hours a customer may hold, the claimed ones included. */
   maxUpcoming: number;
-  /** The customer booking through a session, who may then notify the provider; none when AUTH=open. */
+  /** The customer booking through a session; none when AUTH=open. */
   actor?: string;
+  /** Composes the booking's notices. */
+  notices: BookingNotices;
 }
 
 export interface CancelRules {
   now: string;
+  /** The salon's time zone, whose clock the hour texts follow. */
+  timeZone: string;
   /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
   actor?: string;
+  /** Composes the cancellation's notices. */
+  notices: BookingNotices;
+}
+
+/** A notice as the queue stores it. */
+export interface QueuedNotice {
+  kind: NoticeKind;
+  idHour: string;
+  /** The customer whose booking or cancellation it tells of. */
+  idCustomer: string;
+  message: Message;
+  /** The recipient as addresses compare (`contactKey`). */
+  recipientKey: string;
+  createdAt: string;
+  dueAt: string;
+  staleAt?: string;
+}
+
+/** See `Storage.noticeBacklog`. */
+export interface NoticeBacklog {
+  due: number;
+  /** How long the oldest pending notice due has waited since it fell due; undefined when none is due. */
+  oldestDueMs: number | undefined;
+  later: number;
 }
 
 export type BookingOutcome =
