@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import type { OutboxLine } from '../src/notices/outbox.js';
 import type { SeedFile } from '../src/seed.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
@@ -126,10 +126,10 @@ export function logCollector(): { stream: Writable; lines: { level: number; msg:
 }
 
 /** Builds the app on a fresh temporary database; `close` removes everything again. */
-export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Promise<TestServer> {
+export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv, options?: BuildOptions): Promise<TestServer> {
   const dir = await tempDir();
   const settings = await testSettings(dir, seed, env);
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options);
 
   async function inject(options: InjectOptions): Promise<Answer> {
     const payload = options.payload;

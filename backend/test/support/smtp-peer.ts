@@ -13,6 +13,8 @@ export interface SmtpPeer {
   received: Buffer[];
   /** Recipients offered, in order, whatever the answer. */
   recipients: string[];
+  /** Resolves once `count` connections in all have been left hanging (`hang`). */
+  held(count: number): Promise<void>;
   /** Switches the behaviour for the connections to come; connections left hanging are then refused. */
   setMode(mode: SmtpPeerMode): Promise<void>;
   close(): Promise<void>;
@@ -29,6 +31,8 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
   const received: Buffer[] = [];
   const recipients: string[] = [];
   const hanging: ((error?: Error) => void)[] = [];
+  let heldCount = 0;
+  const holdWaiters: { count: number; resolve: () => void }[] = [];
   const smtp = new SMTPServer({
     logger: false,
     // With a login: plain-text AUTH (loopback only), and a wrong one refused with 535.
@@ -41,8 +45,13 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
     // No TLS: its built-in certificate is a test one that clients rightly refuse.
     disabledCommands: ['STARTTLS'],
     onConnect(_session, callback) {
-      if (current === 'hang') hanging.push(callback);
-      else callback();
+      if (current !== 'hang') return callback();
+      hanging.push(callback);
+      heldCount += 1;
+      for (const waiter of holdWaiters.filter((waiter) => heldCount >= waiter.count)) {
+        holdWaiters.splice(holdWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     },
     onRcptTo(address, _session, callback) {
       recipients.push(address.address);
@@ -69,6 +78,11 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
     url: `smtp://127.0.0.1:${port}`,
     received,
     recipients,
+    held: (count) =>
+      new Promise((resolve) => {
+        if (heldCount >= count) resolve();
+        else holdWaiters.push({ count, resolve });
+      }),
     async setMode(next) {
       const wasDown = current === 'down';
       current = next;
