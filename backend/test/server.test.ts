@@ -189,9 +189,12 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
-    expect(loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
+    expect(
+      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', BOOKING_CHANGES_PER_HOUR: '6', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }),
+    ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
+      bookingChangesPerHour: 6,
       trustProxy: '10.0.0.1,10.1.0.0/16',
     });
     expect(
@@ -221,6 +224,8 @@ describe('settings', () => {
     ['PG_POOL_MAX', 'many'],
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', 'lots'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['FACEBOOK_APP_ID', '1234567890'],
