@@ -30,12 +30,11 @@ export function providerOf(row: ProviderRow): Provider {
   return { ...row, active: Boolean(row.active) };
 }
 
-/** What a booking reads of its schedule before it decides. */
+/** What a booking reads of its schedule before it decides: its times, and its provider. */
 export interface ScheduleHead {
-  idProvider: string;
-  active: boolean;
   startTime: string;
   endTime: string;
+  provider: Provider;
 }
 
 /** A reserved hour, as a cancellation reads it: whose it is, and what its notices tell. */
@@ -149,12 +148,15 @@ export class Records {
   }
 
   /**
-   * Whether the customer exists. The row stays locked until the transaction ends, so that two
+   * The customer, if there is one. The row stays locked until the transaction ends, so that two
    * bookings of one customer are counted one after the other.
    */
-  async lockCustomer(idCustomer: string): Promise<boolean> {
-    const rows = await this.sql.all(`SELECT c.id FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`, [idCustomer]);
-    return rows.length > 0;
+  lockCustomer(idCustomer: string): Promise<Customer | undefined> {
+    return first(
+      this.sql,
+      `SELECT c.id AS "_id", c.firstname, c.lastname, c.phone, c.email FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`,
+      [idCustomer],
+    );
   }
 
   // Directory
@@ -248,13 +250,15 @@ export class Records {
   }
 
   async scheduleHead(idSchedule: string): Promise<ScheduleHead | undefined> {
-    const row = await first<Omit<ScheduleHead, 'active'> & { active: boolean | number }>(
+    const row = await first<ProviderRow & { startTime: string; endTime: string }>(
       this.sql,
-      `SELECT s.id_provider AS "idProvider", p.active, s.start_time AS "startTime", s.end_time AS "endTime"
+      `SELECT s.start_time AS "startTime", s.end_time AS "endTime", ${providerColumns}
          FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1`,
       [idSchedule],
     );
-    return row && { ...row, active: Boolean(row.active) };
+    if (!row) return undefined;
+    const { startTime, endTime, ...provider } = row;
+    return { startTime, endTime, provider: providerOf(provider) };
   }
 
   async hoursOf(idSchedule: string): Promise<HourEntry[]> {
@@ -305,12 +309,18 @@ export class Records {
 
   // The notice queue
 
-  async insertNotice(notice: QueuedNotice): Promise<void> {
+  async insertNotices(notices: readonly QueuedNotice[]): Promise<void> {
+    if (notices.length === 0) return;
+    const columns = 10;
+    const rows = notices.map((_, i) => {
+      const $ = (n: number) => `$${i * columns + n}`;
+      return `(${$(1)}, ${$(2)}, ${$(3)}, ${$(4)}, ${$(5)}, ${$(6)}, ${$(7)}, ${$(8)}, ${$(9)}, ${$(10)}, 'pending', ${$(9)}, 0)`;
+    });
     await this.sql.run(
       `INSERT INTO notices (kind, id_hour, id_customer, channel, recipient, recipient_key, message, created_at,
                             due_at, stale_at, state, next_try_at, attempts)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', $9, 0)`,
-      [
+       VALUES ${rows.join(', ')}`,
+      notices.flatMap((notice) => [
         notice.kind,
         notice.idHour,
         notice.idCustomer,
@@ -321,7 +331,7 @@ export class Records {
         notice.createdAt,
         notice.dueAt,
         notice.staleAt ?? null,
-      ],
+      ]),
     );
   }
 

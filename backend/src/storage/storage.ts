@@ -356,7 +356,8 @@ class HourTaken extends Error {
 async function book(records: Records, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
   const head = await records.scheduleHead(idSchedule);
   if (!head) return { status: 'unknown-schedule' };
-  if (!head.active) return { status: 'inactive-provider' };
+  const { provider } = head;
+  if (!provider.active) return { status: 'inactive-provider' };
   const hours = await records.hoursOf(idSchedule);
   const byId = new Map(hours.map((hour) => [hour._id, hour]));
   for (const claim of claims) {
@@ -364,13 +365,16 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
     if (hasBegun(head, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
   }
-  const services = await records.serviceNames(head.idProvider);
+  const services = await records.serviceNames(provider._id);
   const strangeService = claims.find((claim) => !services.has(claim.serviceName));
   if (strangeService) return { status: 'unknown-service', serviceName: strangeService.serviceName };
   // Customers in one order, so that no two bookings wait for each other's locks.
   const perCustomer = [...claimsPerCustomer(claims)].sort(([a], [b]) => (a < b ? -1 : 1));
+  const customers = new Map<string, Customer>();
   for (const [idCustomer] of perCustomer) {
-    if (!(await records.lockCustomer(idCustomer))) return { status: 'unknown-customer', idCustomer };
+    const customer = await records.lockCustomer(idCustomer);
+    if (!customer) return { status: 'unknown-customer', idCustomer };
+    customers.set(idCustomer, customer);
   }
   for (const [idCustomer, claimed] of perCustomer) {
     const held = await records.upcomingHoursOf(idCustomer, rules.now);
@@ -382,17 +386,15 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!(await records.reserveHour(idSchedule, claim))) throw new HourTaken(claim.idHour);
     Object.assign(byId.get(claim.idHour)!, { reserved: true, idCustomer: claim.idCustomer, serviceName: claim.serviceName });
   }
-  const provider = (await records.provider(head.idProvider))!;
-  for (const claim of claims) {
-    const customer = (await records.customer(claim.idCustomer))!;
-    const facts = { idHour: claim.idHour, serviceName: claim.serviceName, customer, provider };
+  const notices = claims.flatMap((claim) => {
     const startsAt = hourBegins(head, byId.get(claim.idHour)!.hour, rules.timeZone);
-    const planned = rules.notices.booked({ ...facts, startsAt }, new Date(rules.now));
-    await queue(records, tellingProvider(planned, rules), claim.idCustomer, rules.now);
-  }
+    const facts = { idHour: claim.idHour, startsAt, serviceName: claim.serviceName, customer: customers.get(claim.idCustomer)!, provider };
+    return toQueue(rules.notices.booked(facts, new Date(rules.now)), rules, claim.idCustomer);
+  });
+  await records.insertNotices(notices);
   return {
     status: 'booked',
-    schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
+    schedule: { _id: idSchedule, idProvider: provider._id, startTime: head.startTime, endTime: head.endTime, hours },
   };
 }
 
@@ -409,31 +411,28 @@ async function cancel(records: Records, idHour: string, rules: CancelRules): Pro
   const provider = (await records.provider(hour.idProvider))!;
   const startsAt = hourBegins(hour, hour.hour, rules.timeZone);
   const planned = rules.notices.canceled({ idHour, startsAt, serviceName: hour.serviceName, customer, provider }, new Date(rules.now));
-  await queue(records, tellingProvider(planned, rules), hour.idCustomer, rules.now);
+  await records.insertNotices(toQueue(planned, rules, hour.idCustomer));
   return true;
 }
 
 /**
- * The notices to queue: all of them for a customer acting through a session; while AUTH=open
- * not the provider's, which the client sends itself (`/sms/send`), as clients of that wire do.
+ * The notices to queue, as stored: all of them for a customer acting through a session; while
+ * AUTH=open not the provider's, which the client sends itself (`/sms/send`), as clients of that
+ * wire do.
  */
-function tellingProvider(planned: PlannedNotice[], rules: { actor?: string }): PlannedNotice[] {
-  return rules.actor === undefined ? planned.filter((notice) => !providerKinds.includes(notice.kind)) : planned;
-}
-
-async function queue(records: Records, planned: readonly PlannedNotice[], idCustomer: string, now: string): Promise<void> {
-  for (const notice of planned) {
-    await records.insertNotice({
+function toQueue(planned: readonly PlannedNotice[], rules: { now: string; actor?: string }, idCustomer: string): QueuedNotice[] {
+  return planned
+    .filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind))
+    .map((notice) => ({
       kind: notice.kind,
       idHour: notice.idHour,
       idCustomer,
       message: notice.message,
       recipientKey: contactKey(notice.message.channel, notice.message.to),
-      createdAt: now,
+      createdAt: rules.now,
       dueAt: notice.dueAt.toISOString(),
       staleAt: notice.staleAt?.toISOString(),
-    });
-  }
+    }));
 }
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
