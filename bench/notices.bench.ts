@@ -219,7 +219,8 @@ async function measureThroughput(
       SMS_FROM: '+15550100',
       SMTP_URL: smtp.url,
     };
-    for (let n = 0; n < processes; n++) await start({ ...env, OUTBOX_FILE: path.join(dir, `outbox-${setup.replace(/\W+/g, '-')}-${n}.jsonl`) }, n);
+    for (let n = 0; n < processes; n++)
+      await start({ ...env, OUTBOX_FILE: path.join(dir, `outbox-${setup.replace(/\W+/g, '-')}-${n}.jsonl`) }, n);
     const sms = await deliveryRate(
       () => queueBatch(place, 'sms', smsBatch, setup),
       () => gateway.arrived(1),

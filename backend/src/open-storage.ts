@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
 import type { RateLimits } from './rate-limit.js';
-import { readSeedFile, toDataSet } from './seed.js';
+import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
 import { openPostgresStorage } from './storage/postgres.storage.js';
@@ -59,9 +59,17 @@ function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataS
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
       firstData: seed.data,
+    }).catch((error: unknown) => {
+      throw namingTheSetting(error, 'DATABASE_URL');
     });
   }
   return openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
+}
+
+/** A refusal that says which setting it is about, unless it says so already (a seed file's does). */
+function namingTheSetting(error: unknown, setting: string): unknown {
+  if (!(error instanceof Error) || error instanceof SeedError || error.message.includes(setting)) return error;
+  return new Error(`${setting}: ${error.message}`, { cause: error });
 }
 
 /** The seed file's data when one is set, the demo data otherwise; read only when asked for. */
@@ -70,9 +78,23 @@ function firstDataOf(settings: Settings): FirstDataSource {
   const seed: FirstDataSource = {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
-    data: async () => (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone))),
+    data: async () =>
+      (seed.read = seedFile
+        ? await seedFileData(seedFile, settings.timeZone)
+        : await toDataSet(demoSeed(new Date(), settings.timeZone), settings.timeZone)),
   };
   return seed;
+}
+
+/** The seed file's data, its hours on the clock of `timeZone`; a refusal of its content names the file and the setting. */
+async function seedFileData(file: string, timeZone: string): Promise<DataSet> {
+  const content = await readSeedFile(file);
+  try {
+    return await toDataSet(content, timeZone);
+  } catch (error) {
+    if (error instanceof SeedError) throw new SeedError(`the seed file ${file} (SEED_FILE) is refused: ${error.message}`);
+    throw error;
+  }
 }
 
 /** True when it filled the database; false when another process did so meanwhile. */
