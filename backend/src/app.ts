@@ -21,7 +21,7 @@ import { directoryRoutes } from './routes/directory.routes.js';
 import { fingerprintRoutes } from './routes/fingerprint.routes.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
-import { changesWindowMs, scheduleRoutes } from './routes/schedules.routes.js';
+import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
@@ -138,11 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
-      const bookingLimits = {
-        maxUpcoming: settings.maxUpcomingBookings,
-        changes: rateLimits('booking-changes', settings.bookingChangesPerHour, changesWindowMs),
-        changesPerHour: settings.bookingChangesPerHour,
-      };
+      const bookingLimits = { maxUpcoming: settings.maxUpcomingBookings, maxChanges: settings.bookingChangesPerHour };
       const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
       scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));

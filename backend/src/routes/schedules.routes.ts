@@ -1,11 +1,11 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { noteActing, type Acting } from '../acting.js';
+import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import { toZonedIso } from '../local-time.js';
 import type { Schedule } from '../model.js';
 import type { BookingNotices } from '../notices/booking-notices.js';
-import { takeAll, type RateLimit } from '../rate-limit.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
+import { changesWindowMs } from '../storage/data-rules.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { answerDoc, atOrAfter, id, listOf, providerDoc, text, toInstant, type Api } from './schemas.js';
 
@@ -113,37 +113,18 @@ function claimsOf(hours: FromSchema<typeof bookingSchema.body>['hours']): HourCl
 export interface BookingLimits {
   /** The most upcoming booked hours one customer may hold. */
   maxUpcoming: number;
-  /** Bookings and cancellations per customer in an hour, each hour booked or freed one change. */
-  changes: RateLimit;
-  changesPerHour: number;
+  /** The most hours one customer may book and free within an hour. */
+  maxChanges: number;
 }
-
-export const changesWindowMs = 60 * 60_000;
 
 /**
- * Counts the changes a request would make against each customer's bound, before it is made
- * (so that requests racing in count too); the function returned gives them back, for a request
- * that changed nothing. At the bound: 429. Each change queues notices, and the bound keeps one
- * account from flooding providers and the queue with them.
+ * Each change queues notices: the bound keeps one account from flooding providers and the queue
+ * with them, and no honest customer meets it.
  */
-async function takeChanges(limits: BookingLimits, customers: readonly string[], note: Acting): Promise<() => Promise<void>> {
-  const giveBack = await takeAll(customers.map((idCustomer) => [limits.changes, idCustomer]));
-  if (giveBack) return giveBack;
-  note.outcome = 'too many changes';
-  throw httpError(429, 'You have changed your bookings too often in the last hour. Please wait a while before the next change.', {
+function tooManyChanges() {
+  return httpError(429, 'You have changed your bookings too often in the last hour. Please wait a while before the next change.', {
     'retry-after': String(changesWindowMs / 1000),
   });
-}
-
-/** Runs `change` with its changes counted, giving them back when it changed nothing (or failed). */
-async function counted<T>(giveBack: () => Promise<void>, change: () => Promise<T>, changed: (result: T) => boolean): Promise<T> {
-  let result: T | undefined;
-  try {
-    result = await change();
-    return result;
-  } finally {
-    if (result === undefined || !changed(result)) await giveBack();
-  }
 }
 
 /**
@@ -188,17 +169,8 @@ export function scheduleRoutes(
     if (!claims.every((claim) => mayActFor(actor, claim.idCustomer))) {
       throw httpError(403, 'a booking may name the customer of its session only');
     }
-    const rules = { now: new Date().toISOString(), timeZone, maxUpcoming: limits.maxUpcoming, actor: idOf(actor), notices };
-    const giveBack = await takeChanges(
-      limits,
-      claims.map((claim) => claim.idCustomer),
-      note,
-    );
-    const outcome = await counted(
-      giveBack,
-      () => storage.bookHours(request.body._id, claims, rules),
-      (booking) => booking.status === 'booked',
-    );
+    const rules = { now: new Date().toISOString(), timeZone, ...limits, actor: idOf(actor), notices };
+    const outcome = await storage.bookHours(request.body._id, claims, rules);
     note.outcome = outcome.status;
     switch (outcome.status) {
       case 'booked':
@@ -220,6 +192,8 @@ export function scheduleRoutes(
           429,
           `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
         );
+      case 'too-many-changes':
+        throw tooManyChanges();
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }
@@ -245,17 +219,12 @@ export function scheduleRoutes(
     const note = noteActing(request, 'cancel', { hour: request.body.id });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
-    // While AUTH=open a cancellation queues nothing: the client tells the provider itself.
-    const giveBack = await takeChanges(limits, actor === undefined ? [] : [actor], note);
-    const rules = { now: new Date().toISOString(), timeZone, actor, notices };
+    const rules = { now: new Date().toISOString(), timeZone, actor, maxChanges: limits.maxChanges, notices };
+    const outcome = await storage.cancelBooking(request.body.id, rules);
+    note.outcome = outcome === 'unknown' ? 'no such booking' : outcome;
     // Someone else's hour answers like an unknown one, so that ids cannot be probed.
-    const cancelled = await counted(
-      giveBack,
-      () => storage.cancelBooking(request.body.id, rules),
-      (freed) => freed,
-    );
-    note.outcome = cancelled ? 'cancelled' : 'no such booking';
-    if (!cancelled) throw httpError(404, 'no booked hour has this id');
+    if (outcome === 'unknown') throw httpError(404, 'no booked hour has this id');
+    if (outcome === 'too-many-changes') throw tooManyChanges();
     return { id: request.body.id, reserved: false };
   });
 }

@@ -329,6 +329,34 @@ export class Records {
     );
   }
 
+  /** Whose booking the reserved hour is, read without a lock. */
+  async customerOfHour(idHour: string): Promise<string | undefined> {
+    const row = await first<{ idCustomer: string }>(this.sql, `SELECT id_customer AS "idCustomer" FROM hours WHERE id = $1 AND reserved`, [
+      idHour,
+    ]);
+    return row?.idCustomer;
+  }
+
+  // Booking changes
+
+  /** The hours the customer booked or freed after `since`. */
+  async changesSince(idCustomer: string, since: string): Promise<number> {
+    const row = await first<{ changes: number | string | null }>(
+      this.sql,
+      `SELECT sum(changes) AS changes FROM booking_changes WHERE id_customer = $1 AND changed_at > $2`,
+      [idCustomer, since],
+    );
+    return Number(row?.changes ?? 0);
+  }
+
+  async recordChanges(idCustomer: string, at: string, changes: number): Promise<void> {
+    await this.sql.run(`INSERT INTO booking_changes (id_customer, changed_at, changes) VALUES ($1, $2, $3)`, [idCustomer, at, changes]);
+  }
+
+  async forgetChangesUntil(idCustomer: string, until: string): Promise<void> {
+    await this.sql.run(`DELETE FROM booking_changes WHERE id_customer = $1 AND changed_at <= $2`, [idCustomer, until]);
+  }
+
   async freeHour(idHour: string): Promise<void> {
     await this.sql.run(`UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved`, [idHour]);
   }

@@ -506,7 +506,7 @@ CREATE TABLE IF NOT EXISTS server_keys (
     ),
   },
   {
-    name: 'the notice queue',
+    name: 'the notice queue and the booking changes of each customer',
     sqlite: `
 -- Written so that it can run again on a database that has it already.
 -- The notices to deliver, queued in the transaction of the booking or cancellation they tell
@@ -546,6 +546,13 @@ CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_
 CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
 -- The right to notify after a booking is the booking's queued notice now.
 DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer TEXT NOT NULL,
+  changed_at TEXT NOT NULL,
+  changes INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
 `,
     postgres: `
 -- Written so that it can run again on a database that has it already.
@@ -586,6 +593,13 @@ CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_
 CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
 -- The right to notify after a booking is the booking's queued notice now.
 DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer text COLLATE "C" NOT NULL,
+  changed_at text COLLATE "C" NOT NULL,
+  changes integer NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
 `,
   },
 ];

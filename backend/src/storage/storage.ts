@@ -6,7 +6,7 @@ import type { NoticeQueue, Settlement } from '../notices/queue.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
-import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
+import { beyondNewest, changesWindowMs, claimsPerCustomer, exceedsChanges, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
 import { Records, type NoticeOutcome } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
@@ -235,10 +235,10 @@ export class Storage {
    * transaction, withdraws the hour's confirmation and reminders that have not left yet and
    * queues the provider's notice of the cancellation; false when no such hour has this identifier.
    */
-  async cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
-    const cancelled = await this.inTransaction((records) => cancel(records, idHour, rules));
-    if (cancelled) this.noticesQueued();
-    return cancelled;
+  async cancelBooking(idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+    const outcome = await this.inTransaction((records) => cancel(records, idHour, rules));
+    if (outcome === 'cancelled') this.noticesQueued();
+    return outcome;
   }
 
   /**
@@ -440,6 +440,7 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
   for (const [idCustomer, claimed] of perCustomer) {
     const held = await records.upcomingHoursOf(idCustomer, rules.now);
     if (exceedsUpcoming(held, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
+    if (!(await mayChange(records, idCustomer, claimed, rules))) return { status: 'too-many-changes', idCustomer };
   }
   // In one order, so that two bookings claiming the same hours never wait for each other.
   for (const claim of [...claims].sort((a, b) => (a.idHour < b.idHour ? -1 : 1))) {
@@ -453,6 +454,7 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     return toQueue(rules.notices.booked(facts, new Date(rules.now)), rules, claim.idCustomer);
   });
   await records.insertNotices(notices);
+  for (const [idCustomer, claimed] of perCustomer) await recordChanges(records, idCustomer, claimed, rules.now);
   return {
     status: 'booked',
     schedule: { _id: idSchedule, idProvider: provider._id, startTime: head.startTime, endTime: head.endTime, hours },
@@ -463,17 +465,40 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
  * The cancellation rule: only a reserved hour, and only the acting customer's; the hour's
  * confirmation and reminders still waiting are withdrawn, and the provider is told.
  */
-async function cancel(records: Records, idHour: string, rules: CancelRules): Promise<boolean> {
+async function cancel(records: Records, idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+  // The customer's row is locked before the hour's, in the order a booking locks them.
+  const idCustomer = await records.customerOfHour(idHour);
+  if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return 'unknown';
+  const customer = (await records.lockCustomer(idCustomer))!;
   const hour = await records.bookedHour(idHour);
-  if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+  // Freed or handed on meanwhile.
+  if (!hour || hour.idCustomer !== idCustomer) return 'unknown';
+  if (!(await mayChange(records, idCustomer, 1, rules))) return 'too-many-changes';
   await records.freeHour(idHour);
+  await recordChanges(records, idCustomer, 1, rules.now);
   await records.withdrawNotices(idHour, hour.idCustomer, customerKinds, 'the booking was cancelled', rules.now);
-  const customer = (await records.customer(hour.idCustomer))!;
   const provider = (await records.provider(hour.idProvider))!;
   const startsAt = hourBegins(hour, hour.hour, rules.timeZone);
   const planned = rules.notices.canceled({ idHour, startsAt, serviceName: hour.serviceName, customer, provider }, new Date(rules.now));
   await records.insertNotices(toQueue(planned, rules, hour.idCustomer));
-  return true;
+  return 'cancelled';
+}
+
+/** Whether the customer, whose row the transaction has locked, may book or free `adding` more hours within the hour. */
+async function mayChange(
+  records: Records,
+  idCustomer: string,
+  adding: number,
+  rules: { now: string; maxChanges: number },
+): Promise<boolean> {
+  const since = new Date(Date.parse(rules.now) - changesWindowMs).toISOString();
+  return !exceedsChanges(await records.changesSince(idCustomer, since), adding, rules.maxChanges);
+}
+
+/** Records the customer's changes, forgetting those that no longer count. */
+async function recordChanges(records: Records, idCustomer: string, changes: number, now: string): Promise<void> {
+  await records.forgetChangesUntil(idCustomer, new Date(Date.parse(now) - changesWindowMs).toISOString());
+  await records.recordChanges(idCustomer, now, changes);
 }
 
 /**
@@ -576,6 +601,8 @@ export interface BookingRules {
   timeZone: string;
   /** The most upcoming booked hours a customer may hold, the claimed ones included. */
   maxUpcoming: number;
+  /** The most hours a customer may book and free within an hour, the claimed ones included. */
+  maxChanges: number;
   /** The customer booking through a session; none when AUTH=open. */
   actor?: string;
   /** Composes the booking's notices. */
@@ -588,6 +615,8 @@ export interface CancelRules {
   timeZone: string;
   /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
   actor?: string;
+  /** The most hours its customer may book and free within an hour, this one included. */
+  maxChanges: number;
   /** Composes the cancellation's notices. */
   notices: BookingNotices;
 }
@@ -614,6 +643,9 @@ export interface NoticeBacklog {
   later: number;
 }
 
+/** `unknown`: no reserved hour of the acting customer has this identifier. */
+export type CancelOutcome = 'cancelled' | 'unknown' | 'too-many-changes';
+
 export type BookingOutcome =
   | { status: 'booked'; schedule: Schedule }
   | { status: 'unknown-schedule' }
@@ -623,6 +655,7 @@ export type BookingOutcome =
   | { status: 'unknown-service'; serviceName: string }
   | { status: 'unknown-customer'; idCustomer: string }
   | { status: 'too-many'; idCustomer: string }
+  | { status: 'too-many-changes'; idCustomer: string }
   | { status: 'taken'; idHour: string };
 
 /** A session as stored: its token only as a hash. */

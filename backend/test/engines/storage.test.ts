@@ -25,8 +25,8 @@ afterEach(async () => {
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
 const notices = new BookingNotices('UTC', 3_600_000);
-const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor, notices });
-const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', actor, notices });
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, maxChanges: 20, actor, notices });
+const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', actor, maxChanges: 20, notices });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -188,10 +188,10 @@ describe('schedules and bookings', () => {
   });
 
   it('are cancelled by their customer only, once, each event queueing its notices to the provider', async () => {
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toBe(false);
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe(true);
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe(false);
-    expect(await storage.cancelBooking('h-full-10', cancelRules())).toBe(true);
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toBe('unknown');
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('cancelled');
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('unknown');
+    expect(await storage.cancelBooking('h-full-10', cancelRules())).toBe('cancelled');
     expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
     // Ben's cancellation and booking: a notice of each channel each, to that provider only.
@@ -210,6 +210,25 @@ describe('schedules and bookings', () => {
     expect(await storage.takeQueuedNotice(ana._id, 'sms', '2175550101', now, now)).toBe(false);
     // Queued before `since`: too old to ask for.
     expect(await storage.takeQueuedNotice(ben._id, 'sms', '2175550101', '2026-06-01T12:00:00.001Z', now)).toBe(false);
+  });
+});
+
+describe('booking changes', () => {
+  it("are counted per customer within the hour, bookings and cancellations alike, each customer's apart", async () => {
+    const bound = { maxChanges: 2 };
+    const later = new Date(Date.parse(now) + 3_600_000).toISOString();
+    expect(await storage.bookHours('sc-free', [claim('h-free-9')], { ...rules(), ...bound })).toMatchObject({ status: 'booked' });
+    expect(await storage.cancelBooking('h-free-9', { ...cancelRules(ana._id), ...bound })).toBe('cancelled');
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound })).toEqual({
+      status: 'too-many-changes',
+      idCustomer: ana._id,
+    });
+    expect(await storage.cancelBooking('h-full-9', { ...cancelRules(ana._id), ...bound })).toBe('too-many-changes');
+    expect(await storage.cancelBooking('h-full-10', { ...cancelRules(ben._id), ...bound })).toBe('cancelled');
+    // An hour later the first changes no longer count.
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound, now: later })).toMatchObject({
+      status: 'booked',
+    });
   });
 });
 
@@ -256,7 +275,7 @@ describe('the notice queue', () => {
   it("withdraws a cancelled hour's confirmation and reminders not yet delivered, and queues the provider's notice of it", async () => {
     await storage.bookHours('sc-free', [claim('h-free-9')], rules());
     const underWay = await queue().claimDue(10, at(0), at(60_000));
-    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toBe(true);
+    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toBe('cancelled');
     // The confirmation under way when the booking was cancelled is withdrawn all the same.
     const confirmation = underWay.find((notice) => notice.message.to === ana.email)!;
     expect(await queue().settle(confirmation, { state: 'delivered', at: at(1) })).toBe(false);
