@@ -132,7 +132,9 @@ async function startServer(root: string, env: NodeJS.ProcessEnv, children: Child
 async function stopAll(children: ChildProcess[]): Promise<void> {
   const running = children.splice(0);
   for (const child of running) child.kill('SIGTERM');
-  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+  await Promise.all(
+    running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve())),
+  );
 }
 
 async function createDatabase(postgres: PostgresServer, name: string): Promise<string> {

@@ -6,7 +6,7 @@ import { buildApp } from '../../src/app.js';
 import type { Channel } from '../../src/notices/message.js';
 import { retryForMs } from '../../src/notices/retry.js';
 import { ana, ben, fixture, racers } from '../fixture.js';
-import { cleanUpAll, discard, noticesDelivered, record, startServer, tempDir, testSettings, tokenOf } from '../helpers.js';
+import { cleanUpAll, discard, record, startServer, tempDir, testSettings, tokenOf } from '../helpers.js';
 import { ManualClock } from '../support/manual-clock.js';
 import { startSmsGateway, type SmsGatewayMode } from '../support/sms-gateway.js';
 import { startSmtpPeer, type SmtpPeerMode } from '../support/smtp-peer.js';
