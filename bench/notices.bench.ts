@@ -3,9 +3,9 @@
  * end: a batch queued at once in the database (as bookings queue them), delivered by the
  * server's worker to a stand-in of an SMS gateway and to an SMTP server (smtp-server), on
  * SQLite, PostgreSQL and two PostgreSQL processes. Then the latency of a booking, which queues
- * its notices in its own transaction, against the server of BASELINE_REF (by default the last
- * version before bookings queued anything), both running side by side and measured in turns in
- * the same minutes, since the machine is shared. A benchmark: it prints figures and checks nothing.
+ * its notices in its own transaction, against the server of BASELINE_REF (main by default), both
+ * running side by side and measured in turns in the same minutes, since the machine is shared.
+ * A benchmark: it prints figures and checks nothing.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -23,7 +23,9 @@ import { startSmtpPeer, type SmtpPeer } from '../backend/test/support/smtp-peer.
 import { listeningPort } from './listening-port.js';
 
 const host = '127.0.0.1';
-const baselineRef = process.env['BASELINE_REF'] ?? 'd60aa03';
+// The version to compare bookings with: main while this work is under review. Its dependencies
+// must be the ones installed here.
+const baselineRef = process.env['BASELINE_REF'] ?? 'main';
 const smsBatch = 3000;
 const emailBatch = 1000;
 const latencySeconds = Number(process.env['BENCH_SECONDS'] ?? 3);
@@ -332,26 +334,38 @@ async function compareBookings(engine: string, ours: Server, baseline: Server, w
   return comparisons;
 }
 
-/** The baseline's backend, exported from git beside the repository's own node_modules; undefined when the ref is unknown. */
-function exportBaseline(dir: string): string | undefined {
-  const root = path.join(dir, 'baseline');
+/** The commit a ref names, or undefined when there is none. */
+function commitOf(ref: string): string | undefined {
   try {
-    execFileSync('git', ['rev-parse', '--verify', `${baselineRef}^{commit}`], { cwd: repoRoot, stdio: 'ignore' });
+    return execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The baseline's backend, exported from git beside the repository's own node_modules; a reason
+ * instead when there is nothing to compare with.
+ */
+function exportBaseline(dir: string): { root: string; commit: string } | { reason: string } {
+  const commit = commitOf(baselineRef);
+  if (commit === undefined) return { reason: `${baselineRef} names no commit here` };
+  if (commit === commitOf('HEAD')) return { reason: `${baselineRef} is this version; set BASELINE_REF to another` };
+  const root = path.join(dir, 'baseline');
   execFileSync(
     'sh',
     [
       '-c',
-      `mkdir -p "${root}" && git archive "${baselineRef}" backend shared package.json tsconfig.json tsconfig.node.json | tar -x -C "${root}"`,
+      `mkdir -p "${root}" && git archive "${commit}" backend shared package.json tsconfig.json tsconfig.node.json | tar -x -C "${root}"`,
     ],
-    {
-      cwd: repoRoot,
-    },
+    { cwd: repoRoot },
   );
   execFileSync('ln', ['-s', path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules')]);
-  return root;
+  return { root, commit };
 }
 
 async function main(): Promise<void> {
@@ -388,9 +402,9 @@ async function main(): Promise<void> {
       await stopAll(children);
     }
 
-    const baselineRoot = exportBaseline(dir);
+    const baseline = exportBaseline(dir);
     const comparisons: Comparison[] = [];
-    if (baselineRoot) {
+    if ('root' in baseline) {
       for (const engine of ['SQLite', 'PostgreSQL']) {
         const place = async (who: string): Promise<NodeJS.ProcessEnv> =>
           engine === 'SQLite'
@@ -402,16 +416,16 @@ async function main(): Promise<void> {
           { ...common, ...(await place('ours')), OUTBOX_FILE: path.join(dir, 'outbox-ours.jsonl') },
           children,
         );
-        const baseline = await startServer(
-          baselineRoot,
+        const theirs = await startServer(
+          baseline.root,
           { ...common, ...(await place('baseline')), OUTBOX_FILE: path.join(dir, 'outbox-baseline.jsonl') },
           children,
         );
-        comparisons.push(...(await compareBookings(engine, ours, baseline, world)));
+        comparisons.push(...(await compareBookings(engine, ours, theirs, world)));
         await stopAll(children);
       }
     }
-    print(rates, comparisons, baselineRoot !== undefined);
+    print(rates, comparisons, baseline);
   } finally {
     await stopAll(children);
     postgres.stop();
@@ -421,21 +435,21 @@ async function main(): Promise<void> {
 
 const n = (value: number, digits = 0) => value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
-function print(rates: Rates[], comparisons: Comparison[], withBaseline: boolean): void {
+function print(rates: Rates[], comparisons: Comparison[], baseline: { commit: string } | { reason: string }): void {
   console.log(
     `\nNotices a second through the queue, end to end (${n(smsBatch)} SMS to a gateway stand-in, then ${n(emailBatch)} e-mails to smtp-server):`,
   );
   console.log('| setup | SMS a second | e-mails a second |');
   console.log('|---|---:|---:|');
   for (const rate of rates) console.log(`| ${rate.setup} | ${n(rate.sms)} | ${n(rate.email)} |`);
-  if (!withBaseline) {
-    console.log(`\nBooking latency: the baseline ${baselineRef} is not in this repository's history; not compared.`);
+  if ('reason' in baseline) {
+    console.log(`\nBooking latency not compared: ${baseline.reason}.`);
     return;
   }
   console.log(
-    `\nBooking latency, with the queue (this version) against ${baselineRef} (notices sent by the app's requests), side by side; medians of ${rounds} runs of ${latencySeconds} s each, taken in turns:`,
+    `\nBooking latency, this version against ${baselineRef} (${baseline.commit.slice(0, 7)}), side by side; medians of ${rounds} runs of ${latencySeconds} s each, taken in turns:`,
   );
-  console.log('| engine | connections | with the queue p50 / p99 ms | req/s | baseline p50 / p99 ms | req/s |');
+  console.log(`| engine | connections | this version p50 / p99 ms | req/s | ${baselineRef} p50 / p99 ms | req/s |`);
   console.log('|---|---:|---:|---:|---:|---:|');
   for (const c of comparisons) {
     console.log(
