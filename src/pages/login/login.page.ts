@@ -7,8 +7,6 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { addIcons } from 'ionicons';
-import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -25,6 +23,7 @@ import { ToastController } from '../../shared/ionic/toast.controller';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
+import * as icons from './login-icons';
 import { LoginService } from './login.service';
 
 /** The Facebook profile read during a Facebook sign-in. */
@@ -70,6 +69,8 @@ export class LoginPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
+  readonly icons = icons;
+
   /** The two fields; the password lives only here, in memory, until the screen goes. */
   readonly email = signal('');
   readonly password = signal('');
@@ -92,7 +93,6 @@ export class LoginPage implements OnInit {
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
-    addIcons({ fingerPrint, home, logoFacebook, create });
   }
 
   /** The start-up's preparation of "user.txt"; the remembered e-mail is written only after it. */
