@@ -1,12 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -42,7 +38,7 @@ const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineContent, defineIcon, defineInput, defineItem, defineList];
+const IONIC_ELEMENTS = [defineButton, defineContent, defineIcon, defineInput];
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
