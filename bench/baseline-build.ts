@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../backend/src/settings.js';
+import { compressBuild } from '../scripts/compress-build.mjs';
 
 /** The builds of another commit, made in a temporary copy of it, for figures taken side by side in one run. */
 export interface BaselineBuild {
@@ -43,6 +44,23 @@ export function baselineBuild(configurations: ('production' | 'e2e')[]): Baselin
     e2eAppDir: path.join(dir, 'dist/app-e2e/browser'),
     remove,
   };
+}
+
+/**
+ * The empty Angular + Ionic app of bench/empty-app, built from the installed packages with the
+ * chunk merging of scripts/build.mjs (so that its start-up too is one file) and compressed as the
+ * server expects; returns its browser folder.
+ */
+export function emptyAppBuild(): string {
+  const build = spawnSync('npx', ['ng', 'build'], {
+    cwd: path.join(repoRoot, 'bench/empty-app'),
+    stdio: 'inherit',
+    env: { NG_CLI_ANALYTICS: 'false', ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  if (build.status !== 0) throw new Error('the empty app did not build');
+  const dir = path.join(repoRoot, 'dist/empty-app/browser');
+  compressBuild(dir);
+  return dir;
 }
 
 /** Smallest, median and largest of some figures, e.g. "1,180 (1,120-1,260)". */

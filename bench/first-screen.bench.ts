@@ -9,19 +9,16 @@
  * index.html loads and preloads, and what those import.
  * A benchmark, not a test: it prints figures and checks nothing. Needs `npm run build`.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { baselineBuild, spread } from './baseline-build.js';
+import { baselineBuild, emptyAppBuild, spread } from './baseline-build.js';
 import { repoRoot } from '../backend/src/settings.js';
 import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
-import { compressBuild } from '../scripts/compress-build.mjs';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const appDir = path.join(repoRoot, 'dist/app/browser');
-const emptyAppDir = path.join(repoRoot, 'dist/empty-app/browser');
 
 interface Subject {
   name: string;
@@ -37,7 +34,7 @@ const signInUsable = `document.querySelectorAll('page-login ion-input.hydrated i
 
 const emptyApp: Subject = {
   name: 'empty Angular + Ionic app',
-  dir: emptyAppDir,
+  dir: path.join(repoRoot, 'dist/empty-app/browser'),
   usable: `document.querySelector('app-home ion-title.hydrated') !== null
     && document.querySelector('app-home ion-content.hydrated') !== null
     && document.querySelector('app-home.ion-page-invisible') === null`,
@@ -48,17 +45,6 @@ const modes = [
   { name: 'service workers blocked', serviceWorkers: 'block' },
   { name: 'service workers allowed', serviceWorkers: 'allow' },
 ] as const;
-
-function buildEmptyApp(): void {
-  // Built with the chunk merging of scripts/build.mjs, so that both start-ups are one file.
-  const build = spawnSync('npx', ['ng', 'build'], {
-    cwd: path.join(repoRoot, 'bench/empty-app'),
-    stdio: 'inherit',
-    env: { NG_CLI_ANALYTICS: 'false', ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-  });
-  if (build.status !== 0) throw new Error('the empty app did not build');
-  compressBuild(emptyAppDir);
-}
 
 /** The scripts index.html loads or preloads, and the chunks those import statically. */
 function startUpScripts(dir: string): { named: string[]; all: string[] } {
@@ -153,7 +139,7 @@ async function coldLoad(browser: Browser, url: string, usable: string, serviceWo
 async function main(): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`Build the app first (npm run build): ${appDir}/index.html is missing`);
   const baseline = baselineBuild(['production']);
-  buildEmptyApp();
+  emptyAppBuild();
   const subjects: Subject[] = [
     { name: 'sign-in screen', dir: appDir, usable: signInUsable },
     ...(baseline ? [{ name: `sign-in screen at ${baseline.ref}`, dir: baseline.appDir, usable: signInUsable }] : []),
