@@ -242,6 +242,12 @@ test.describe(() => {
   });
 });
 
+/** What the journeys use of Ionic's ion-content, whose types the journeys do not load. */
+type IonContent = HTMLElement & {
+  scrollToBottom(duration: number): Promise<void>;
+  scrollByPoint(x: number, y: number, duration: number): Promise<void>;
+};
+
 test.describe('a long answer', () => {
   const count = 400;
   /** Names and hours of three lengths, so that the cards differ in height. */
@@ -285,7 +291,7 @@ test.describe('a long answer', () => {
     // Each scroll to the bottom shows cards never measured before, so the list's height grows until the last one is in.
     await expect
       .poll(async () => {
-        await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await content.evaluate((el: IonContent) => el.scrollToBottom(0));
         return cards.last().getAttribute('aria-posinset');
       })
       .toBe(String(count));
@@ -306,7 +312,7 @@ test.describe('a long answer', () => {
     await signIn(page);
     await runSearch(page);
     const content = search(page).locator('ion-content');
-    const scrollBy = (y: number) => content.evaluate(async (el: HTMLIonContentElement, by) => el.scrollByPoint(0, by, 0), y);
+    const scrollBy = (y: number) => content.evaluate(async (el: IonContent, by) => el.scrollByPoint(0, by, 0), y);
     // Far into the list, among cards never shown: those that come in above turn out taller or shorter than counted.
     await scrollBy(60_000);
     const anchor = search(page).locator('.card-slot').nth(1);
