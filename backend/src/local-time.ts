@@ -1,76 +1,19 @@
 /**
  * Dates and hours in the salon's time zone. Storage keeps instants in UTC; what the app reads
  * (a schedule's day, the hour texts) is the salon's local time, so answers write instants with
- * the salon's offset and the demo hours are placed on the salon's clock.
+ * the salon's offset and name the salon's zone, and the demo hours are placed on the salon's
+ * clock. The zone arithmetic itself is shared with the app.
  */
+import { clockTime } from '../../shared/clock-time.js';
+import { utcOffsetAt, zonedDate, zonedInstant } from '../../shared/zoned-time.js';
 
-/** A calendar date: the month counts from 1. */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
+export { addDays, clockShows, isTimeZone, utcOffsetAt, zonedDate, zonedInstant, type CalendarDate } from '../../shared/zoned-time.js';
 
 const MINUTE = 60_000;
-const clocks = new Map<string, Intl.DateTimeFormat>();
 
 /** The server's own time zone: the TZ environment variable's, or the system's. */
 export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
-/** Whether this runtime knows the time zone (an IANA name such as Europe/Berlin, or UTC). */
-export function isTimeZone(name: string): boolean {
-  try {
-    clockOf(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The wall clock of `timeZone` at `instant`, to the second. */
-function wallClock(instant: Date, timeZone: string): CalendarDate & { hour: number; minute: number; second: number } {
-  const parts = Object.fromEntries(
-    clockOf(timeZone)
-      .formatToParts(instant)
-      .map((part) => [part.type, part.value]),
-  );
-  const number = (type: string) => Number(parts[type]);
-  return {
-    year: number('year'),
-    month: number('month'),
-    day: number('day'),
-    hour: number('hour'),
-    minute: number('minute'),
-    second: number('second'),
-  };
-}
-
-function clockOf(timeZone: string): Intl.DateTimeFormat {
-  let clock = clocks.get(timeZone);
-  if (!clock) {
-    clock = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    clocks.set(timeZone, clock);
-  }
-  return clock;
-}
-
-/** Minutes east of UTC that the clocks of `timeZone` show at `instant`. */
-export function utcOffsetAt(instant: Date, timeZone: string): number {
-  const wall = wallClock(instant, timeZone);
-  const wallAsUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  const wholeSeconds = Math.floor(instant.getTime() / 1000) * 1000;
-  return Math.round((wallAsUtc - wholeSeconds) / MINUTE);
 }
 
 /**
@@ -89,30 +32,12 @@ export function toZonedIso(instant: string | Date, timeZone: string): string {
   return `${local}${sign}${hours}:${minutes}`;
 }
 
-/** The date the calendars of `timeZone` show at `instant`. */
-export function zonedDate(instant: Date, timeZone: string): CalendarDate {
-  const { year, month, day } = wallClock(instant, timeZone);
-  return { year, month, day };
-}
-
-/** The date `days` after `date` (before it when negative). */
-export function addDays(date: CalendarDate, days: number): CalendarDate {
-  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
-  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() };
-}
-
 /**
- * The instant the clocks of `timeZone` show `hour`:`minute` on `date`. Of an hour that occurs
- * twice (clocks going back) the first; an hour the clocks skip is read with the offset before it.
+ * The instant an hour entry of a schedule begins: its text (HH:MM) on the clocks of `timeZone`,
+ * on the day the schedule starts there. Undefined for a text that names no time of day.
  */
-export function zonedInstant(date: CalendarDate, hour: number, minute: number, timeZone: string): Date {
-  const wallAsUtc = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
-  const before = utcOffsetAt(new Date(wallAsUtc - 24 * 60 * MINUTE), timeZone);
-  const after = utcOffsetAt(new Date(wallAsUtc + 24 * 60 * MINUTE), timeZone);
-  // Tried with the larger offset first: it gives the earlier instant of a repeated hour.
-  for (const offset of [Math.max(before, after), Math.min(before, after)]) {
-    const instant = new Date(wallAsUtc - offset * MINUTE);
-    if (utcOffsetAt(instant, timeZone) === offset) return instant;
-  }
-  return new Date(wallAsUtc - before * MINUTE);
+export function hourStartOn(scheduleStart: string, hour: string, timeZone: string): Date | undefined {
+  const time = clockTime(hour);
+  if (!time) return undefined;
+  return zonedInstant(zonedDate(new Date(scheduleStart), timeZone), time.hours, time.minutes, timeZone);
 }

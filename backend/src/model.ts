@@ -66,3 +66,6 @@ export interface CustomerBooking {
   provider: Provider;
   hours: { id: string; hour: string; servicename: string }[];
 }
+
+/** How a notice reaches its person: by SMS to a phone number, or by e-mail. */
+export type Channel = 'sms' | 'email';

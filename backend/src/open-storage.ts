@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
-import { MemoryRateLimit, type RateLimits } from './rate-limit.js';
-import { readSeedFile, toDataSet } from './seed.js';
+import type { RateLimits } from './rate-limit.js';
+import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
 import { openPostgresStorage } from './storage/postgres.storage.js';
@@ -34,7 +34,8 @@ export interface OpenedForRoutes {
  */
 export async function openStorage(settings: Settings, log: FastifyBaseLogger): Promise<OpenedForRoutes> {
   const seed = firstDataOf(settings);
-  const { storage, created, rateLimits } = await openEngine(settings, log, seed);
+  const { storage, created } = await openEngine(settings, log, seed);
+  const rateLimits: RateLimits = (name, limit, windowMs) => storage.rateLimit(name, limit, windowMs);
   const where = describeDatabase(settings);
   try {
     if (created && seed.read) {
@@ -51,22 +52,24 @@ export async function openStorage(settings: Settings, log: FastifyBaseLogger): P
   return { storage, rateLimits, seeded: undefined };
 }
 
-async function openEngine(
-  settings: Settings,
-  log: FastifyBaseLogger,
-  seed: FirstDataSource,
-): Promise<OpenedStorage & { rateLimits: RateLimits }> {
+function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataSource): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
-    const opened = await openPostgresStorage({
+    return openPostgresStorage({
       url: settings.databaseUrl,
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
       firstData: seed.data,
+    }).catch((error: unknown) => {
+      throw namingTheSetting(error, 'DATABASE_URL');
     });
-    return { ...opened, rateLimits: (name, limit, windowMs) => opened.storage.rateLimit(name, limit, windowMs) };
   }
-  const opened = await openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
-  return { ...opened, rateLimits: (_name, limit, windowMs) => new MemoryRateLimit(limit, windowMs) };
+  return openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
+}
+
+/** A refusal that says which setting it is about, unless it says so already (a seed file's does). */
+function namingTheSetting(error: unknown, setting: string): unknown {
+  if (!(error instanceof Error) || error instanceof SeedError || error.message.includes(setting)) return error;
+  return new Error(`${setting}: ${error.message}`, { cause: error });
 }
 
 /** The seed file's data when one is set, the demo data otherwise; read only when asked for. */
@@ -75,9 +78,23 @@ function firstDataOf(settings: Settings): FirstDataSource {
   const seed: FirstDataSource = {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
-    data: async () => (seed.read = await toDataSet(seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone))),
+    data: async () =>
+      (seed.read = seedFile
+        ? await seedFileData(seedFile, settings.timeZone)
+        : await toDataSet(demoSeed(new Date(), settings.timeZone), settings.timeZone)),
   };
   return seed;
+}
+
+/** The seed file's data, its hours on the clock of `timeZone`; a refusal of its content names the file and the setting. */
+async function seedFileData(file: string, timeZone: string): Promise<DataSet> {
+  const content = await readSeedFile(file);
+  try {
+    return await toDataSet(content, timeZone);
+  } catch (error) {
+    if (error instanceof SeedError) throw new SeedError(`the seed file ${file} (SEED_FILE) is refused: ${error.message}`);
+    throw error;
+  }
 }
 
 /** True when it filled the database; false when another process did so meanwhile. */

@@ -1,6 +1,10 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import { isTimeZone, serverTimeZone } from './local-time.js';
+import type { SmsGatewaySettings } from './notices/sms.transport.js';
+import { defaultReminderHours } from '../../shared/notices.js';
 
 /** The repository root: two levels above this file (backend/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +30,12 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** Sender address of e-mail notices. */
   smtpFrom: string;
+  /** Most time for each step of an SMTP hand-over: the DNS look-up, connecting, the greeting, each answer. */
+  smtpTimeoutMs: number;
+  /** The SMS gateway; undefined: SMS notices go into the outbox file only. */
+  smsGateway: SmsGatewaySettings | undefined;
+  /** How long before a booked hour its customer is reminded; 0: no reminders. */
+  reminderLeadMs: number;
   corsOrigins: string[];
   /** The production build of the app, served at `/`. */
   staticDir: string;
@@ -45,6 +55,11 @@ export interface Settings {
   /** New accounts allowed per client address in an hour. */
   accountsPerAddress: number;
   /**
+   * The key of the hashes that clients are remembered by for sign-in; undefined: a key the
+   * database keeps, made at the first start.
+   */
+  signInAddressKey: string | undefined;
+  /**
    * The proxies (addresses and CIDR ranges, comma-separated) whose X-Forwarded-For names the
    * client address; false: the peer's address is the client's.
    */
@@ -57,6 +72,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Most connections open at once; new ones beyond it are closed at once. */
   maxConnections: number;
+  /** Most connections open at once from one client address (a trusted proxy's excepted). */
+  maxConnectionsPerAddress: number;
+  /** After a stop signal: how long the server goes on answering while its readiness says it is stopping. */
+  stopGraceMs: number;
+  /** Then: how long the requests under way may take to finish before they are cut short. */
+  stopDrainMs: number;
   /** Facebook sign-in; undefined while it is not set up, and Facebook sign-ins are then refused. */
   facebook: FacebookSettings | undefined;
   /** Fingerprint sign-in in browsers (WebAuthn). */
@@ -96,8 +117,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     seedFile: nonEmpty(env['SEED_FILE']) === undefined ? undefined : resolvePath(env['SEED_FILE'], ''),
     demoData: parseWholeNumber('DEMO_DATA', env['DEMO_DATA'], 0, 0, 1) === 1,
     outboxFile: resolvePath(env['OUTBOX_FILE'], 'backend/data/outbox.jsonl'),
-    smtpUrl: nonEmpty(env['SMTP_URL']),
+    smtpUrl: parseSmtpUrl(env['SMTP_URL']),
     smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
+    smtpTimeoutMs: parseWholeNumber('SMTP_TIMEOUT_MS', env['SMTP_TIMEOUT_MS'], 10_000, 100, 60_000),
+    smsGateway: parseSmsGateway(env),
+    reminderLeadMs: parseReminderHours(env['REMINDER_HOURS']) * 3_600_000,
     corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
     staticDir: resolvePath(env['STATIC_DIR'], 'dist/app/browser'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
@@ -106,11 +130,15 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
+    signInAddressKey: parseSecretKey('SIGN_IN_ADDRESS_KEY', env['SIGN_IN_ADDRESS_KEY']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),
+    maxConnectionsPerAddress: parseWholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100, 1, 100_000),
+    stopGraceMs: parseWholeNumber('STOP_GRACE_MS', env['STOP_GRACE_MS'], 3000, 0, 600_000),
+    stopDrainMs: parseWholeNumber('STOP_DRAIN_MS', env['STOP_DRAIN_MS'], 5000, 0, 600_000),
     facebook: parseFacebook(env),
     webAuthn: parseWebAuthn(env),
   };
@@ -168,8 +196,31 @@ function parseAuthMode(value: string | undefined): AuthMode {
   return mode;
 }
 
+/** Each entry is an address, a CIDR range, or one of proxy-addr's names for the private ranges. */
 function parseTrustProxy(value: string | undefined): false | string {
-  return parseList(value)?.join(',') ?? false;
+  const entries = parseList(value);
+  if (entries === undefined) return false;
+  const bad = entries.find((entry) => !isProxyEntry(entry));
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must list the addresses or CIDR ranges of your proxies, such as 10.0.0.1,10.1.0.0/16; "${bad}" is neither`,
+    );
+  }
+  return entries.join(',');
+}
+
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// proxy-addr reads "1" as the address 0.0.0.1, where an operator may have meant a count of proxies.
+function isProxyEntry(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  if (isIP(entry.split('/')[0]) === 0) return false;
+  try {
+    proxyAddr.compile(entry);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseTimeZone(value: string | undefined): string {
@@ -177,6 +228,13 @@ function parseTimeZone(value: string | undefined): string {
   if (zone === undefined) return serverTimeZone();
   if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, not "${zone}"`);
   return zone;
+}
+
+// A key is never repeated in a complaint.
+function parseSecretKey(name: string, value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text !== undefined && text.length < 32) throw new Error(`${name} must be at least 32 characters long (random ones)`);
+  return text;
 }
 
 // The secret is never repeated in a complaint.
@@ -221,4 +279,44 @@ function parseOrigin(text: string): string {
     throw new Error(`WEBAUTHN_ORIGINS must list origins such as https://booking.example.com, not "${text}"`);
   }
   return url.origin;
+}
+
+// The URL may carry a password, so a complaint never repeats it.
+function parseSmtpUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!/^smtps?:\/\/./.test(text) || !URL.canParse(text)) {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// URL, such as smtp://user:password@mail.example:587');
+  }
+  return text;
+}
+
+const smsGatewayNames = ['SMS_API_URL', 'SMS_ACCOUNT_SID', 'SMS_AUTH_TOKEN', 'SMS_FROM'];
+
+/** The SMS gateway's four settings, all or none; the token is never repeated in a complaint. */
+function parseSmsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined {
+  const [apiUrl, accountSid, authToken, from] = smsGatewayNames.map((name) => nonEmpty(env[name]));
+  const missing = smsGatewayNames.filter((name) => nonEmpty(env[name]) === undefined);
+  if (missing.length === smsGatewayNames.length) return undefined;
+  if (apiUrl === undefined || accountSid === undefined || authToken === undefined || from === undefined) {
+    throw new Error(
+      `${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} missing: an SMS gateway needs ${smsGatewayNames.join(', ')}`,
+    );
+  }
+  return {
+    apiUrl: parseHttpUrl('SMS_API_URL', apiUrl),
+    accountSid,
+    authToken,
+    from,
+    timeoutMs: parseWholeNumber('SMS_TIMEOUT_MS', env['SMS_TIMEOUT_MS'], 10_000, 100, 60_000),
+  };
+}
+
+/** Hours with a fraction (0.05 is three minutes, for a test), from 0 (no reminders) to 30 days. */
+function parseReminderHours(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return defaultReminderHours;
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || hours > 720) throw new Error(`REMINDER_HOURS must be a number of hours from 0 to 720, not "${text}"`);
+  return hours;
 }

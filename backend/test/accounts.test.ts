@@ -1,20 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
-import { buildApp } from '../src/app.js';
-import { migrations, rekeyEmails } from '../src/storage/postgres.migrations.js';
+import { emailCases, lengthCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { ana, ben, fixture } from './fixture.js';
-import {
-  discard,
-  engine,
-  execute,
-  record,
-  startServer,
-  storedPasswords,
-  tempDir,
-  testSettings,
-  tokenOf,
-  type TestServer,
-} from './helpers.js';
+import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -112,6 +99,9 @@ describe('PUT /api/customer', () => {
   it.each([
     ['an e-mail already registered, in other letter case', { email: 'ANA@example.com' }, 'already exists'],
     ['an e-mail already registered, in full-width letters', { email: 'ａｎａ@example.com' }, 'already exists'],
+    ['an e-mail like a registered one but for a Cyrillic а', { email: '\u0430na@example.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for an accented domain', { email: 'ana@exämple.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for a punycode domain', { email: 'ana@xn--exmple-cua.com' }, 'looks like the address of an'],
     ['an e-mail with a NUL character', { email: 'refused\u0000@example.com' }, 'invisible or control character'],
     ['an e-mail with a zero-width space', { email: 'refused@example.com\u200b' }, 'invisible or control character'],
     ['an e-mail with a bidi control', { email: 'refused\u2066@example.com' }, 'invisible or control character'],
@@ -157,6 +147,17 @@ describe('PUT /api/customer', () => {
       },
     );
 
+    it.each(lengthCases.map(([member, typed, accepted], i) => [member, [...typed].length, typed, accepted, i] as const))(
+      'a %s of %i characters as the form takes it, and one over the limit refused as malformed',
+      async (member, _length, typed, accepted, i) => {
+        // From an address of its own, so that these accounts leave the others' allowance alone.
+        const payload = { ...newCustomer, email: `length-${i}@example.com`, [member]: typed };
+        const answer = await server.inject({ method: 'PUT', url: '/api/customer', payload, remoteAddress: '192.0.2.26' });
+        if (accepted) expect(outcome(answer)).toBe('accepted');
+        else expect(answer.status).toBe(400);
+      },
+    );
+
     it.each(emailCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
       'e-mail %s',
       async (_case, typed, accepted) => {
@@ -178,39 +179,5 @@ describe('PUT /api/customer', () => {
     ['a number for a text', { ...newCustomer, phone: 5550009999 }],
   ])('refuses %s with 400', async (_case, body) => {
     expect((await server.put('/api/customer', body)).status).toBe(400);
-  });
-});
-
-describe('an account stored by an earlier version, which compared addresses in lower case only', () => {
-  it('is found by its address in any Unicode form once the server has started again', async () => {
-    // "Zoë" written with a combining diaeresis; typed on a phone it usually arrives composed.
-    const zoe = {
-      _id: 'cu-zoe',
-      firstname: 'Zoë',
-      lastname: 'Roy',
-      phone: '5550003333',
-      email: 'Zoe\u0308@example.com',
-      password: 'zoe-fixture-pw',
-    };
-    const dir = await tempDir();
-    const settings = await testSettings(dir, { customers: [zoe] });
-    await (await buildApp(settings)).close();
-    await execute(settings, 'UPDATE customers SET email_key = ?', [zoe.email.toLowerCase()]);
-    // The version before the one that compares addresses in normalised form.
-    if (engine === 'sqlite') await execute(settings, 'PRAGMA user_version = 0');
-    else await execute(settings, 'UPDATE schema_version SET version = ?', [migrations.indexOf(rekeyEmails)]);
-
-    const app = await buildApp(settings);
-    try {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/customer/find',
-        payload: { email: 'zoë@example.com', password: zoe.password },
-      });
-      expect(record(answer.statusCode, answer.headers, answer.body).json.map((c: { _id: string }) => c._id)).toEqual([zoe._id]);
-    } finally {
-      await app.close();
-      await discard(settings, dir);
-    }
   });
 });

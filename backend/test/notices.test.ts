@@ -49,7 +49,8 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
     expect(answer.text).toBe(reply);
     const [notice, ...more] = await server.outbox();
     expect(more).toEqual([]);
-    expect(notice).toEqual({ channel, to, text: Object.values(body)[1], at: expect.any(String) });
+    const subject = channel === 'email' ? { subject: 'Booking notice' } : {};
+    expect(notice).toEqual({ channel, to, ...subject, text: Object.values(body)[1], via: 'outbox', at: expect.any(String) });
     expect(Date.parse(notice.at)).toBeGreaterThanOrEqual(before - 1);
   });
 
@@ -92,13 +93,20 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toMatchObject({ from: 'desk@salon.example', to: [elan.email] });
       expect(smtp.messages[0].data).toContain('Ana has booked a date');
-      expect(await server.outbox()).toHaveLength(1);
+      expect(await server.outbox()).toEqual([
+        expect.objectContaining({
+          channel: 'email',
+          to: elan.email,
+          via: `SMTP server 127.0.0.1:${smtp.port}`,
+          gatewayId: expect.any(String),
+        }),
+      ]);
     } finally {
       smtp.close();
     }
   });
 
-  it('answers 502 when the SMTP server hangs up, keeping the notice in the outbox', async () => {
+  it('answers 502 when the SMTP server hangs up, and records no hand-over in the outbox', async () => {
     // It listens, so that its port stays its own, and closes every connection at once.
     const hangUp = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
@@ -106,7 +114,7 @@ describe('POST /api/sms/send and /api/sms/sendEmail', () => {
       server = await startServer(fixture, { ...open, SMTP_URL: `smtp://127.0.0.1:${(hangUp.address() as net.AddressInfo).port}` });
       const answer = await server.post('/api/sms/sendEmail', { email: elan.email, text: 'hi' });
       expect(answer.status).toBe(502);
-      expect(await server.outbox()).toHaveLength(1);
+      expect(await server.outbox()).toEqual([]);
     } finally {
       hangUp.close();
     }

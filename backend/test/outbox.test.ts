@@ -1,7 +1,8 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Outbox, type Notice, type OpenFile } from '../src/notices/outbox.js';
+import type { SmsMessage } from '../src/notices/message.js';
+import { Outbox, type OpenFile } from '../src/notices/outbox.js';
 import { fixture } from './fixture.js';
 import { cleanUpAll, startServer, tempDir, type TestServer } from './helpers.js';
 import { mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system.js';
@@ -9,7 +10,8 @@ import { mountSmallFileSystem, type SmallFileSystem } from './support/small-file
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(() => cleanUpAll(cleanUp));
 
-const notice = (text: string): Notice => ({ channel: 'sms', to: '2175550101', text });
+const notice = (text: string): SmsMessage => ({ channel: 'sms', to: '2175550101', text });
+const record = (outbox: Outbox, text: string) => outbox.record(notice(text), 'outbox');
 
 async function outboxFile(): Promise<string> {
   const dir = await tempDir();
@@ -73,12 +75,12 @@ describe('the outbox', () => {
     ],
   ])('refuses a notice when the file %s, and keeps the file ending in the last whole line', async (_case, misbehave) => {
     const file = await outboxFile();
-    const outbox = new Outbox(file, undefined, 'desk@salon.example', openFailing(3, misbehave));
+    const outbox = new Outbox(file, openFailing(3, misbehave));
     await outbox.check();
-    await outbox.deliver(notice('first'));
-    await expect(outbox.deliver(notice('second'))).rejects.toThrow(/bytes could be written|ENOSPC|EIO/);
+    await record(outbox, 'first');
+    await expect(record(outbox, 'second')).rejects.toThrow(/bytes could be written|ENOSPC|EIO/);
     expect(await textsIn(file)).toEqual(['first']);
-    await outbox.deliver(notice('third'));
+    await record(outbox, 'third');
     expect(await textsIn(file)).toEqual(['first', 'third']);
   });
 
@@ -86,13 +88,11 @@ describe('the outbox', () => {
     const file = await outboxFile();
     const outbox = new Outbox(
       file,
-      undefined,
-      'desk@salon.example',
       openFailing(3, (handle) => ({
         write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
       })),
     );
-    const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((text) => outbox.deliver(notice(text))));
+    const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((text) => record(outbox, text)));
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((outcomes[2] as PromiseRejectedResult).reason.message).toContain('only 10 of the notice');
     expect(await textsIn(file)).toEqual(['a', 'b', 'd', 'e']);
@@ -101,7 +101,7 @@ describe('the outbox', () => {
   it('starts a notice on a line of its own after a line torn by a crash', async () => {
     const file = await outboxFile();
     await fs.writeFile(file, '{"channel":"sms","to":"2175550101","te');
-    await new Outbox(file, undefined, 'desk@salon.example').deliver(notice('after the crash'));
+    await record(new Outbox(file), 'after the crash');
     const [torn, line, ...rest] = (await fs.readFile(file, 'utf8')).split('\n');
     expect([torn, JSON.parse(line).text, rest]).toEqual(['{"channel":"sms","to":"2175550101","te', 'after the crash', ['']]);
   });

@@ -109,21 +109,6 @@ describe('notices', () => {
     expect((await server.outbox()).map((notice) => `${notice.channel} ${notice.to}`)).toEqual([`sms ${elan.phone}`, `email ${elan.email}`]);
   });
 
-  it('sent at the same moment, as the app sends them, all go out: the pair of a booking, and one of a kind per event', async () => {
-    for (let round = 0; round < 5; round++) {
-      expect((await cancel('h-full-9', anaToken)).status).toBe(200);
-      expect((await book('sc-full', [claim('h-full-9', ana._id)], anaToken)).status).toBe(200);
-      const statuses = await Promise.all([
-        sms(elan.phone, anaToken),
-        email(elan.email, anaToken),
-        sms(elan.phone, anaToken),
-        email(elan.email, anaToken),
-      ]);
-      expect(statuses.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-      expect((await sms(elan.phone, anaToken)).status).toBe(403);
-    }
-  });
-
   it('after a cancellation go to its provider too, one pair per event', async () => {
     expect((await cancel('h-full-9', anaToken)).status).toBe(200);
     expect((await cancel('h-offset-10', anaToken)).status).toBe(200);

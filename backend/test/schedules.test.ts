@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ana, ben, fixture, now } from './fixture.js';
+import { ana, ben, fixture } from './fixture.js';
+import { zonedDate, zonedInstant } from '../src/local-time.js';
 import { startServer, type TestServer } from './helpers.js';
+import { bookingsBody, findBody } from './schedule-bodies.js';
 
 // Each test books and cancels, so each gets its own database. The salon is in UTC unless a
 // test says otherwise, so that the dates answered read as the fixture writes them.
@@ -13,12 +15,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const findBody = (reserved: boolean, since = now) => ({ idProvider: 'pr-elan', 'hours.reserved': reserved, startTime: { $gte: since } });
-const bookingsBody = (idcustomer: string) => ({
-  idcustomer,
-  body: { 'hours.idCustomer': idcustomer, 'hours.reserved': true, startTime: { $gte: now } },
-});
-
 /** The schedule as the app holds it after a find, with one hour marked for `customer`. */
 async function markedSchedule(idSchedule: string, idHour: string, customer = ana._id) {
   const found = await server.post('/api/schedulerProvider/find', findBody(false));
@@ -29,89 +25,48 @@ async function markedSchedule(idSchedule: string, idHour: string, customer = ana
   return { _id: idSchedule, hours };
 }
 
+/** The marked hours of a booking body, naming another service. */
+function withService(body: { _id: string; hours: { serviceName?: string }[] }, serviceName: string | undefined) {
+  const hours = body.hours.map((entry) => (entry.serviceName === 'Haircut' ? { ...entry, serviceName } : entry));
+  return { ...body, hours };
+}
+
 async function reservedHours(idSchedule: string): Promise<string[]> {
   const found = await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan' });
   const schedule = found.json.find((doc: { _id: string }) => doc._id === idSchedule);
   return schedule.hours.filter((entry: { reserved: boolean }) => entry.reserved).map((entry: { _id: string }) => entry._id);
 }
 
-describe('POST /api/schedulerProvider/find', () => {
-  it.each([
-    ['free hours from now on (the app)', findBody(false), ['sc-free', 'sc-offset']],
-    ['booked hours from now on', findBody(true), ['sc-full', 'sc-free', 'sc-offset']],
-    ['no filter but the provider', { idProvider: 'pr-elan' }, ['sc-past', 'sc-full', 'sc-free', 'sc-offset']],
-    // sc-offset starts 2099-01-12T07:00Z: compared as instants, not as the texts "09:00+02:00".
-    ['an instant after an offset start', findBody(false, '2099-01-12T08:00:00.000Z'), []],
-    ['an instant with an offset before it', findBody(false, '2099-01-12T08:30:00+02:00'), ['sc-offset']],
-    ['exactly the start ("$gte" includes it)', findBody(false, '2099-01-11T09:00:00.000Z'), ['sc-free', 'sc-offset']],
-    ['an unknown provider', { ...findBody(false), idProvider: 'pr-none' }, []],
-  ])('answers %s', async (_case, body, expected) => {
-    const answer = await server.post('/api/schedulerProvider/find', body);
-    expect(answer.status).toBe(200);
-    expect(answer.json.map((doc: { _id: string }) => doc._id)).toEqual(expected);
-  });
-
-  it('answers whole documents in UTC, with reserved hours that do not say who booked them', async () => {
-    const answer = await server.post('/api/schedulerProvider/find', findBody(false));
-    expect(answer.json[0]).toEqual({
-      _id: 'sc-free',
-      idProvider: 'pr-elan',
-      startTime: '2099-01-11T09:00:00.000Z',
-      endTime: '2099-01-11T17:00:00.000Z',
-      hours: [
-        { _id: 'h-free-9', hour: '09:00', reserved: false },
-        { _id: 'h-free-10', hour: '10:00', reserved: false },
-        { _id: 'h-free-11', hour: '11:00', reserved: true },
-      ],
-    });
-    expect(answer.json[1].startTime).toBe('2099-01-12T07:00:00.000Z');
-  });
-
-  it.each([
-    ['a date that is no date', findBody(false, '2099-13-45T99:00:00.000Z')],
-    ['a date without time zone', findBody(false, '2099-01-11T09:00:00')],
-    ['a second operator', { ...findBody(false), startTime: { $gte: now, $lt: now } }],
-    ['another operator', { ...findBody(false), startTime: { $gt: now } }],
-    ['a plain text for startTime', { ...findBody(false), startTime: now }],
-    ['a filter on another member', { ...findBody(false), 'hours.idCustomer': ana._id }],
-    ['no provider', { 'hours.reserved': false }],
-  ])('refuses %s with 400', async (_case, body) => {
-    expect((await server.post('/api/schedulerProvider/find', body)).status).toBe(400);
-  });
-});
-
 describe("dates on the salon's clock", () => {
   it.each([
     ['America/Los_Angeles', '2099-01-11T01:00:00.000-08:00', '2099-01-11T09:00:00.000-08:00', '2099-01-11T23:00:00.000-08:00'],
     ['Asia/Tokyo', '2099-01-11T18:00:00.000+09:00', '2099-01-12T02:00:00.000+09:00', '2099-01-12T16:00:00.000+09:00'],
     ['Europe/Berlin', '2099-01-11T10:00:00.000+01:00', '2099-01-11T18:00:00.000+01:00', '2099-01-12T08:00:00.000+01:00'],
-  ])('in %s, every answer writes the same instants with the salon offset', async (zone, freeStart, freeEnd, offsetStart) => {
-    await server.close();
-    server = await startServer(fixture, { TIME_ZONE: zone });
-    anaToken = await server.signIn(ana);
-    const found = await server.post('/api/schedulerProvider/find', findBody(false));
-    expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
-      [freeStart, freeEnd],
-      [offsetStart, expect.any(String)],
-    ]);
+  ])(
+    'in %s, every answer writes the same instants with the salon offset, and names the zone',
+    async (zone, freeStart, freeEnd, offsetStart) => {
+      await server.close();
+      server = await startServer(fixture, { TIME_ZONE: zone });
+      anaToken = await server.signIn(ana);
+      const found = await server.post('/api/schedulerProvider/find', findBody(false));
+      expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
+        [freeStart, freeEnd],
+        [offsetStart, expect.any(String)],
+      ]);
 
-    const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
-    expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
-    expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
-      '2099-01-10T09:00:00.000Z',
-      '2099-01-11T09:00:00.000Z',
-      '2099-01-12T07:00:00.000Z',
-    ]);
-    expect(bookings.json[1].dateTime).toBe(freeStart);
-  });
-
-  it('compares "$gte" with the instants, whatever the salon clock', async () => {
-    await server.close();
-    server = await startServer(fixture, { TIME_ZONE: 'Pacific/Honolulu' });
-    const answer = await server.post('/api/schedulerProvider/find', findBody(false, '2099-01-11T09:00:00.001Z'));
-    expect(answer.json.map((doc: { _id: string }) => doc._id)).toEqual(['sc-offset']);
-  });
+      const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
+      expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
+      const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
+      expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
+        '2099-01-10T09:00:00.000Z',
+        '2099-01-11T09:00:00.000Z',
+        '2099-01-12T07:00:00.000Z',
+      ]);
+      expect(bookings.json[1].dateTime).toBe(freeStart);
+      const zones = [...found.json, booked.json, ...bookings.json].map((doc: { timeZone: string }) => doc.timeZone);
+      expect(new Set(zones)).toEqual(new Set([zone]));
+    },
+  );
 });
 
 describe('POST /api/schedulerProvider (booking)', () => {
@@ -168,52 +123,19 @@ describe('POST /api/schedulerProvider (booking)', () => {
       400,
     ],
     ['a body without hours', async () => ({ _id: 'sc-free' }), 400],
+    [
+      'a service the provider does not offer',
+      async () => withService(await markedSchedule('sc-free', 'h-free-9'), 'Free lifetime membership'),
+      400,
+    ],
+    ['a service of another provider', async () => withService(await markedSchedule('sc-free', 'h-free-9'), 'Beard trim'), 400],
+    ['a service left out', async () => withService(await markedSchedule('sc-free', 'h-free-9'), undefined), 400],
   ])('refuses %s and books nothing', async (_case, makeBody, status) => {
     const answer = await server.post('/api/schedulerProvider', await makeBody(), anaToken);
     expect(answer.status).toBe(status);
     expect(answer.json.message).toEqual(expect.any(String));
     expect(await reservedHours('sc-free')).toEqual(['h-free-11']);
     expect(await reservedHours('sc-offset')).toEqual(['h-offset-10']);
-  });
-});
-
-describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
-  it("answers the customer's future bookings by date, each with its provider and own hours only", async () => {
-    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
-    expect(answer.status).toBe(200);
-    const { _id, ...provider } = fixture.providers[0];
-    expect(answer.json).toEqual([
-      {
-        dateTime: '2099-01-10T09:00:00.000Z',
-        provider: { _id, ...provider },
-        hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }],
-      },
-      {
-        dateTime: '2099-01-12T07:00:00.000Z',
-        provider: { _id, ...provider },
-        hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }],
-      },
-    ]);
-  });
-
-  it.each([
-    [
-      'without a start: past bookings too',
-      { idcustomer: ana._id },
-      ['2000-01-10T09:00:00.000Z', '2099-01-10T09:00:00.000Z', '2099-01-12T07:00:00.000Z'],
-    ],
-    ['free hours of the customer: none exist', { idcustomer: ana._id, body: { 'hours.reserved': false } }, []],
-    ['two customers named at once', { ...bookingsBody(ben._id), idcustomer: ana._id }, []],
-  ])('answers %s', async (_case, body, dates) => {
-    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', body, anaToken);
-    expect(answer.json.map((doc: { dateTime: string }) => doc.dateTime)).toEqual(dates);
-  });
-
-  it.each([
-    ['an unknown filter', { ...bookingsBody(ana._id), body: { 'hours.serviceName': 'Haircut' } }],
-    ['no customer', { body: bookingsBody(ana._id).body }],
-  ])('refuses %s with 400', async (_case, body) => {
-    expect((await server.post('/api/schedulerProvider/getDatabyCustomer', body, anaToken)).status).toBe(400);
   });
 });
 
@@ -238,3 +160,56 @@ describe('POST /api/schedulerProvider/Cancelarbooking', () => {
     expect(await reservedHours('sc-offset')).toEqual(['h-offset-10']);
   });
 });
+
+describe('an hour that has begun', () => {
+  it('cannot be booked, however old its schedule, and says so', async () => {
+    const found = await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan', 'hours.reserved': false });
+    const past = found.json.find((doc: { _id: string }) => doc._id === 'sc-past');
+    const hours = past.hours.map((entry: { _id: string }) =>
+      entry._id === 'h-past-9' ? { ...entry, reserved: true, idCustomer: ana._id, serviceName: 'Haircut' } : entry,
+    );
+    const answer = await server.post('/api/schedulerProvider', { _id: 'sc-past', hours }, anaToken);
+    expect([answer.status, answer.json.message]).toEqual([422, 'This hour has already begun. Please choose a later one.']);
+    expect(await reservedHours('sc-past')).toEqual(['h-past-10']);
+  });
+
+  it("is told from a later one by the salon's own clock, in a zone whose day is not the server's", async () => {
+    const now = new Date();
+    // A zone far ahead of UTC, or one 8.5 hours behind it, so that two hours before and after now fall on one salon day.
+    const zone = ['Pacific/Kiritimati', 'Asia/Kolkata'].find((candidate) => {
+      const hour = wallClock(now, candidate).hours;
+      return hour >= 2 && hour <= 21;
+    })!;
+    const day = zonedDate(now, zone);
+    const hourText = (instant: Date) => `${String(wallClock(instant, zone).hours).padStart(2, '0')}:00`;
+    const today = {
+      _id: 'sc-today',
+      idProvider: 'pr-elan',
+      startTime: zonedInstant(day, 0, 0, zone).toISOString(),
+      endTime: zonedInstant(day, 23, 59, zone).toISOString(),
+      hours: [
+        { _id: 'h-begun', hour: hourText(new Date(now.getTime() - 2 * 3600_000)), reserved: false },
+        { _id: 'h-later', hour: hourText(new Date(now.getTime() + 2 * 3600_000)), reserved: false },
+      ],
+    };
+    await server.close();
+    server = await startServer({ ...fixture, schedulerProviders: [...fixture.schedulerProviders, today] }, { TIME_ZONE: zone });
+    anaToken = await server.signIn(ana);
+    const claim = (idHour: string) => ({
+      _id: 'sc-today',
+      hours: today.hours.map((entry) =>
+        entry._id === idHour ? { ...entry, reserved: true, idCustomer: ana._id, serviceName: 'Haircut' } : entry,
+      ),
+    });
+    expect((await server.post('/api/schedulerProvider', claim('h-begun'), anaToken)).status).toBe(422);
+    expect((await server.post('/api/schedulerProvider', claim('h-later'), anaToken)).status).toBe(200);
+    expect(await reservedHours('sc-today')).toEqual(['h-later']);
+  });
+});
+
+/** Hours and minutes on the clocks of `timeZone` at `instant`. */
+function wallClock(instant: Date, timeZone: string): { hours: number; minutes: number } {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', minute: 'numeric', hourCycle: 'h23' }).formatToParts(instant);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  return { hours: part('hour'), minutes: part('minute') };
+}

@@ -152,6 +152,10 @@ describe('settings', () => {
       signInFailuresPerAddress: 100,
       accountsPerAddress: 20,
       trustProxy: false,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+      stopGraceMs: 3000,
+      stopDrainMs: 5000,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
     });
@@ -189,10 +193,18 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
-    expect(loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
+    expect(loadSettings({ SIGN_IN_ADDRESS_KEY: ` ${'k'.repeat(32)} ` }).signInAddressKey).toBe('k'.repeat(32));
+    expect(
+      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
+    ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
-      trustProxy: '10.0.0.1,10.1.0.0/16',
+      trustProxy: '10.0.0.1,10.1.0.0/16,fd00::/8,loopback',
+    });
+    expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '20', STOP_GRACE_MS: '0', STOP_DRAIN_MS: '30000' })).toMatchObject({
+      maxConnectionsPerAddress: 20,
+      stopGraceMs: 0,
+      stopDrainMs: 30000,
     });
     expect(
       loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
@@ -222,23 +234,59 @@ describe('settings', () => {
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
+    ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.1, 2'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['STOP_GRACE_MS', '-1'],
+    ['STOP_DRAIN_MS', 'soon'],
     ['FACEBOOK_APP_ID', '1234567890'],
     ['FACEBOOK_APP_SECRET', 'a-secret-without-its-app'],
     ['WEBAUTHN_ORIGINS', 'booking.example.com'],
     ['WEBAUTHN_ORIGINS', 'https://booking.example.com/app'],
     ['WEBAUTHN_RP_ID', 'example.org'],
+    ['SMTP_URL', 'mail.example:587'],
+    ['SMTP_TIMEOUT_MS', '0'],
+    ['REMINDER_HOURS', '-1'],
+    ['REMINDER_HOURS', 'soon'],
+    ['REMINDER_HOURS', '1e3'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a Facebook app id that is not a number, and an RP id that is no parent of an origin, without repeating the secret', () => {
+  it('refuses a Facebook app id that is not a number, a short address key, and an RP id that is no parent of an origin, without repeating the secret', () => {
     expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(
       /^(?!.*hidden-secret).*FACEBOOK_APP_ID/,
     );
+    expect(() => loadSettings({ SIGN_IN_ADDRESS_KEY: 'hidden-short-key' })).toThrow(/^(?!.*hidden-short-key).*SIGN_IN_ADDRESS_KEY/);
     expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow(
       'WEBAUTHN_RP_ID',
     );
+  });
+
+  const smsGateway = {
+    SMS_API_URL: 'https://sms.example/',
+    SMS_ACCOUNT_SID: 'AC123',
+    SMS_AUTH_TOKEN: 'hidden-token',
+    SMS_FROM: '+15550100',
+  };
+
+  it('reads the notice settings: timeouts, the SMS gateway and the reminder lead in hours', () => {
+    expect(loadSettings({})).toMatchObject({ smtpTimeoutMs: 10_000, smsGateway: undefined, reminderLeadMs: 24 * 3_600_000 });
+    expect(loadSettings({ ...smsGateway, SMS_TIMEOUT_MS: '2500', SMTP_TIMEOUT_MS: '3000', REMINDER_HOURS: '0.05' })).toMatchObject({
+      smtpTimeoutMs: 3000,
+      smsGateway: { apiUrl: 'https://sms.example', accountSid: 'AC123', authToken: 'hidden-token', from: '+15550100', timeoutMs: 2500 },
+      reminderLeadMs: 180_000,
+    });
+    expect(loadSettings({ REMINDER_HOURS: '0' }).reminderLeadMs).toBe(0);
+  });
+
+  it.each(Object.keys(smsGateway))('refuses an SMS gateway without %s, naming it and never the token', (name) => {
+    const refusal = () => loadSettings({ ...smsGateway, [name]: ' ' });
+    expect(refusal).toThrow(new RegExp(`^${name} is missing`));
+    expect(refusal).toThrow(/^(?!.*hidden-token)/);
   });
 
   it('never repeats the password of a refused DATABASE_URL', () => {

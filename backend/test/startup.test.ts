@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressToOpen, describeDatabase, startupLine } from '../src/startup.js';
+import { addressToOpen, describeDatabase, describeTransports, startupLine } from '../src/startup.js';
 
 describe('the start-up line', () => {
   it.each([
@@ -23,10 +23,46 @@ describe('the start-up line', () => {
   });
 
   it('says when demo data was loaded', () => {
-    const settings = { host: 'localhost', databaseUrl: undefined, dbPath: '/tmp/b.db' };
+    const settings = {
+      host: 'localhost',
+      databaseUrl: undefined,
+      dbPath: '/tmp/b.db',
+      outboxFile: '/tmp/o.jsonl',
+      smtpUrl: undefined,
+      smsGateway: undefined,
+    };
+    const notices = 'SMS to the outbox file /tmp/o.jsonl, e-mail to the outbox file /tmp/o.jsonl';
     expect(startupLine(settings, 3000, 'demo data')).toBe(
-      'Salon booking is running: open http://localhost:3000/ (SQLite file /tmp/b.db; loaded demo data into the empty database)',
+      `Salon booking is running: open http://localhost:3000/ (SQLite file /tmp/b.db; loaded demo data into the empty database; ${notices})`,
     );
-    expect(startupLine(settings, 3000, undefined)).toBe('Salon booking is running: open http://localhost:3000/ (SQLite file /tmp/b.db)');
+    expect(startupLine(settings, 3000, undefined)).toBe(
+      `Salon booking is running: open http://localhost:3000/ (SQLite file /tmp/b.db; ${notices})`,
+    );
+  });
+
+  const gateway = {
+    apiUrl: 'https://sms.example:8443/base',
+    accountSid: 'AC1',
+    authToken: 't0ken-s3cret',
+    from: '+15550100',
+    timeoutMs: 1000,
+  };
+  it.each([
+    [
+      { smtpUrl: 'smtp://desk:s3cret@mail.example', smsGateway: undefined },
+      'SMS to the outbox file /tmp/o.jsonl, e-mail to the SMTP server mail.example:587',
+    ],
+    [
+      { smtpUrl: 'smtps://desk:s3cret@mail.example', smsGateway: gateway },
+      'SMS to the SMS gateway https://sms.example:8443, e-mail to the SMTP server mail.example:465',
+    ],
+    [
+      { smtpUrl: 'smtp://mail.example:2525', smsGateway: gateway },
+      'SMS to the SMS gateway https://sms.example:8443, e-mail to the SMTP server mail.example:2525',
+    ],
+  ])('names the transport of each channel without its login or token', (settings, words) => {
+    const said = describeTransports({ outboxFile: '/tmp/o.jsonl', ...settings });
+    expect(said).toBe(words);
+    expect(said).not.toMatch(/s3cret|desk/);
   });
 });

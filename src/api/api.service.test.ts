@@ -126,6 +126,16 @@ describe('request conventions', () => {
       { status: 429, text: TOO_MANY },
     ],
     [
+      'a request that cannot be done as asked, with the reason',
+      () => firstValueFrom(api.json({})),
+      (req) =>
+        req.flush(
+          { message: 'This hour has already begun. Please choose a later one.' },
+          { status: 422, statusText: 'Unprocessable Content' },
+        ),
+      { status: 422, text: 'This hour has already begun. Please choose a later one.' },
+    ],
+    [
       'a session the backend does not know',
       () => firstValueFrom(api.json({})),
       (req) => req.flush({ message: 'needs a session' }, { status: 401, statusText: 'Unauthorized' }),
@@ -149,6 +159,10 @@ describe('request conventions', () => {
     const result = firstValueFrom(api.json({})).catch((e: unknown) => e);
     http.expectOne(`${enviorment.apiUrl}/probe`).flush('no', { status: 403, statusText: 'Forbidden' });
     expect(TestBed.inject(Refusals).of(await result)).toBeUndefined();
+    // Without a reason to tell, a 422 is a failure like any other.
+    const unexplained = firstValueFrom(api.json({})).catch((e: unknown) => e);
+    http.expectOne(`${enviorment.apiUrl}/probe`).flush('', { status: 422, statusText: 'Unprocessable Content' });
+    expect(TestBed.inject(Refusals).of(await unexplained)).toBeUndefined();
     expect(TestBed.inject(Refusals).of('offline')).toBeUndefined();
   });
 

@@ -6,9 +6,13 @@ export const SESSION_ENDED = 'Your session has ended. Please log out and sign in
 /** Shown for a limit whose answer says nothing more. */
 export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 
-/** A refusal the user can act on: the session is gone (401), or a limit was reached (429). */
+/**
+ * A refusal the user can act on: the session is gone (401), the request cannot be done as asked
+ * and the answer says why (422, such as an hour that has begun meanwhile), or a limit was
+ * reached (429).
+ */
 export interface Refusal {
-  status: 401 | 429;
+  status: 401 | 422 | 429;
   /** What to tell the user. */
   text: string;
 }
@@ -38,7 +42,8 @@ function refusalIn(error: unknown): Refusal | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
   if (error.status === 401) return { status: 401, text: SESSION_ENDED };
   if (error.status === 429) return { status: 429, text: messageIn(error.error) ?? TOO_MANY };
-  return undefined;
+  const reason = error.status === 422 ? messageIn(error.error) : undefined;
+  return reason === undefined ? undefined : { status: 422, text: reason };
 }
 
 /** The `message` of an error answer's JSON body, parsed already or still text. */

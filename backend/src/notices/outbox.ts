@@ -1,63 +1,65 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
-
-export type Channel = 'sms' | 'email';
-
-export interface Notice {
-  channel: Channel;
-  to: string;
-  text: string;
-}
+import { shownPath } from '../startup.js';
+import { oneLine, type HandOver, type Message, type Transport } from './message.js';
 
 /** Opens a file the way `fs.promises.open` does; tests hand in a file that misbehaves. */
 export type OpenFile = (file: string, flags: string) => Promise<FileHandle>;
 
+/** One line of the outbox file: a message, which way it left, and when. */
+export interface OutboxLine {
+  channel: Message['channel'];
+  to: string;
+  subject?: string;
+  text: string;
+  /** The names of the files an e-mail carried. */
+  attachments?: string[];
+  /** The transport that took the message: a gateway, or this file itself. */
+  via: string;
+  /** The gateway's id of the message, when it gave one. */
+  gatewayId?: string;
+  at: string;
+}
+
 /**
- * Delivers notices: every notice becomes one JSON line of the outbox file (on disk before the
- * answer), and e-mails also go out through SMTP when a server is configured. A line is written
- * whole or not at all, so that the file always ends in a complete line. One process owns the
- * file: its writes are made one after the other.
+ * The outbox file: one JSON line per message handed to a gateway, written after the hand-over;
+ * and, for a channel without a gateway, the place its messages go instead. A line is on disk
+ * before `record` resolves, and written whole or not at all, so that the file always ends in a
+ * complete line. One process owns the file: its writes are made one after the other.
  */
 export class Outbox {
-  private readonly mailer: Transporter | undefined;
   private lastWrite: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly file: string,
-    smtpUrl: string | undefined,
-    private readonly from: string,
+    readonly file: string,
     private readonly openFile: OpenFile = fs.open,
-  ) {
-    this.mailer = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
-  }
+  ) {}
 
-  /** Makes sure at start that notices can be written, rather than refusing every one of them later. */
+  /** Makes sure at start that messages can be written, rather than failing every one of them later. */
   async check(): Promise<void> {
     try {
       await fs.mkdir(path.dirname(this.file), { recursive: true });
     } catch (error) {
-      throw new Error(`the folder of the outbox file ${this.file} cannot be made: ${(error as Error).message}`);
+      throw new Error(`the folder of the outbox file ${this.file} (OUTBOX_FILE) cannot be made: ${(error as Error).message}`);
     }
     try {
       await (await this.openFile(this.file, 'a')).close();
     } catch (error) {
-      throw new Error(`the outbox file ${this.file} cannot be written: ${(error as Error).message}`);
+      throw new Error(`the outbox file ${this.file} (OUTBOX_FILE) cannot be written: ${(error as Error).message}`);
     }
   }
 
-  async deliver(notice: Notice): Promise<void> {
-    await this.append({ ...notice, at: new Date().toISOString() });
-    if (notice.channel === 'email' && this.mailer) {
-      await this.mailer.sendMail({ from: this.from, to: notice.to, subject: 'Booking notice', text: notice.text });
-    }
-  }
-
-  close(): void {
-    this.mailer?.close();
-  }
-
-  private append(line: Notice & { at: string }): Promise<void> {
+  record(message: Message, via: string, gatewayId?: string): Promise<void> {
+    const line: OutboxLine = {
+      channel: message.channel,
+      to: message.to,
+      ...(message.channel === 'email' ? { subject: message.subject } : {}),
+      text: message.text,
+      ...(message.channel === 'email' && message.attachments ? { attachments: message.attachments.map((file) => file.filename) } : {}),
+      via,
+      ...(gatewayId === undefined ? {} : { gatewayId }),
+      at: new Date().toISOString(),
+    };
     const write = this.lastWrite.then(() => this.appendNow(`${JSON.stringify(line)}\n`));
     this.lastWrite = write.catch(() => undefined);
     return write;
@@ -68,7 +70,7 @@ export class Outbox {
     const handle = await this.openFile(this.file, 'a+');
     try {
       const { size } = await handle.stat();
-      // A line torn by a crash (or by a failed take-back) must not swallow the next notice.
+      // A line torn by a crash (or by a failed take-back) must not swallow the next message.
       const bytes = Buffer.from((await endsInWholeLine(handle, size)) ? line : `\n${line}`);
       try {
         const { bytesWritten } = await handle.write(bytes);
@@ -83,6 +85,33 @@ export class Outbox {
       await handle.close();
     }
   }
+}
+
+/**
+ * The development transport of a channel without a gateway: its messages go into the outbox
+ * file only. A file that cannot be written (a full disk) is a transient failure.
+ */
+export class OutboxTransport implements Transport {
+  readonly name: string;
+
+  constructor(private readonly outbox: Outbox) {
+    this.name = outboxName(outbox.file);
+  }
+
+  async send(message: Message): Promise<HandOver> {
+    try {
+      await this.outbox.record(message, 'outbox');
+      return { outcome: 'delivered' };
+    } catch (error) {
+      return { outcome: 'transient', reason: `the outbox file could not be written: ${oneLine((error as Error).message)}` };
+    }
+  }
+
+  close(): void {}
+}
+
+export function outboxName(file: string): string {
+  return `outbox file ${shownPath(file)}`;
 }
 
 async function endsInWholeLine(handle: FileHandle, size: number): Promise<boolean> {

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
-import type { Channel, Outbox } from '../notices/outbox.js';
+import type { Channel } from '../model.js';
+import type { Message } from '../notices/message.js';
+import type { Transports } from '../notices/transports.js';
 import type { RateLimit } from '../rate-limit.js';
 import { idOf, type Sessions } from '../sessions.js';
 import type { Storage } from '../storage/storage.js';
@@ -36,7 +38,7 @@ export const noticeRightMs = 10 * 60_000;
  * `noticeRightMs`, once by SMS and once by e-mail (while AUTH=open: any provider). Then `limit`
  * counts notices per target and allows `noticesPerMinute` of them in any minute.
  */
-export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, outbox: Outbox, limit: RateLimit): void {
+export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, transports: Transports, limit: RateLimit): void {
   /**
    * Notices go only to providers' own phone numbers and addresses, and to them as stored rather
    * than as the client spelled them: this server is no open relay. Answers the stored one.
@@ -66,13 +68,13 @@ export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, out
       note.outcome = 'too many notices to this target';
       throw httpError(429, `at most ${noticesPerMinute} notices a minute go to one ${channel === 'sms' ? 'number' : 'address'}`);
     }
-    try {
-      await outbox.deliver({ channel, to, text });
-      note.outcome = 'sent';
-    } catch (error) {
-      app.log.error({ err: error, channel }, 'notice delivery failed');
+    const message: Message = channel === 'sms' ? { channel, to, text } : { channel, to, subject: 'Booking notice', text };
+    const handOver = await transports.send(message);
+    if (handOver.outcome !== 'delivered') {
+      note.outcome = `not delivered: ${handOver.reason}`;
       throw httpError(502, 'the notice could not be delivered');
     }
+    note.outcome = 'sent';
   }
 
   app.post('/sms/send', { schema: smsSchema }, async (request, reply) => {

@@ -1,30 +1,18 @@
-import type { Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { RateLimit } from '../rate-limit.js';
+import { emailLookalike } from '../lookalike.js';
+import { emailKey } from '../rules.js';
+import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
+import { Records } from './records.js';
+import { rowsOf, type TableRows } from './rows.js';
+import { TransactionConflict, type Database, type Sql } from './sql.js';
 
 /**
- * Everything the routes need from a storage engine. Promise-returning throughout, so that an
- * engine with a network round trip (PostgreSQL) fits behind the same interface.
- * Dates are UTC ISO 8601 texts with milliseconds (`Date.prototype.toISOString`), so comparing
- * them as texts compares them as instants.
+ * What a storage engine does for the storage beyond the statements both engines share: the
+ * provider search on its own indexes, bulk loads, its connections and its rate limits.
  */
-export interface Storage {
-  /** True while no customer, provider or category has been stored yet. */
-  isEmpty(): Promise<boolean>;
-  /** Stores a whole data set in one transaction (seeding). */
-  load(data: DataSet): Promise<void>;
-  /**
-   * Stores a whole data set only while the storage is empty, deciding and storing in one
-   * transaction, so that server processes starting at once on one database seed it once.
-   * False when the storage held data already.
-   */
-  loadIfEmpty(data: DataSet): Promise<boolean>;
-
-  findAccountByEmail(email: string): Promise<CustomerAccount | undefined>;
-  findCustomer(idCustomer: string): Promise<Customer | undefined>;
-  /** Stores a new customer; false when the e-mail address is already registered. */
-  createCustomer(account: CustomerAccount): Promise<boolean>;
-
-  listCities(): Promise<Location[]>;
-  listMasterServices(): Promise<MasterService[]>;
+export interface Engine {
+  readonly db: Database;
   findProviders(filter: ProviderFilter): Promise<Provider[]>;
   /**
    * The providers `findProviders` finds, in the same order, handed to `take` a batch at a time
@@ -32,73 +20,380 @@ export interface Storage {
    * as documents at once.
    */
   eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void>;
+  /** Stores a data set's rows in the transaction of `sql`. */
+  insertRows(sql: Sql, tables: TableRows[]): Promise<void>;
+  /** Held until the transaction of `sql` ends: one process at a time decides whether to seed. */
+  lockForSeeding(sql: Sql): Promise<void>;
+  /** Whether the schema is at the version this code works with. */
+  schemaIsCurrent(): Promise<boolean>;
+  /** Counts events for a rate limit, in this process (one SQLite process) or in the shared database. */
+  rateLimit(name: string, limit: number, windowMs: number): RateLimit;
+  close(): Promise<void>;
+}
+
+/**
+ * Everything the routes need from storage, on either engine. The rules about data live here,
+ * once: which claims may be booked, the bounds, who may notify whom, what upkeep forgets. The
+ * engine's statements (`Records`) only read and write, inside the transaction a rule runs in.
+ * Dates are UTC ISO 8601 texts with milliseconds (`Date.prototype.toISOString`), so comparing
+ * them as texts compares them as instants.
+ */
+export class Storage {
+  /** Statements on committed data, outside transactions. */
+  private readonly read: Records;
+
+  constructor(private readonly engine: Engine) {
+    this.read = new Records(engine.db);
+  }
+
+  /** Runs a rule's reads and writes in one transaction. */
+  private inTransaction<T>(work: (records: Records) => Promise<T>): Promise<T> {
+    return this.engine.db.transaction((sql) => work(new Records(sql)));
+  }
+
+  rateLimit(name: string, limit: number, windowMs: number): RateLimit {
+    return this.engine.rateLimit(name, limit, windowMs);
+  }
+
+  schemaIsCurrent(): Promise<boolean> {
+    return this.engine.schemaIsCurrent();
+  }
+
+  /** True while no customer, provider or category has been stored yet. */
+  isEmpty(): Promise<boolean> {
+    return this.read.holdsNoData();
+  }
+
+  /** Stores a whole data set in one transaction (seeding). */
+  async load(data: DataSet): Promise<void> {
+    await this.engine.db.transaction((sql) => this.engine.insertRows(sql, rowsOf(data)));
+  }
+
+  /**
+   * Stores a whole data set only while the storage is empty, deciding and storing in one
+   * transaction, so that server processes starting at once on one database seed it once.
+   * False when the storage held data already.
+   */
+  loadIfEmpty(data: DataSet): Promise<boolean> {
+    return this.engine.db.transaction(async (sql) => {
+      await this.engine.lockForSeeding(sql);
+      if (!(await new Records(sql).holdsNoData())) return false;
+      await this.engine.insertRows(sql, rowsOf(data));
+      return true;
+    });
+  }
+
+  // Customers
+
+  findAccountByEmail(email: string): Promise<CustomerAccount | undefined> {
+    return this.read.accountByEmailKey(emailKey(email));
+  }
+
+  findCustomer(idCustomer: string): Promise<Customer | undefined> {
+    return this.read.customer(idCustomer);
+  }
+
+  /**
+   * The account of an e-mail address, and when the client of `clientKey` (see `KnownClient`)
+   * last signed in to it, if it did so at `since` or later.
+   */
+  findSignInAccount(email: string, clientKey: string, since: string): Promise<SignInAccount> {
+    return this.read.signInAccount(emailKey(email), clientKey, since);
+  }
+
+  /**
+   * Stores a new customer, unless its e-mail address is registered already or looks like a
+   * registered one (`emailLookalike`): one indexed look-up, and the unique index behind it for
+   * registrations that race.
+   */
+  createCustomer(account: CustomerAccount): Promise<Registered> {
+    const key = emailKey(account.email);
+    const lookalike = emailLookalike(account.email);
+    return this.inTransaction(async (records) => {
+      const taken = async (): Promise<Registered | undefined> => {
+        const holder = await records.emailKeyOfLookalike(lookalike);
+        return holder === undefined ? undefined : holder === key ? 'registered' : 'look-alike';
+      };
+      const before = await taken();
+      if (before) return before;
+      if (await records.insertCustomer(account, key, lookalike)) return 'created';
+      // Another registration took the address or its look-alike form meanwhile, or a customer
+      // registered before look-alike forms were kept (and so without one) holds the address.
+      return (await taken()) ?? 'registered';
+    });
+  }
+
+  /**
+   * Records that the customer signed in from the client at `upkeep.now`; forgets the clients
+   * not seen since `forgetBefore`, and keeps the customer's `keepPerCustomer` most recently
+   * seen clients only.
+   */
+  async rememberClient(
+    idCustomer: string,
+    clientKey: string,
+    upkeep: { now: string; forgetBefore: string; keepPerCustomer: number },
+  ): Promise<void> {
+    await this.inTransaction(async (records) => {
+      if (!(await records.lockCustomer(idCustomer))) return;
+      await records.forgetClientsUsedBefore(upkeep.forgetBefore);
+      await records.recordKnownClient(idCustomer, clientKey, upkeep.now);
+      const beyond = beyondNewest(await records.knownClientsOf(idCustomer), upkeep.keepPerCustomer);
+      await records.forgetKnownClients(
+        idCustomer,
+        beyond.map((old) => old.clientKey),
+      );
+    });
+  }
+
+  /** The server's key of this name, made by `make` (once for all processes) when there is none yet. */
+  serverKey(name: string, make: () => string): Promise<string> {
+    return this.inTransaction(async (records) => {
+      await records.insertServerKey(name, make());
+      return (await records.serverKey(name))!;
+    });
+  }
+
+  // Directory
+
+  listCities(): Promise<Location[]> {
+    return this.read.cities();
+  }
+
+  listMasterServices(): Promise<MasterService[]> {
+    return this.read.masterServices();
+  }
+
+  findProviders(filter: ProviderFilter): Promise<Provider[]> {
+    return this.engine.findProviders(filter);
+  }
+
+  /** See `Engine.eachProviderBatch`. */
+  eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void> {
+    return this.engine.eachProviderBatch(filter, take);
+  }
+
   /**
    * A number that grows with every change to the providers, whichever server process made it:
    * answers to provider searches built at one version hold until it changes.
    */
-  directoryVersion(): Promise<number>;
-  listServices(idProvider: string): Promise<Service[]>;
+  directoryVersion(): Promise<number> {
+    return this.read.directoryVersion();
+  }
+
+  listServices(idProvider: string): Promise<Service[]> {
+    return this.read.services(idProvider);
+  }
+
   /**
    * The provider's phone number (sms) or e-mail address (email) as stored, when `target` is
    * one of them (an address in any spelling that compares equal); undefined otherwise.
    */
-  providerContact(channel: 'sms' | 'email', target: string): Promise<string | undefined>;
+  providerContact(channel: Channel, target: string): Promise<string | undefined> {
+    return this.read.providerContact(channel, contactKey(channel, target));
+  }
+
+  // Schedules and bookings
 
   /** Schedule documents with all their hour entries, `idCustomer` and `serviceName` included. */
-  findSchedules(filter: ScheduleFilter): Promise<Schedule[]>;
+  findSchedules(filter: ScheduleFilter): Promise<Schedule[]> {
+    return this.read.schedules(filter.idProvider, filter.startFrom ?? null, filter.reserved ?? null);
+  }
+
+  /** How many reserved hours the customer holds of schedules that have not ended by `now`: what the upcoming bound counts. */
+  upcomingHoursOf(idCustomer: string, now: string): Promise<number> {
+    return this.read.upcomingHoursOf(idCustomer, now);
+  }
+
+  findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
+    return this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
+  }
+
   /**
    * Reserves every claimed hour of one schedule in one transaction, or none of them, within
    * the rules; an acting customer gets the right to notify the provider in the same transaction.
    */
-  bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome>;
-  findBookings(filter: BookingFilter): Promise<CustomerBooking[]>;
+  async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
+    try {
+      return await this.inTransaction((records) => book(records, idSchedule, claims, rules));
+    } catch (error) {
+      if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
+      if (error instanceof TransactionConflict) return { status: 'taken', idHour: claims[0].idHour };
+      throw error;
+    }
+  }
+
   /**
    * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
    * notify the provider); false when no such hour has this identifier.
    */
-  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean>;
+  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
+    return this.inTransaction(async (records) => {
+      const hour = await records.bookedHour(idHour);
+      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+      await records.freeHour(idHour);
+      if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, hour.idProvider, rules.now);
+      return true;
+    });
+  }
+
   /**
    * Uses up one right of the customer, granted at or after `since`, to notify a provider over
-   * `channel` at `target` (the provider's phone number or e-mail address); false when none is left.
+   * `channel` at `target` (the provider's phone number or e-mail address); false when none is
+   * left. The oldest right is used first; rights granted before `since` are forgotten.
    */
-  takeNoticeRight(idCustomer: string, channel: 'sms' | 'email', target: string, since: string): Promise<boolean>;
+  takeNoticeRight(idCustomer: string, channel: Channel, target: string, since: string): Promise<boolean> {
+    return this.inTransaction(async (records) => {
+      await records.forgetNoticeRightsBefore(since);
+      const [oldest] = await records.unusedNoticeRights(idCustomer, channel, contactKey(channel, target), since);
+      if (oldest === undefined) return false;
+      await records.useNoticeRight(oldest, channel);
+      return true;
+    });
+  }
+
+  // Sessions
 
   /**
    * Stores a new session, forgets the sessions unused since `idleSince` and keeps the
    * customer's `keepPerCustomer` most recently used sessions only.
    */
-  createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void>;
-  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  async createSession(session: SessionRecord, upkeep: { idleSince: string; keepPerCustomer: number }): Promise<void> {
+    await this.inTransaction(async (records) => {
+      await records.lockCustomer(session.idCustomer);
+      await records.forgetSessionsUsedBefore(upkeep.idleSince);
+      await records.insertSession(session);
+      const beyond = beyondNewest(await records.sessionsOf(session.idCustomer), upkeep.keepPerCustomer);
+      await records.forgetSessions(beyond.map((old) => old.tokenHash));
+    });
+  }
+
+  findSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    return this.read.session(tokenHash);
+  }
+
   /** Records that the session was used at `at`. */
-  touchSession(tokenHash: string, at: string): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
+  touchSession(tokenHash: string, at: string): Promise<void> {
+    return this.inTransaction((records) => records.touchSession(tokenHash, at));
+  }
+
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.inTransaction((records) => records.forgetSessions([tokenHash]));
+  }
+
+  // Fingerprint sign-in
 
   /**
    * Stores a WebAuthn challenge until it expires; forgets the expired ones, and the customer's
    * earlier challenges of the same purpose (only the newest enrolment of a customer can finish).
    */
-  createChallenge(challenge: ChallengeRecord, now: string): Promise<void>;
+  async createChallenge(challenge: ChallengeRecord, now: string): Promise<void> {
+    await this.inTransaction(async (records) => {
+      await records.forgetChallengesExpiredBy(now);
+      if (challenge.idCustomer !== undefined) await records.forgetChallengesOf(challenge.idCustomer, challenge.purpose);
+      await records.insertChallenge(challenge);
+    });
+  }
+
   /**
    * Uses up a challenge issued for this purpose (and customer, for an enrolment) that has not
    * expired; false when there is none. A challenge is used once only, also across processes.
    */
-  takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean>;
+  takeChallenge(challenge: string, purpose: ChallengePurpose, idCustomer: string | undefined, now: string): Promise<boolean> {
+    return this.inTransaction(async (records) => {
+      const expiresAt = await records.takeChallenge(challenge, purpose, idCustomer);
+      return expiresAt !== undefined && expiresAt > now;
+    });
+  }
+
   /**
    * Stores a fingerprint credential and keeps the customer's `keepPerCustomer` most recently
    * used credentials of its kind only; false when a credential of its kind has its id already.
    */
-  addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean>;
-  findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined>;
-  fingerprintCredentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]>;
-  /** Records a sign-in with the credential: the authenticator's new signature counter and the time. */
-  recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void>;
+  addFingerprintCredential(credential: FingerprintCredential, keepPerCustomer: number): Promise<boolean> {
+    return this.inTransaction(async (records) => {
+      await records.lockCustomer(credential.idCustomer);
+      if (!(await records.insertCredential(credential))) return false;
+      const beyond = beyondNewest(await records.credentialsOf(credential.idCustomer, credential.kind), keepPerCustomer);
+      await records.forgetCredentials(
+        credential.kind,
+        beyond.map((old) => old.id),
+      );
+      return true;
+    });
+  }
 
-  close(): Promise<void>;
+  findFingerprintCredential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined> {
+    return this.read.credential(kind, id);
+  }
+
+  fingerprintCredentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]> {
+    return this.read.credentialsOf(idCustomer, kind);
+  }
+
+  /** Records a sign-in with the credential: the authenticator's new signature counter and the time. */
+  recordFingerprintUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void> {
+    return this.inTransaction((records) => records.recordCredentialUse(kind, id, counter, at));
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
 }
 
+/** How a provider's contact is compared: a phone number as given, an e-mail address by its key. */
+function contactKey(channel: Channel, target: string): string {
+  return channel === 'sms' ? target : emailKey(target);
+}
+
+class HourTaken extends Error {
+  constructor(readonly idHour: string) {
+    super('hour already reserved');
+  }
+}
+
+/**
+ * The booking rule: the schedule must be of an active provider, every claim an hour of it that
+ * has not begun, for a customer who exists and a service the provider offers, within each
+ * customer's upcoming bound; then every claimed hour is reserved while still free, or none.
+ */
+async function book(records: Records, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
+  const head = await records.scheduleHead(idSchedule);
+  if (!head) return { status: 'unknown-schedule' };
+  if (!head.active) return { status: 'inactive-provider' };
+  const hours = await records.hoursOf(idSchedule);
+  const byId = new Map(hours.map((hour) => [hour._id, hour]));
+  for (const claim of claims) {
+    const hour = byId.get(claim.idHour);
+    if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
+    if (hasBegun(head, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
+  }
+  const services = await records.serviceNames(head.idProvider);
+  const strangeService = claims.find((claim) => !services.has(claim.serviceName));
+  if (strangeService) return { status: 'unknown-service', serviceName: strangeService.serviceName };
+  // Customers in one order, so that no two bookings wait for each other's locks.
+  const perCustomer = [...claimsPerCustomer(claims)].sort(([a], [b]) => (a < b ? -1 : 1));
+  for (const [idCustomer] of perCustomer) {
+    if (!(await records.lockCustomer(idCustomer))) return { status: 'unknown-customer', idCustomer };
+  }
+  for (const [idCustomer, claimed] of perCustomer) {
+    const held = await records.upcomingHoursOf(idCustomer, rules.now);
+    if (exceedsUpcoming(held, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
+  }
+  // In one order, so that two bookings claiming the same hours never wait for each other.
+  for (const claim of [...claims].sort((a, b) => (a.idHour < b.idHour ? -1 : 1))) {
+    // An hour that is no longer free undoes the whole booking.
+    if (!(await records.reserveHour(idSchedule, claim))) throw new HourTaken(claim.idHour);
+    Object.assign(byId.get(claim.idHour)!, { reserved: true, idCustomer: claim.idCustomer, serviceName: claim.serviceName });
+  }
+  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
+  return {
+    status: 'booked',
+    schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
+  };
+}
 /** A storage engine, opened, and whether this start made its database. */
-export interface OpenedStorage<S extends Storage = Storage> {
-  storage: S;
+export interface OpenedStorage {
+  storage: Storage;
   /** True when this start created the database, schema and first data in one transaction. */
   created: boolean;
 }
@@ -108,6 +403,25 @@ export type FirstData = () => Promise<DataSet>;
 
 export interface CustomerAccount extends Customer {
   passwordHash: string;
+}
+
+/** What a registration came to: a new customer, or none as the address or a look-alike of it is registered. */
+export type Registered = 'created' | 'registered' | 'look-alike';
+
+/** The account a sign-in names, if any, and when its client last signed in to it. */
+export interface SignInAccount {
+  account: CustomerAccount | undefined;
+  lastSignInAt: string | undefined;
+}
+
+/**
+ * A client a customer has signed in from: the keyed hash of its network (see
+ * `sign-in-limits.ts`), never the address itself.
+ */
+export interface KnownClient {
+  clientKey: string;
+  createdAt: string;
+  lastUsedAt: string;
 }
 
 export interface DataSet {
@@ -152,8 +466,10 @@ export interface HourClaim {
 }
 
 export interface BookingRules {
-  /** The moment of the booking: hours of schedules that end before it are past. */
+  /** The moment of the booking: an hour that has begun by then cannot be booked. */
   now: string;
+  /** The salon's time zone, whose clock the hour texts follow. */
+  timeZone: string;
   /** The most upcoming booked hours a customer may hold, the claimed ones included. */
   maxUpcoming: number;
   /** The customer booking through a session, who may then notify the provider; none when AUTH=open. */
@@ -171,6 +487,8 @@ export type BookingOutcome =
   | { status: 'unknown-schedule' }
   | { status: 'inactive-provider' }
   | { status: 'unknown-hour'; idHour: string }
+  | { status: 'begun'; idHour: string }
+  | { status: 'unknown-service'; serviceName: string }
   | { status: 'unknown-customer'; idCustomer: string }
   | { status: 'too-many'; idCustomer: string }
   | { status: 'taken'; idHour: string };
@@ -213,11 +531,4 @@ export interface FingerprintCredential {
   transports: string[];
   createdAt: string;
   lastUsedAt: string;
-}
-
-/** How many hours each customer named in the claims would add. */
-export function claimsPerCustomer(claims: HourClaim[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const { idCustomer } of claims) counts.set(idCustomer, (counts.get(idCustomer) ?? 0) + 1);
-  return counts;
 }

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { PostgresDatabase } from '../../src/storage/postgres.database.js';
-import { migrations } from '../../src/storage/postgres.migrations.js';
 import { fixture } from '../fixture.js';
 import { createDatabase, discard, postgresUrl, startServer, tempDir, testSettings, withClient, type TestServer } from '../helpers.js';
 
@@ -28,17 +27,6 @@ async function freshSettings(env?: NodeJS.ProcessEnv): Promise<Settings> {
 
 const sql = <R>(settings: Settings, text: string, values: unknown[] = []) =>
   withClient(settings.databaseUrl!, async (client) => (await client.query(text, values)).rows as R[]);
-
-describe('the schema', () => {
-  it('is brought to the newest version at start, and a database of a newer server is refused', async () => {
-    const settings = await freshSettings();
-    await (await buildApp(settings)).close();
-    expect(await sql(settings, 'SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
-
-    await sql(settings, 'UPDATE schema_version SET version = $1', [migrations.length + 1]);
-    await expect(buildApp(settings)).rejects.toThrow(`schema is at version ${migrations.length + 1}, newer than this server knows`);
-  });
-});
 
 describe('the business name search', () => {
   it('needs pg_trgm: a start where it cannot be created says how to mend that, and starts once it is there', async () => {

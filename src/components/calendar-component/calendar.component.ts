@@ -16,6 +16,7 @@ import { AlertController } from '../../shared/ionic/alert.controller';
 import { ToastController } from '../../shared/ionic/toast.controller';
 import { SIGN_IN_AGAIN } from '../../shared/messages';
 import { covers, sameDay, startOfDay } from '../../shared/month-days';
+import { bookedNotice } from '../../../shared/notices';
 import { notifyProvider } from '../../shared/notices';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { MonthCalendarComponent, TimeSelected } from '../month-calendar/month-calendar.component';
@@ -187,17 +188,21 @@ export class CalendarComponent {
       else await this.bookingFailed(event, entry);
       return;
     }
-    const text = `${this.login.customer?.firstname ?? ''} has booked a date`;
-    notifyProvider(this.calendarService, this.profile.provider, text);
+    notifyProvider(this.calendarService, this.profile.provider, bookedNotice(this.login.customer?.firstname ?? ''));
     await this.nav.pop();
     await this.sayBooked(event, entry);
   }
 
-  /** Back on the profile, says what was booked: the day as the salon names it, and the hour. */
+  /**
+   * Back on the profile (or wherever the person went meanwhile), says what was booked: the day
+   * as the salon names it, and the hour. Under that screen's header, whose back and menu
+   * buttons and title stay in reach.
+   */
   private async sayBooked(event: CalendarModel, entry: HourModel): Promise<void> {
     const day = event.day ? this.bookedDayFormat.format(new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day))) : '';
     const message = `Booked: ${entry.serviceName ?? ''} on ${day} at ${entry.hour ?? ''}.`;
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    const header = this.nav.topScreen()?.querySelector<HTMLElement>('ion-header') ?? undefined;
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'top', positionAnchor: header });
     await toast.present();
   }
 

@@ -3,7 +3,8 @@ import { Months } from '../../models/months';
 import { HOUR, SalonDay, hourStart, salonDayOf } from '../../models/salon-day';
 import { BookedModel } from '../../pages/booked/booked.model';
 import { DeviceCalendarEvent } from '../../platform/device-calendar/device-calendar.port';
-import { IcsEvent } from '../../shared/ics';
+import { IcsEvent, bookingUid } from '../../../shared/ics';
+import { defaultReminderHours } from '../../../shared/notices';
 
 /** The time of day used when an hour text cannot be read as HH:MM. */
 const FALLBACK_HOUR = '09:00';
@@ -11,7 +12,7 @@ const FALLBACK_HOUR = '09:00';
 /** One line per booked hour, documents and hours in the order received. */
 export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] {
   return documents.flatMap((doc) => {
-    const date = salonDayOf(doc.dateTime);
+    const date = salonDayOf(doc.dateTime, doc.timeZone);
     return doc.hours.map((item) =>
       Object.assign(new BookedModel(), {
         day: date ? String(date.day) : '',
@@ -22,6 +23,7 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
         provider: doc.provider,
         dateTime: date?.date,
         utcOffset: date?.utcOffset,
+        timeZone: date?.timeZone,
       }),
     );
   });
@@ -29,7 +31,7 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
 
 /** The booked date and the salon's clock on it. */
 function bookedDay(line: BookedModel): SalonDay | undefined {
-  const date = salonDayOf(line.dateTime);
+  const date = salonDayOf(line.dateTime, line.timeZone);
   return date && { ...date, utcOffset: line.utcOffset };
 }
 
@@ -68,19 +70,23 @@ export function deviceEventToDelete(line: BookedModel): DeviceCalendarEvent | un
   return { title: line.servicename ?? '', start: at, end: new Date(at) };
 }
 
-/** The booking as a downloadable calendar event of one hour; its UID is the booked hour's identifier. */
+/**
+ * The booking as a downloadable calendar event of one hour, with the server's default reminder
+ * as its alarm; its UID is the booked hour's identifier.
+ */
 export function icsEventOf(line: BookedModel, stamp: Date): IcsEvent | undefined {
   const start = appointmentInstant(line);
   if (!start || !line._id) return undefined;
   const provider = line.provider;
   const who = [`${provider?.firstname ?? ''} ${provider?.lastname ?? ''}`.trim(), provider?.phone].filter(Boolean).join(', ');
   return {
-    uid: `${line._id}@salon-booking.app`,
+    uid: bookingUid(line._id),
     stamp,
     start,
     end: new Date(start.getTime() + HOUR),
     summary: line.servicename ?? '',
     location: provider?.adressbuisness,
     description: who || undefined,
+    alarmBeforeMs: defaultReminderHours * HOUR,
   };
 }

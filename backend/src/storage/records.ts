@@ -1,0 +1,502 @@
+import type { Channel, Customer, CustomerBooking, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import { first, type Sql } from './sql.js';
+import type {
+  ChallengeRecord,
+  CustomerAccount,
+  FingerprintCredential,
+  FingerprintKind,
+  HourClaim,
+  KnownClient,
+  SessionRecord,
+  SignInAccount,
+} from './storage.js';
+
+/**
+ * Every statement of the storage but the engine's own (provider search, bulk loads, its
+ * schema): written once, in the SQL both engines speak. They only read and write; what to read
+ * and write is decided by the rules in `storage.ts`.
+ */
+
+export const providerColumns = `p.id AS "_id", p.firstname, p.lastname, p.businessname, p.adressbuisness, p.city,
+  p.zipcode, p.phone, p.email, p.perfil_photo AS "perfilPhoto", p.rating, p.horarios,
+  p.id_service_master AS "idServiceMaster", p.active`;
+
+/** A provider as a statement reads it: SQLite writes booleans as 0 and 1. */
+export type ProviderRow = Omit<Provider, 'active'> & { active: boolean | number };
+
+export function providerOf(row: ProviderRow): Provider {
+  return { ...row, active: Boolean(row.active) };
+}
+
+/** The columns that say, per channel, whether a right was used and where a provider is reached. */
+const byChannel: Record<Channel, { used: string; contact: string }> = {
+  sms: { used: 'sms_sent', contact: 'p.phone' },
+  email: { used: 'email_sent', contact: 'p.email_key' },
+};
+
+/** What a booking reads of its schedule before it decides. */
+export interface ScheduleHead {
+  idProvider: string;
+  active: boolean;
+  startTime: string;
+  endTime: string;
+}
+
+/** A reserved hour, as a cancellation reads it. */
+export interface BookedHour {
+  idCustomer: string;
+  idProvider: string;
+}
+
+interface HourRow {
+  _id: string;
+  hour: string;
+  reserved: boolean | number;
+  idCustomer: string | null;
+  serviceName: string | null;
+}
+
+function hourOf(row: HourRow): HourEntry {
+  const entry: HourEntry = { _id: row._id, hour: row.hour, reserved: Boolean(row.reserved) };
+  if (row.idCustomer !== null) entry.idCustomer = row.idCustomer;
+  if (row.serviceName !== null) entry.serviceName = row.serviceName;
+  return entry;
+}
+
+type ScheduleHourRow = { sid: string; idProvider: string; startTime: string; endTime: string } & {
+  [K in keyof HourRow]: HourRow[K] | null;
+};
+
+/** Groups rows of schedule-and-hour, ordered by schedule, into schedule documents. */
+function schedulesOf(rows: ScheduleHourRow[]): Schedule[] {
+  const schedules: Schedule[] = [];
+  for (const row of rows) {
+    let schedule = schedules.at(-1);
+    if (schedule?._id !== row.sid) {
+      schedule = { _id: row.sid, idProvider: row.idProvider, startTime: row.startTime, endTime: row.endTime, hours: [] };
+      schedules.push(schedule);
+    }
+    if (row._id !== null) schedule.hours.push(hourOf(row as HourRow));
+  }
+  return schedules;
+}
+
+const sessionColumns = `token_hash AS "tokenHash", id_customer AS "idCustomer", created_at AS "createdAt", last_used_at AS "lastUsedAt"`;
+
+const credentialColumns = `kind, id, id_customer AS "idCustomer", public_key AS "publicKey", counter, transports,
+  created_at AS "createdAt", last_used_at AS "lastUsedAt"`;
+
+type CredentialRow = Omit<FingerprintCredential, 'counter' | 'transports'> & { counter: number | string; transports: unknown };
+
+/** Reads of committed data, and the reads and writes of a transaction, on either engine. */
+export class Records {
+  constructor(private readonly sql: Sql) {}
+
+  private get dialect() {
+    return this.sql.dialect;
+  }
+
+  async holdsNoData(): Promise<boolean> {
+    const row = await first<{ found: boolean | number }>(
+      this.sql,
+      `SELECT EXISTS (SELECT 1 FROM customers) OR EXISTS (SELECT 1 FROM providers)
+           OR EXISTS (SELECT 1 FROM master_services) AS found`,
+    );
+    return !row?.found;
+  }
+
+  // Customers
+
+  accountByEmailKey(key: string): Promise<CustomerAccount | undefined> {
+    return first(
+      this.sql,
+      `SELECT id AS "_id", firstname, lastname, phone, email, password_hash AS "passwordHash" FROM customers WHERE email_key = $1`,
+      [key],
+    );
+  }
+
+  /**
+   * The account of an e-mail key, and when the client of `clientKey` last signed in to it, if
+   * it did so at `since` or later.
+   */
+  async signInAccount(key: string, clientKey: string, since: string): Promise<SignInAccount> {
+    const row = await first<CustomerAccount & { knownSince: string | null }>(
+      this.sql,
+      `SELECT c.id AS "_id", c.firstname, c.lastname, c.phone, c.email, c.password_hash AS "passwordHash",
+              k.last_used_at AS "knownSince"
+         FROM customers c LEFT JOIN known_clients k ON k.id_customer = c.id AND k.client_key = $2 AND k.last_used_at >= $3
+        WHERE c.email_key = $1`,
+      [key, clientKey, since],
+    );
+    if (!row) return { account: undefined, lastSignInAt: undefined };
+    const { knownSince, ...account } = row;
+    return { account, lastSignInAt: knownSince ?? undefined };
+  }
+
+  /** The e-mail key of the customer whose address has this look-alike form, if any. */
+  async emailKeyOfLookalike(lookalike: string): Promise<string | undefined> {
+    const row = await first<{ key: string }>(this.sql, `SELECT email_key AS key FROM customers WHERE email_lookalike = $1`, [lookalike]);
+    return row?.key;
+  }
+
+  customer(idCustomer: string): Promise<Customer | undefined> {
+    return first(this.sql, `SELECT id AS "_id", firstname, lastname, phone, email FROM customers WHERE id = $1`, [idCustomer]);
+  }
+
+  /** False when the e-mail key or the look-alike form is taken. */
+  async insertCustomer(account: CustomerAccount, key: string, lookalike: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, email_lookalike, password_hash)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+      [account._id, account.firstname, account.lastname, account.phone, account.email, key, lookalike, account.passwordHash],
+    );
+    return changed === 1;
+  }
+
+  /**
+   * Whether the customer exists. The row stays locked until the transaction ends, so that two
+   * bookings of one customer are counted one after the other.
+   */
+  async lockCustomer(idCustomer: string): Promise<boolean> {
+    const rows = await this.sql.all(`SELECT c.id FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`, [idCustomer]);
+    return rows.length > 0;
+  }
+
+  // Directory
+
+  cities(): Promise<Location[]> {
+    return this.sql.all(
+      `SELECT l.name FROM locations l
+        WHERE EXISTS (SELECT 1 FROM providers p WHERE p.city_key = l.name_key AND p.active)
+        ORDER BY l.name_key, l.name`,
+    );
+  }
+
+  masterServices(): Promise<MasterService[]> {
+    return this.sql.all(`SELECT id AS "_id", name AS "masterService" FROM master_services ORDER BY lower(name), name, id`);
+  }
+
+  async directoryVersion(): Promise<number> {
+    const row = await first<{ version: number | string }>(this.sql, `SELECT version FROM directory_version`);
+    return Number(row?.version ?? 0);
+  }
+
+  async services(idProvider: string): Promise<Service[]> {
+    const rows = await this.sql.all<Service>(
+      `SELECT id AS "_id", servicename, price, description, fotos, id_provider AS "idProvider", master_service AS "masterService"
+         FROM services WHERE id_provider = $1 ORDER BY position, id`,
+      [idProvider],
+    );
+    return rows.map((row) => ({ ...row, price: this.dialect.fromJson(row.price), fotos: this.dialect.fromJson(row.fotos) }));
+  }
+
+  async serviceNames(idProvider: string): Promise<Set<string>> {
+    const rows = await this.sql.all<{ servicename: string }>(`SELECT servicename FROM services WHERE id_provider = $1`, [idProvider]);
+    return new Set(rows.map((row) => row.servicename));
+  }
+
+  /** The contact as stored of a provider reached over `channel` at `key` (a phone number, or an e-mail key). */
+  async providerContact(channel: Channel, key: string): Promise<string | undefined> {
+    const row = await first<{ contact: string }>(
+      this.sql,
+      channel === 'sms'
+        ? `SELECT phone AS contact FROM providers WHERE phone = $1 LIMIT 1`
+        : `SELECT email AS contact FROM providers WHERE email_key = $1 ORDER BY id LIMIT 1`,
+      [key],
+    );
+    return row?.contact;
+  }
+
+  // Schedules and bookings
+
+  async schedules(idProvider: string, startFrom: string | null, reserved: boolean | null): Promise<Schedule[]> {
+    const rows = await this.sql.all<ScheduleHourRow>(
+      `SELECT s.id AS sid, s.id_provider AS "idProvider", s.start_time AS "startTime", s.end_time AS "endTime",
+              h.id AS "_id", h.hour, h.reserved, h.id_customer AS "idCustomer", h.service_name AS "serviceName"
+         FROM schedules s LEFT JOIN hours h ON h.id_schedule = s.id
+        WHERE s.id_provider = $1
+          AND (CAST($2 AS text) IS NULL OR s.start_time >= $2)
+          AND (CAST($3 AS boolean) IS NULL OR EXISTS (SELECT 1 FROM hours r WHERE r.id_schedule = s.id AND r.reserved = $3))
+        ORDER BY s.start_time, s.id, h.position`,
+      [idProvider, startFrom, reserved],
+    );
+    return schedulesOf(rows);
+  }
+
+  async bookings(idCustomer: string, startFrom: string | null, reserved: boolean | null): Promise<CustomerBooking[]> {
+    const rows = await this.sql.all<ProviderRow & { sid: string; startTime: string; hid: string; hour: string; serviceName: string }>(
+      `SELECT s.id AS sid, s.start_time AS "startTime", h.id AS hid, h.hour, h.service_name AS "serviceName", ${providerColumns}
+         FROM hours h
+         JOIN schedules s ON s.id = h.id_schedule
+         JOIN providers p ON p.id = s.id_provider
+        WHERE h.id_customer = $1
+          AND (CAST($2 AS boolean) IS NULL OR h.reserved = $2)
+          AND (CAST($3 AS text) IS NULL OR s.start_time >= $3)
+        ORDER BY s.start_time, s.id, h.position`,
+      [idCustomer, reserved, startFrom],
+    );
+    const bookings: (CustomerBooking & { sid: string })[] = [];
+    for (const { sid, startTime, hid, hour, serviceName, ...provider } of rows) {
+      let booking = bookings.at(-1);
+      if (booking?.sid !== sid) {
+        booking = { sid, dateTime: startTime, provider: providerOf(provider), hours: [] };
+        bookings.push(booking);
+      }
+      booking.hours.push({ id: hid, hour, servicename: serviceName });
+    }
+    return bookings.map(({ sid: _unused, ...booking }) => booking);
+  }
+
+  async scheduleHead(idSchedule: string): Promise<ScheduleHead | undefined> {
+    const row = await first<Omit<ScheduleHead, 'active'> & { active: boolean | number }>(
+      this.sql,
+      `SELECT s.id_provider AS "idProvider", p.active, s.start_time AS "startTime", s.end_time AS "endTime"
+         FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1`,
+      [idSchedule],
+    );
+    return row && { ...row, active: Boolean(row.active) };
+  }
+
+  async hoursOf(idSchedule: string): Promise<HourEntry[]> {
+    const rows = await this.sql.all<HourRow>(
+      `SELECT id AS "_id", hour, reserved, id_customer AS "idCustomer", service_name AS "serviceName"
+         FROM hours WHERE id_schedule = $1 ORDER BY position`,
+      [idSchedule],
+    );
+    return rows.map(hourOf);
+  }
+
+  /** The customer's reserved hours of schedules that have not ended by `now`. */
+  async upcomingHoursOf(idCustomer: string, now: string): Promise<number> {
+    const row = await first<{ count: number | string }>(
+      this.sql,
+      `SELECT count(*) AS count FROM hours h JOIN schedules s ON s.id = h.id_schedule
+        WHERE h.id_customer = $1 AND h.reserved AND s.end_time >= $2`,
+      [idCustomer, now],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  /** Reserves the hour when it is still free; false when it is not (or not of this schedule). */
+  async reserveHour(idSchedule: string, claim: HourClaim): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE hours SET reserved = true, id_customer = $2, service_name = $3
+        WHERE id = $1 AND id_schedule = $4 AND NOT reserved`,
+      [claim.idHour, claim.idCustomer, claim.serviceName, idSchedule],
+    );
+    return changed === 1;
+  }
+
+  /** A reserved hour, locked until the transaction ends. */
+  bookedHour(idHour: string): Promise<BookedHour | undefined> {
+    return first(
+      this.sql,
+      `SELECT h.id_customer AS "idCustomer", s.id_provider AS "idProvider"
+         FROM hours h JOIN schedules s ON s.id = h.id_schedule
+        WHERE h.id = $1 AND h.reserved ${this.dialect.forUpdate('h')}`,
+      [idHour],
+    );
+  }
+
+  async freeHour(idHour: string): Promise<void> {
+    await this.sql.run(`UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved`, [idHour]);
+  }
+
+  // Notice rights
+
+  async grantNoticeRight(idCustomer: string, idProvider: string, at: string): Promise<void> {
+    await this.sql.run(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES ($1, $2, $3)`, [
+      idCustomer,
+      idProvider,
+      at,
+    ]);
+  }
+
+  async forgetNoticeRightsBefore(since: string): Promise<void> {
+    await this.sql.run(`DELETE FROM notice_rights WHERE granted_at < $1`, [since]);
+  }
+
+  /**
+   * The customer's rights granted since `since` and not yet used over `channel`, to the provider
+   * reached at `key`, oldest first, locked until the transaction ends. A right another request
+   * has locked is waited for and read again: used meanwhile for this channel, it is left out.
+   */
+  async unusedNoticeRights(idCustomer: string, channel: Channel, key: string, since: string): Promise<number[]> {
+    const { used, contact } = byChannel[channel];
+    const rows = await this.sql.all<{ id: number | string }>(
+      `SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
+        WHERE r.id_customer = $1 AND NOT r.${used} AND r.granted_at >= $2 AND ${contact} = $3
+        ORDER BY r.granted_at, r.id ${this.dialect.forUpdate('r')}`,
+      [idCustomer, since, key],
+    );
+    return rows.map((row) => Number(row.id));
+  }
+
+  async useNoticeRight(id: number, channel: Channel): Promise<void> {
+    await this.sql.run(`UPDATE notice_rights SET ${byChannel[channel].used} = true WHERE id = $1`, [id]);
+  }
+
+  // Sessions
+
+  session(tokenHash: string): Promise<SessionRecord | undefined> {
+    return first(this.sql, `SELECT ${sessionColumns} FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  sessionsOf(idCustomer: string): Promise<SessionRecord[]> {
+    return this.sql.all(`SELECT ${sessionColumns} FROM sessions WHERE id_customer = $1`, [idCustomer]);
+  }
+
+  async insertSession(session: SessionRecord): Promise<void> {
+    await this.sql.run(`INSERT INTO sessions (token_hash, id_customer, created_at, last_used_at) VALUES ($1, $2, $3, $4)`, [
+      session.tokenHash,
+      session.idCustomer,
+      session.createdAt,
+      session.lastUsedAt,
+    ]);
+  }
+
+  async touchSession(tokenHash: string, at: string): Promise<void> {
+    await this.sql.run(`UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1`, [tokenHash, at]);
+  }
+
+  async forgetSessionsUsedBefore(at: string): Promise<void> {
+    await this.sql.run(`DELETE FROM sessions WHERE last_used_at < $1`, [at]);
+  }
+
+  async forgetSessions(tokenHashes: readonly string[]): Promise<void> {
+    if (tokenHashes.length === 0) return;
+    await this.sql.run(`DELETE FROM sessions WHERE ${this.dialect.inList('token_hash', '$1')}`, [tokenHashes]);
+  }
+
+  // Known clients
+
+  knownClientsOf(idCustomer: string): Promise<KnownClient[]> {
+    return this.sql.all(
+      `SELECT client_key AS "clientKey", created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM known_clients WHERE id_customer = $1`,
+      [idCustomer],
+    );
+  }
+
+  /** Records a sign-in of the customer from the client at `at`. */
+  async recordKnownClient(idCustomer: string, clientKey: string, at: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO known_clients (id_customer, client_key, created_at, last_used_at) VALUES ($1, $2, $3, $3)
+       ON CONFLICT (id_customer, client_key) DO UPDATE SET last_used_at = $3`,
+      [idCustomer, clientKey, at],
+    );
+  }
+
+  async forgetClientsUsedBefore(at: string): Promise<void> {
+    await this.sql.run(`DELETE FROM known_clients WHERE last_used_at < $1`, [at]);
+  }
+
+  async forgetKnownClients(idCustomer: string, clientKeys: readonly string[]): Promise<void> {
+    if (clientKeys.length === 0) return;
+    await this.sql.run(`DELETE FROM known_clients WHERE id_customer = $1 AND ${this.dialect.inList('client_key', '$2')}`, [
+      idCustomer,
+      clientKeys,
+    ]);
+  }
+
+  // Server keys
+
+  async serverKey(name: string): Promise<string | undefined> {
+    const row = await first<{ key: string }>(this.sql, `SELECT key FROM server_keys WHERE name = $1`, [name]);
+    return row?.key;
+  }
+
+  /** Stores the key unless one of that name is stored already. */
+  async insertServerKey(name: string, key: string): Promise<void> {
+    await this.sql.run(`INSERT INTO server_keys (name, key) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, key]);
+  }
+
+  // WebAuthn challenges
+
+  async insertChallenge(challenge: ChallengeRecord): Promise<void> {
+    await this.sql.run(`INSERT INTO webauthn_challenges (challenge, purpose, id_customer, expires_at) VALUES ($1, $2, $3, $4)`, [
+      challenge.challenge,
+      challenge.purpose,
+      challenge.idCustomer ?? null,
+      challenge.expiresAt,
+    ]);
+  }
+
+  async forgetChallengesExpiredBy(now: string): Promise<void> {
+    await this.sql.run(`DELETE FROM webauthn_challenges WHERE expires_at <= $1`, [now]);
+  }
+
+  async forgetChallengesOf(idCustomer: string, purpose: ChallengeRecord['purpose']): Promise<void> {
+    await this.sql.run(`DELETE FROM webauthn_challenges WHERE id_customer = $1 AND purpose = $2`, [idCustomer, purpose]);
+  }
+
+  /**
+   * Removes the challenge issued for this purpose (and customer) and answers when it expires;
+   * of two requests taking one challenge, only one removes it.
+   */
+  async takeChallenge(challenge: string, purpose: ChallengeRecord['purpose'], idCustomer: string | undefined): Promise<string | undefined> {
+    const row = await first<{ expiresAt: string }>(
+      this.sql,
+      `DELETE FROM webauthn_challenges
+        WHERE challenge = $1 AND purpose = $2 AND id_customer IS NOT DISTINCT FROM $3
+       RETURNING expires_at AS "expiresAt"`,
+      [challenge, purpose, idCustomer ?? null],
+    );
+    return row?.expiresAt;
+  }
+
+  // Fingerprint credentials
+
+  private credentialOf(row: CredentialRow): FingerprintCredential {
+    return { ...row, counter: Number(row.counter), transports: this.dialect.fromJson<string[]>(row.transports) };
+  }
+
+  async credential(kind: FingerprintKind, id: string): Promise<FingerprintCredential | undefined> {
+    const row = await first<CredentialRow>(
+      this.sql,
+      `SELECT ${credentialColumns} FROM fingerprint_credentials WHERE kind = $1 AND id = $2`,
+      [kind, id],
+    );
+    return row && this.credentialOf(row);
+  }
+
+  async credentialsOf(idCustomer: string, kind: FingerprintKind): Promise<FingerprintCredential[]> {
+    const rows = await this.sql.all<CredentialRow>(
+      `SELECT ${credentialColumns} FROM fingerprint_credentials WHERE id_customer = $1 AND kind = $2 ORDER BY created_at, id`,
+      [idCustomer, kind],
+    );
+    return rows.map((row) => this.credentialOf(row));
+  }
+
+  /** False when a credential of its kind has its id already. */
+  async insertCredential(credential: FingerprintCredential): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO fingerprint_credentials (kind, id, id_customer, public_key, counter, transports, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (kind, id) DO NOTHING`,
+      [
+        credential.kind,
+        credential.id,
+        credential.idCustomer,
+        credential.publicKey,
+        credential.counter,
+        this.dialect.toJson(credential.transports),
+        credential.createdAt,
+        credential.lastUsedAt,
+      ],
+    );
+    return changed === 1;
+  }
+
+  async forgetCredentials(kind: FingerprintKind, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.sql.run(`DELETE FROM fingerprint_credentials WHERE kind = $1 AND ${this.dialect.inList('id', '$2')}`, [kind, ids]);
+  }
+
+  async recordCredentialUse(kind: FingerprintKind, id: string, counter: number, at: string): Promise<void> {
+    await this.sql.run(`UPDATE fingerprint_credentials SET counter = $3, last_used_at = $4 WHERE kind = $1 AND id = $2`, [
+      kind,
+      id,
+      counter,
+      at,
+    ]);
+  }
+}

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStorage } from '../../src/open-storage.js';
+import type { Settings } from '../../src/settings.js';
+import type { Storage } from '../../src/storage/storage.js';
+import { ana, ben, fixture, now } from '../fixture.js';
+import { discard, tempDir, testSettings } from '../helpers.js';
+
+// What each engine's statements read and write, called through the storage the routes use:
+// the same calls must give the same answers on both engines. The rules are tested once, with
+// the routes; here each statement is met on each engine.
+let storage: Storage;
+let settings: Settings;
+let dir: string;
+beforeEach(async () => {
+  dir = await tempDir();
+  settings = await testSettings(dir, fixture, { TIME_ZONE: 'UTC' });
+  ({ storage } = await openStorage(settings, silentLog));
+});
+afterEach(async () => {
+  await storage.close();
+  await discard(settings, dir);
+});
+
+const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
+const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
+const { password: _password, ...anaDoc } = ana;
+
+describe('customers', () => {
+  it('are found by e-mail in any spelling that compares equal, with the hash of their password', async () => {
+    expect(await storage.findAccountByEmail('ANA@example.com')).toEqual({ ...anaDoc, passwordHash: expect.stringMatching(/^scrypt\$/) });
+    expect(await storage.findAccountByEmail('nobody@example.com')).toBeUndefined();
+    expect(await storage.findCustomer(ana._id)).toEqual(anaDoc);
+    expect(await storage.findCustomer('cu-none')).toBeUndefined();
+  });
+
+  it('are stored once per e-mail address', async () => {
+    const dora = {
+      _id: 'cu-dora',
+      firstname: 'Dora',
+      lastname: 'Lee',
+      phone: '5550009999',
+      email: 'Dora@example.com',
+      passwordHash: 'scrypt$x',
+    };
+    expect(await storage.createCustomer(dora)).toBe('created');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-2', email: 'dora@EXAMPLE.com' })).toBe('registered');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-3', email: 'd\u043era@example.com' })).toBe('look-alike');
+    expect((await storage.findAccountByEmail('dora@example.com'))?._id).toBe('cu-dora');
+    expect(await storage.findAccountByEmail('d\u043era@example.com')).toBeUndefined();
+  });
+
+  it('remember the clients they signed in from, the most recently seen ones, until they are forgotten', async () => {
+    const since = '2090-01-01T00:00:00.000Z';
+    const at = (day: number) => `2090-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+    const upkeep = (day: number) => ({ now: at(day), forgetBefore: since, keepPerCustomer: 2 });
+    expect(await storage.findSignInAccount('ANA@example.com', 'client-1', since)).toEqual({
+      account: { ...anaDoc, passwordHash: expect.stringMatching(/^scrypt\$/) },
+      lastSignInAt: undefined,
+    });
+    expect(await storage.findSignInAccount('nobody@example.com', 'client-1', since)).toEqual({
+      account: undefined,
+      lastSignInAt: undefined,
+    });
+    await storage.rememberClient(ana._id, 'client-1', upkeep(2));
+    await storage.rememberClient(ana._id, 'client-2', upkeep(3));
+    await storage.rememberClient(ana._id, 'client-1', upkeep(4));
+    await storage.rememberClient(ben._id, 'client-3', upkeep(4));
+    const lastSignIn = async (email: string, client: string, from = since) =>
+      (await storage.findSignInAccount(email, client, from)).lastSignInAt;
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    expect(await lastSignIn(ana.email, 'client-2')).toBe(at(3));
+    expect(await lastSignIn(ana.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-2', at(4))).toBeUndefined();
+    // A third client of Ana's: the least recently seen one is forgotten.
+    await storage.rememberClient(ana._id, 'client-4', upkeep(5));
+    expect(await lastSignIn(ana.email, 'client-2')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    // Clients not seen since `forgetBefore` are forgotten, whoever's they are.
+    await storage.rememberClient(ana._id, 'client-4', { ...upkeep(6), forgetBefore: at(5) });
+    expect(await lastSignIn(ana.email, 'client-1')).toBeUndefined();
+    expect(await lastSignIn(ben.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-4')).toBe(at(6));
+  });
+});
+
+describe('server keys', () => {
+  it('are made once: the first key stored stays', async () => {
+    expect(await storage.serverKey('test-key', () => 'first')).toBe('first');
+    expect(await storage.serverKey('test-key', () => 'second')).toBe('first');
+  });
+});
+
+describe('the directory', () => {
+  it('lists the cities of active providers once each, and the categories, by name', async () => {
+    expect(await storage.listCities()).toEqual([{ name: 'Riverton' }, { name: 'Springfield' }]);
+    expect(await storage.listMasterServices()).toEqual([
+      { _id: 'ms-cut', masterService: 'Haircut' },
+      { _id: 'ms-nails', masterService: 'Nails' },
+    ]);
+  });
+
+  it("lists a provider's services in their stored order, prices as numbers or texts, photos as lists", async () => {
+    expect(await storage.listServices('pr-elan')).toEqual([
+      { ...fixture.services[0], masterService: 'ms-cut' },
+      { ...fixture.services[1], masterService: 'ms-cut' },
+    ]);
+  });
+
+  it("finds a provider's stored contact from any spelling of its e-mail address, and its phone number as given", async () => {
+    expect(await storage.providerContact('email', 'bros@EXAMPLE.com')).toBe('Bros@Example.com');
+    expect(await storage.providerContact('sms', '2175550101')).toBe('2175550101');
+    expect(await storage.providerContact('sms', '21755501')).toBeUndefined();
+    expect(await storage.providerContact('email', 'ana@example.com')).toBeUndefined();
+  });
+
+  it('finds providers, active ones as booleans and ratings as numbers, and counts their changes', async () => {
+    const found = await storage.findProviders({ city: 'SPRINGFIELD', active: true });
+    expect(found.map((provider) => [provider._id, provider.active, provider.rating])).toEqual([
+      ['pr-bros', true, 4.5],
+      ['pr-elan', true, 4.5],
+    ]);
+    const batches: string[][] = [];
+    await storage.eachProviderBatch({}, (providers) => batches.push(providers.map((provider) => provider._id)));
+    expect(batches).toEqual([['pr-bros', 'pr-closed', 'pr-off', 'pr-elan']]);
+    expect(await storage.directoryVersion()).toEqual(expect.any(Number));
+  });
+});
+
+describe('schedules and bookings', () => {
+  it('are found by provider, start and free or booked hours, with who booked each hour', async () => {
+    const free = await storage.findSchedules({ idProvider: 'pr-elan', reserved: false, startFrom: now });
+    expect(free.map((schedule) => schedule._id)).toEqual(['sc-free', 'sc-offset']);
+    expect(free[0]).toEqual({ ...fixture.schedulerProviders[1] });
+    expect((await storage.findSchedules({ idProvider: 'pr-elan' })).map((schedule) => schedule._id)).toEqual([
+      'sc-past',
+      'sc-full',
+      'sc-free',
+      'sc-offset',
+    ]);
+    const bookings = await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now });
+    expect(bookings.map((booking) => [booking.dateTime, booking.provider._id, booking.provider.active, booking.hours])).toEqual([
+      ['2099-01-10T09:00:00.000Z', 'pr-elan', true, [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }]],
+      ['2099-01-12T07:00:00.000Z', 'pr-elan', true, [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }]],
+    ]);
+  });
+
+  it('book free hours only, all claimed or none, and count the upcoming hours each customer holds', async () => {
+    // Ana holds two upcoming hours (and one of 2000, which has ended).
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(2);
+    const booked = await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    expect(booked.status === 'booked' && booked.schedule.hours.map((hour) => [hour._id, hour.reserved])).toEqual([
+      ['h-free-9', true],
+      ['h-free-10', false],
+      ['h-free-11', true],
+    ]);
+    expect(await storage.bookHours('sc-free', [claim('h-free-10'), claim('h-free-11')], rules())).toEqual({
+      status: 'taken',
+      idHour: 'h-free-11',
+    });
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(3);
+    expect(await storage.upcomingHoursOf(ana._id, '2099-01-12T00:00:00.000Z')).toBe(1);
+    const hours = (await storage.findSchedules({ idProvider: 'pr-elan' })).find((schedule) => schedule._id === 'sc-free')!.hours;
+    expect(hours.map((hour) => [hour._id, hour.idCustomer])).toEqual([
+      ['h-free-9', ana._id],
+      ['h-free-10', undefined],
+      ['h-free-11', ben._id],
+    ]);
+  });
+
+  it.each([
+    ['an unknown schedule', 'sc-none', claim('h-free-9'), { status: 'unknown-schedule' }],
+    ['an inactive provider', 'sc-closed', claim('h-closed-9'), { status: 'inactive-provider' }],
+    ['an hour of another schedule', 'sc-free', claim('h-bros-9'), { status: 'unknown-hour', idHour: 'h-bros-9' }],
+    [
+      'a service of another provider',
+      'sc-free',
+      claim('h-free-9', ana._id, 'Beard trim'),
+      { status: 'unknown-service', serviceName: 'Beard trim' },
+    ],
+    ['an unknown customer', 'sc-free', claim('h-free-9', 'cu-none'), { status: 'unknown-customer', idCustomer: 'cu-none' }],
+  ])('refuse %s', async (_case, idSchedule, hourClaim, outcome) => {
+    expect(await storage.bookHours(idSchedule, [hourClaim], rules())).toEqual(outcome);
+  });
+
+  it('are cancelled by their customer only, once, and give the right to tell the provider of each event', async () => {
+    expect(await storage.cancelBooking('h-free-11', { now, actor: ana._id })).toBe(false);
+    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(true);
+    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(false);
+    expect(await storage.cancelBooking('h-full-10', { now })).toBe(true);
+    expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
+
+    // Ben's cancellation and booking: two rights of each channel, to that provider only.
+    const take = (channel: 'sms' | 'email', target: string) => storage.takeNoticeRight(ben._id, channel, target, now);
+    expect(await take('sms', '2175550102')).toBe(false);
+    expect([await take('sms', '2175550101'), await take('sms', '2175550101'), await take('sms', '2175550101')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect([
+      await take('email', 'ELAN@example.com'),
+      await take('email', 'elan@example.com'),
+      await take('email', 'elan@example.com'),
+    ]).toEqual([true, true, false]);
+    expect(await storage.takeNoticeRight(ana._id, 'sms', '2175550101', now)).toBe(false);
+  });
+});
+
+describe('sessions', () => {
+  const session = (tokenHash: string, lastUsedAt: string) => ({
+    tokenHash,
+    idCustomer: ana._id,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    lastUsedAt,
+  });
+
+  it('are kept, used and ended by the hash of their token, the most recently used of a customer only', async () => {
+    const upkeep = { idleSince: '2026-01-01T00:00:00.000Z', keepPerCustomer: 2 };
+    await storage.createSession(session('h-old', '2026-01-02T00:00:00.000Z'), upkeep);
+    await storage.createSession(session('h-mid', '2026-01-03T00:00:00.000Z'), upkeep);
+    await storage.createSession(session('h-new', '2026-01-04T00:00:00.000Z'), upkeep);
+    expect(await storage.findSession('h-old')).toBeUndefined();
+    expect(await storage.findSession('h-mid')).toEqual(session('h-mid', '2026-01-03T00:00:00.000Z'));
+    await storage.touchSession('h-mid', '2026-01-05T00:00:00.000Z');
+    expect((await storage.findSession('h-mid'))?.lastUsedAt).toBe('2026-01-05T00:00:00.000Z');
+    await storage.deleteSession('h-mid');
+    expect(await storage.findSession('h-mid')).toBeUndefined();
+    // Sessions unused since the idle limit go when another is made.
+    await storage.createSession(session('h-next', '2026-02-01T00:00:00.000Z'), {
+      idleSince: '2026-01-10T00:00:00.000Z',
+      keepPerCustomer: 2,
+    });
+    expect(await storage.findSession('h-new')).toBeUndefined();
+  });
+});
+
+describe('fingerprint sign-in', () => {
+  const challenge = (value: string, expiresAt: string, idCustomer?: string) => ({
+    challenge: value,
+    purpose: 'enrolment' as const,
+    idCustomer,
+    expiresAt,
+  });
+  const credential = (id: string, lastUsedAt: string) => ({
+    kind: 'webauthn' as const,
+    id,
+    idCustomer: ana._id,
+    publicKey: 'key',
+    counter: 2 ** 40,
+    transports: ['internal', 'hybrid'],
+    createdAt: '2026-01-01T00:00:00.000Z',
+    lastUsedAt,
+  });
+
+  it("takes a challenge once, for its purpose and customer, until it expires; a customer's newer one replaces the older", async () => {
+    await storage.createChallenge(challenge('c-1', '2026-06-01T12:02:00.000Z', ana._id), now);
+    await storage.createChallenge(challenge('c-2', '2026-06-01T12:02:00.000Z', ana._id), now);
+    await storage.createChallenge(challenge('c-3', '2026-06-01T12:00:00.000Z', ben._id), now);
+    expect(await storage.takeChallenge('c-1', 'enrolment', ana._id, now)).toBe(false);
+    expect(await storage.takeChallenge('c-2', 'sign-in', ana._id, now)).toBe(false);
+    expect(await storage.takeChallenge('c-2', 'enrolment', ben._id, now)).toBe(false);
+    expect(await storage.takeChallenge('c-2', 'enrolment', ana._id, now)).toBe(true);
+    expect(await storage.takeChallenge('c-2', 'enrolment', ana._id, now)).toBe(false);
+    expect(await storage.takeChallenge('c-3', 'enrolment', ben._id, now)).toBe(false);
+  });
+
+  it('keeps credentials with their counter and transports, one per id, the most recently used of a customer only', async () => {
+    expect(await storage.addFingerprintCredential(credential('cr-1', '2026-01-02T00:00:00.000Z'), 2)).toBe(true);
+    expect(await storage.addFingerprintCredential(credential('cr-1', '2026-01-09T00:00:00.000Z'), 2)).toBe(false);
+    expect(await storage.addFingerprintCredential(credential('cr-2', '2026-01-03T00:00:00.000Z'), 2)).toBe(true);
+    expect(await storage.addFingerprintCredential(credential('cr-3', '2026-01-04T00:00:00.000Z'), 2)).toBe(true);
+    expect((await storage.fingerprintCredentialsOf(ana._id, 'webauthn')).map((stored) => stored.id)).toEqual(['cr-2', 'cr-3']);
+    expect(await storage.fingerprintCredentialsOf(ana._id, 'device-key')).toEqual([]);
+    await storage.recordFingerprintUse('webauthn', 'cr-2', 2 ** 40 + 1, '2026-01-05T00:00:00.000Z');
+    expect(await storage.findFingerprintCredential('webauthn', 'cr-2')).toEqual({
+      ...credential('cr-2', '2026-01-05T00:00:00.000Z'),
+      counter: 2 ** 40 + 1,
+    });
+    expect(await storage.findFingerprintCredential('device-key', 'cr-2')).toBeUndefined();
+  });
+});
+
+describe('seeding', () => {
+  it('happens only while no data is stored', async () => {
+    expect(await storage.isEmpty()).toBe(false);
+    expect(
+      await storage.loadIfEmpty({ locations: [], masterServices: [], customers: [], providers: [], services: [], schedules: [] }),
+    ).toBe(false);
+    expect(await storage.schemaIsCurrent()).toBe(true);
+  });
+});
