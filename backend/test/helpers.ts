@@ -79,7 +79,7 @@ export async function testSettings(dir: string, seed?: SeedFile, env: NodeJS.Pro
 export async function writeSeedFile(dir: string, seed: SeedFile): Promise<string> {
   const file = path.join(dir, 'seed.json');
   await fs.writeFile(file, JSON.stringify(seed));
-  for (const customer of seed.customers ?? []) secrets.add(customer.password);
+  for (const customer of seed.customers ?? []) secrets.add(customer.password ?? customer.passwordHash);
   return file;
 }
 

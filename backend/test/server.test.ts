@@ -152,6 +152,7 @@ describe('settings', () => {
       signInFailuresPerAddress: 100,
       accountsPerAddress: 20,
       trustProxy: false,
+      scheduleDaysAhead: 30,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
     });
@@ -189,10 +190,13 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
-    expect(loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' })).toMatchObject({
+    expect(
+      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16', SCHEDULE_DAYS_AHEAD: '90' }),
+    ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
       trustProxy: '10.0.0.1,10.1.0.0/16',
+      scheduleDaysAhead: 90,
     });
     expect(
       loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
@@ -223,6 +227,8 @@ describe('settings', () => {
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['SCHEDULE_DAYS_AHEAD', '0'],
+    ['SCHEDULE_DAYS_AHEAD', '400'],
     ['FACEBOOK_APP_ID', '1234567890'],
     ['FACEBOOK_APP_SECRET', 'a-secret-without-its-app'],
     ['WEBAUTHN_ORIGINS', 'booking.example.com'],

@@ -241,7 +241,15 @@ describe('seeding', () => {
   it('happens only while no data is stored', async () => {
     expect(await storage.isEmpty()).toBe(false);
     expect(
-      await storage.loadIfEmpty({ locations: [], masterServices: [], customers: [], providers: [], services: [], schedules: [] }),
+      await storage.loadIfEmpty({
+        locations: [],
+        masterServices: [],
+        customers: [],
+        providers: [],
+        services: [],
+        schedules: [],
+        openingHours: [],
+      }),
     ).toBe(false);
     expect(await storage.schemaIsCurrent()).toBe(true);
   });
