@@ -77,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   app.addHook('onClose', async () => {
-    roller.stop();
+    await roller.stop();
     stopCounting();
     transports.close();
     await storage.close();
