@@ -30,13 +30,16 @@ export interface SeedFile {
   openingHours?: SeedOpeningHours[];
 }
 
-export type SeedCustomer = {
+/** A customer gives either `password` or `passwordHash`. */
+export interface SeedCustomer {
   _id: string;
   firstname: string;
   lastname: string;
   phone: string;
   email: string;
-} & ({ password: string; passwordHash?: undefined } | { passwordHash: string; password?: undefined });
+  password?: string;
+  passwordHash?: string;
+}
 
 /**
  * A provider's opening hours: per weekday a list of hours or an opening time, a closing time

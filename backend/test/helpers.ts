@@ -80,7 +80,9 @@ export async function testSettings(dir: string, seed?: SeedFile, env: NodeJS.Pro
 export async function writeSeedFile(dir: string, seed: SeedFile): Promise<string> {
   const file = path.join(dir, 'seed.json');
   await fs.writeFile(file, JSON.stringify(seed));
-  for (const customer of seed.customers ?? []) secrets.add(customer.password ?? customer.passwordHash);
+  for (const customer of seed.customers ?? []) {
+    for (const secret of [customer.password, customer.passwordHash]) if (secret) secrets.add(secret);
+  }
   return file;
 }
 
@@ -275,6 +277,23 @@ export async function operatorToken(settings: Settings, name = 'front desk'): Pr
   if (created.code !== 0) throw new Error(`no operator token: ${created.err}`);
   secrets.add(created.json.token);
   return created.json.token;
+}
+
+/** Runs the salon command line as a process of its own, as an operator does, with the environment given. */
+export function salonProcess(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/cli/salon.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (err += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
 }
 
 /** Server processes started by this file's tests, so none outlives the file, not even a failed test's. */
