@@ -126,7 +126,7 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
       ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[])
       : [];
     for (const storage of storages)
-      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules, openingHours: [] });
     // The later hours of each day at active providers (the schedule runs keep finding free
     // hours in the morning), as many as three booking runs can take.
     const active = new Set(some.filter((p) => p.active).map((p) => p._id));
