@@ -1,7 +1,8 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SeedFile } from '../backend/src/seed';
 import { expectAccessible } from './accessibility';
 import { expect, expectScreen, openApp, test } from './fixtures';
+import { addFingerprintReader, facebookProfile, scriptFacebook } from './sign-in-devices';
 
 const ana = {
   _id: 'c-ana',
@@ -82,23 +83,6 @@ async function signInByPassword(page: Page, email: string, password: string) {
 async function logOut(page: Page) {
   await page.locator('page-search').getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: 'Log Out' }).click();
-}
-
-/** A platform authenticator that verifies the user at once, like a finger on the reader. */
-async function addFingerprintReader(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
 }
 
 test('a seeded customer signs in by password and lands on "Make appointments"', async ({ page }, testInfo) => {
@@ -252,6 +236,57 @@ test('registration says under each field left empty what is missing, and checks 
   await expect(form.getByRole('button', { name: 'next' })).toBeDisabled();
 });
 
+test('a name or an e-mail longer than the server takes is said under the field at once; at the limit they register', async ({
+  page,
+}, testInfo) => {
+  const creations: number[] = [];
+  page.on('response', (response) => {
+    if (response.request().method() === 'PUT' && response.url().endsWith('/api/customer')) creations.push(response.status());
+  });
+  await openApp(page);
+  await openRegistration(page);
+  const form = register(page);
+  const next = form.getByRole('button', { name: 'next' });
+  const longest = { firstname: 'Maria'.repeat(40), email: `${'z'.repeat(242)}@example.com` };
+  await form.getByLabel('FIRST NAME:').fill(`${longest.firstname}s`);
+  await expect(form.locator('ion-item').nth(0).getByText('Please use at most 200 characters.')).toBeVisible();
+  await form.getByLabel('LAST NAME').fill('Moreno');
+  await form.getByLabel('PHONE').fill('5550004444');
+  await form.getByLabel('EMAIL').fill(`z${longest.email}`);
+  await expect(form.locator('ion-item').nth(3).getByText('Please use an address of at most 254 characters.')).toBeVisible();
+  await form.getByLabel('PASSWORD', { exact: true }).fill('Lilac-Field-44');
+  await form.getByLabel('REPEAT PASSWORD').fill('Lilac-Field-44');
+  await expect(next).toBeDisabled();
+  await page.screenshot({ path: testInfo.outputPath('registration-too-long.png') });
+  await expectAccessible(page, 'the registration screen with texts too long');
+
+  await form.getByLabel('FIRST NAME:').fill(longest.firstname);
+  await form.getByLabel('EMAIL').fill(longest.email);
+  await expect(form.getByText(/at most/)).toHaveCount(0);
+  await next.click();
+  await expectScreen(page, 'PAGE-SEARCH');
+  expect(creations).toEqual([200]);
+});
+
+for (const [what, email, password] of [
+  ['an e-mail', `${'a'.repeat(288)}@example.com`, ana.password],
+  ['a password', ana.email, 'p'.repeat(300)],
+]) {
+  test(`${what} of 300 characters is a failed sign-in, "User does not exit", without a request`, async ({ page }) => {
+    const lookUps: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/customer/find')) lookUps.push(request.url());
+    });
+    await openApp(page);
+    await signInByPassword(page, email, password);
+    await expect(page.locator('ion-toast', { hasText: 'User does not exit' })).toBeVisible();
+    await expect(login(page).getByLabel('EMAIL')).toHaveValue(email);
+    await expect(login(page).getByLabel('PASSWORD')).toHaveValue(password);
+    await expectScreen(page, 'PAGE-LOGIN');
+    expect(lookUps).toEqual([]);
+  });
+}
+
 test('registration says why it cannot go on: different passwords, a short password, an e-mail already registered', async ({
   page,
 }, testInfo) => {
@@ -291,23 +326,14 @@ test.describe('Facebook sign-in', () => {
   // The backend asks this stand-in Graph whether each access token is valid, is our app's, and
   // whose e-mail its profile holds; the scripted Facebook log-in hands the app such a token.
   test.use({ backendSettings: async ({ facebookGraph }, use) => use(facebookGraph.settings) });
-  const script = (accessToken: string, profile: Record<string, string>) => ({ login: 'connected', accessToken, profile });
-  const anaProfile = { email: ana.email, first_name: ana.firstname, last_name: ana.lastname, name: `${ana.firstname} ${ana.lastname}` };
+  const anaProfile = facebookProfile(ana);
 
   /** Waits for the answer of a backend route that the next steps start. */
   const answerOf = (page: Page, route: string) => page.waitForResponse((response) => response.url().endsWith(`/api${route}`));
 
   test('an unknown person lands on "Register Customer" with names and e-mail filled in', async ({ page, facebookGraph }, testInfo) => {
     facebookGraph.addToken({ token: 'token-of-carla', email: 'carla@example.com' });
-    await page.addInitScript(
-      (s) => Object.assign(window, { __facebookScript: s }),
-      script('token-of-carla', {
-        email: 'carla@example.com',
-        first_name: 'Carla',
-        last_name: 'Reyes',
-        name: 'Carla Reyes',
-      }),
-    );
+    await scriptFacebook(page, 'token-of-carla', facebookProfile({ email: 'carla@example.com', firstname: 'Carla', lastname: 'Reyes' }));
     await openApp(page);
     const lookUp = answerOf(page, '/customer/find');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
@@ -335,7 +361,7 @@ test.describe('Facebook sign-in', () => {
 
   test('a token Facebook does not confirm for this app signs nobody in: "User does not exit"', async ({ page, facebookGraph }) => {
     facebookGraph.addToken({ token: 'token-of-another-app', email: ana.email, appId: '999000999' });
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-another-app', anaProfile));
+    await scriptFacebook(page, 'token-of-another-app', anaProfile);
     await openApp(page);
     const lookUp = answerOf(page, '/customer/find');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
@@ -353,7 +379,7 @@ test.describe('Facebook sign-in', () => {
   }, testInfo) => {
     const reader = await addFingerprintReader(page);
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
+    await scriptFacebook(page, 'token-of-ana', anaProfile);
     // WebAuthn needs a host name: an IP address cannot be a relying party.
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     await expect(login(page).getByLabel('EMAIL')).toHaveValue('');
@@ -408,7 +434,7 @@ test.describe('Facebook sign-in', () => {
     facebookGraph,
   }) => {
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
+    await scriptFacebook(page, 'token-of-ana', anaProfile);
     await openApp(page);
     expect(await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(false);
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();
@@ -420,7 +446,7 @@ test.describe('Facebook sign-in', () => {
   test('after a Facebook sign-in, the next start opens the fingerprint prompt at once', async ({ page, backend, facebookGraph }) => {
     await addFingerprintReader(page);
     facebookGraph.addToken({ token: 'token-of-ana', email: ana.email });
-    await page.addInitScript((s) => Object.assign(window, { __facebookScript: s }), script('token-of-ana', anaProfile));
+    await scriptFacebook(page, 'token-of-ana', anaProfile);
     await openApp(page, backend.url.replace('127.0.0.1', 'localhost'));
     const enrolled = answerOf(page, '/session/webauthn/enrolment');
     await login(page).getByRole('button', { name: 'Login with facebook' }).click();

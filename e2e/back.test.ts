@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 import { scheduleDays } from '../backend/src/seed';
-import { ana, bellaSeed, dayIn, openCalendar as openBellaCalendar, selectDay, signIn as signInAs } from './booking-steps';
+import {
+  alertSaying,
+  ana,
+  bellaSeed,
+  bookedHours,
+  confirmBooking,
+  dayIn,
+  openBella,
+  openBooked,
+  openCalendar as openBellaCalendar,
+  selectDay,
+  signIn as signInAs,
+} from './booking-steps';
 import { expect, expectScreen, test, topScreen } from './fixtures';
 
 /** Tomorrow's local midnight, when the step runs. */
@@ -108,4 +120,76 @@ test('a reload lands on the sign-in screen, and back then leaves the app', async
 
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
+});
+
+/** The screens the navigation stack holds, bottom first. */
+const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName));
+
+/** Holds the answers of an API route until `answer()` is called. */
+async function holdAnswers(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const asked: Promise<void>[] = [];
+  await page.route(`**/api${path}`, (route) => {
+    asked.push(released.then(() => route.continue()));
+    return asked.at(-1);
+  });
+  return { answer: release, asked: () => asked.length };
+}
+
+// Back while a request that ends in a move is on its way: the person stays where they went.
+test.describe('back during a request', () => {
+  // The app's service worker would fetch past the held route.
+  test.use({ serviceWorkers: 'block' });
+
+  for (const [how, back] of [
+    ["the header's back control", (page: Page) => topScreen(page).getByRole('button', { name: 'Back' }).click()],
+    ["the browser's back", (page: Page) => page.goBack()],
+  ] as const) {
+    test(`during a booking, ${how} goes to the profile, and the booking then lands without moving the person again`, async ({
+      page,
+      request,
+      backend,
+    }) => {
+      await signIn(page);
+      await openCalendar(page);
+      const day = dayIn(undefined, new Date(), 1);
+      await selectDay(page, day, dayIn(undefined, new Date()));
+      const booking = await holdAnswers(page, '/schedulerProvider');
+      await confirmBooking(page, day, '10:00');
+      await expect.poll(booking.asked).toBe(1);
+      await expectScreen(page, 'PAGE-BOOKING');
+
+      await back(page);
+      await expectScreen(page, 'PAGE-PROFILE');
+      booking.answer();
+      await expect(page.locator('ion-toast', { hasText: 'Booked: Haircut' })).toBeVisible();
+      await expectScreen(page, 'PAGE-PROFILE');
+      expect(await stack(page)).toEqual(['PAGE-SEARCH', 'PAGE-PROFILE']);
+      expect(await bookedHours(request, backend, ana)).toEqual(['10:00']);
+    });
+  }
+
+  test("back while a service's calendar loads goes to search without the spinner, and the calendar never opens", async ({ page }) => {
+    await signIn(page);
+    await openBella(page);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const schedule = await holdAnswers(page, '/schedulerProvider/find');
+    await page.locator('page-profile .services-list ion-item', { hasText: 'Haircut' }).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expect.poll(schedule.asked).toBe(1);
+
+    await page.goBack();
+    await expectScreen(page, 'PAGE-SEARCH');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/schedulerProvider/find'));
+    schedule.answer();
+    await answered;
+
+    // The next move the person makes comes after whatever the answer set off, in the order asked.
+    await openBooked(page, 'page-search');
+    expect(await stack(page)).toEqual(['PAGE-SEARCH', 'PAGE-BOOKED']);
+    await expect(page.locator('page-booking')).toHaveCount(0);
+    await expect(alertSaying(page, 'Could not load')).toHaveCount(0);
+  });
 });

@@ -171,3 +171,77 @@ for (const engine of engines) {
     }
   });
 }
+
+// Europe/Berlin in 2027 goes forward at 02:00 on 28 March and back at 03:00 on 31 October. The
+// schedules begin at midnight, so hours of each day lie on both sides of the change.
+test.describe("on the days the salon's clock changes", () => {
+  const salon = 'Europe/Berlin';
+  const march = { year: 2027, month: 3, day: 28 };
+  const october = { year: 2027, month: 10, day: 31 };
+  const midnightSchedule = (_id: string, day: CalendarDate, hours: string[], booked: string[]) => ({
+    _id,
+    idProvider: 'p-bella',
+    startTime: zonedInstant(day, 0, 0, salon).toISOString(),
+    endTime: zonedInstant(day, 17, 0, salon).toISOString(),
+    hours: hours.map((hour) =>
+      booked.includes(hour)
+        ? { _id: `${_id}-${hour}`, hour, reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }
+        : { _id: `${_id}-${hour}`, hour, reserved: false },
+    ),
+  });
+  test.use({
+    backendSettings: { TIME_ZONE: salon },
+    seed: bellaSeed([
+      midnightSchedule('sc-march', march, ['01:00', '03:00', '10:00'], ['01:00']),
+      midnightSchedule('sc-october', october, ['01:00', '02:30', '03:00', '10:00'], ['01:00', '02:30', '03:00']),
+    ]),
+  });
+  /** The real instants of the hours Ana holds once she has booked 03:00 on 28 March. */
+  const held = [
+    zonedInstant(march, 1, 0, salon),
+    zonedInstant(march, 3, 0, salon),
+    zonedInstant(october, 1, 0, salon),
+    zonedInstant(october, 2, 30, salon),
+    zonedInstant(october, 3, 0, salon),
+  ];
+
+  for (const phone of ['Asia/Tokyo', 'America/Los_Angeles']) {
+    test.describe(`a phone in ${phone}`, () => {
+      test.use({ timezoneId: phone });
+
+      test('books the first hour after the change, and the device calendar and the .ics get every hour at its real instant', async ({
+        page,
+      }) => {
+        await page.clock.install({ time: new Date('2027-03-20T12:00:00.000Z') });
+        const phoneToday = dayIn(phone, new Date('2027-03-20T12:00:00.000Z'));
+        await signIn(page, ana);
+        await openCalendar(page, phoneToday);
+        await selectDay(page, march, phoneToday);
+        await expect(hourButtons(page)).toHaveText(['03:00', '10:00']);
+        await confirmBooking(page, march, '03:00');
+        await expectScreen(page, 'PAGE-PROFILE');
+
+        await openBooked(page, 'page-profile');
+        expect(await bookedLines(page)).toEqual([
+          lineOf(march, '01:00'),
+          lineOf(march, '03:00'),
+          lineOf(october, '01:00'),
+          lineOf(october, '02:30'),
+          lineOf(october, '03:00'),
+        ]);
+        await expect
+          .poll(async () => (await deviceEvents(page)).map((event) => event.start).sort())
+          .toEqual(held.map((instant) => instant.getTime()));
+
+        const starts: string[] = [];
+        for (const button of await booked(page).getByRole('button', { name: 'Add to calendar' }).all()) {
+          const download = page.waitForEvent('download');
+          await button.click();
+          const text = Buffer.concat(await (await (await download).createReadStream()).toArray()).toString('utf8');
+          starts.push(/DTSTART:(\S+)\r\n/.exec(text)![1]);
+        }
+        expect(starts).toEqual(held.map(icsUtc));
+      });
+    });
+  }
+});

@@ -39,6 +39,15 @@ function seed() {
     email: 'fresh.start@example.com',
     rating: 0,
   };
+  // Ana holds a few more hours, so the Booked list shows how many fit on one screen.
+  const ana = demo.customers!.find((customer) => customer.email === demoCustomer.email)!._id;
+  for (const schedule of demo.schedulerProviders!.filter((_, i) => i % 7 === 3).slice(0, 5)) {
+    const serviceName = demo.services!.find((service) => service.idProvider === schedule.idProvider)!.servicename;
+    Object.assign(
+      schedule.hours!.find((hour) => !hour.reserved && hour.hour === '13:00')!,
+      { reserved: true, idCustomer: ana, serviceName },
+    );
+  }
   return { ...demo, providers: [...demo.providers!, newcomer] };
 }
 
@@ -58,6 +67,9 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
   await form.getByLabel('EMAIL').fill('zoe@example');
   await form.getByLabel('FIRST NAME:').fill('Zoe');
   await shoot(page, at('03-registration-messages'));
+  // A last name longer than the server takes is said at once.
+  await form.getByLabel('LAST NAME').fill('Moreno-'.repeat(29));
+  await shoot(page, at('03a-registration-too-long'));
   // The browser's back leaves the registration.
   await page.goBack();
   await page.locator('page-customer').waitFor({ state: 'detached' });
@@ -90,7 +102,13 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
   await page.goBack();
   await page.locator('page-profile').waitFor({ state: 'detached' });
 
+  // Offline, the services cannot come; once back online "Try again" brings them.
+  await page.context().setOffline(true);
   await page.locator('page-search .provider-card', { hasText: 'Shear Delight' }).click();
+  await page.locator('page-profile .services-failed').waitFor();
+  await shoot(page, at('08a-profile-offline'));
+  await page.context().setOffline(false);
+  await page.locator('page-profile .services-failed').getByRole('button', { name: 'Try again' }).click();
   await page.locator('page-profile .services-list ion-item').first().waitFor();
   await shoot(page, at('09-profile-list'));
   await page.locator('page-profile ion-segment-button[value="grid"]').click();
@@ -111,6 +129,8 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
   await page.locator('page-booking').waitFor({ state: 'detached' });
   await page.locator('ion-toast').waitFor();
   await shoot(page, at('15-booked-toast'));
+  // The booked list is shown once the toast has gone, so that nothing lies over it.
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
 
   await top(page).getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: 'Booked' }).click();

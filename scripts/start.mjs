@@ -12,8 +12,6 @@ const root = new URL('..', import.meta.url).pathname;
 /** Where the app is built; the default is the folder the server serves by default. */
 const outputPath = resolveFromRoot(process.env['APP_BUILD_DIR'] || 'dist/app');
 const sources = ['src', 'shared', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
-/** How long the server may take to stop after a signal before it is killed. */
-const stopGraceMs = 8000;
 
 /** @param {string} path */
 function resolveFromRoot(path) {
@@ -67,17 +65,15 @@ if (reason) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// Node itself runs the server (tsx as its loader), so a signal sent to this process reaches it.
+// Node itself runs the server (tsx as its loader), so a signal passed on reaches the server
+// itself; npm runs this script through `exec`, so that npm's own signal reaches this process.
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts')], {
   stdio: 'inherit',
   cwd: root,
   env: { ...process.env, STATIC_DIR: process.env['STATIC_DIR'] ?? join(outputPath, 'browser') },
 });
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.on(signal, () => {
-    server.kill(signal);
-    setTimeout(() => server.kill('SIGKILL'), stopGraceMs).unref();
-  });
-}
+// The server ends its own stop in time (STOP_GRACE_MS, then STOP_DRAIN_MS), and this process
+// waits for it, like npm waits for this one.
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => server.kill(signal));
 // The server's own code when it exits (0 after a requested stop), as a shell reports one killed by a signal otherwise.
 server.on('exit', (code, signal) => process.exit(code ?? 128 + (signal === null ? 0 : constants.signals[signal])));

@@ -2,7 +2,7 @@
  * Names, e-mail addresses and passwords as a person might type them at registration, and
  * whether the account rules accept them. The server's tests and the app's form tests both run this table,
  * so the two cannot drift apart. Accepted e-mail addresses differ from each other once the
- * spaces around them are dropped, so each can make an account of its own.
+ * spaces around them are dropped, and do not look alike, so each can make an account of its own.
  */
 export const nameCases: readonly (readonly [typed: string, accepted: boolean])[] = [
   ['Zoe', true],
@@ -17,7 +17,7 @@ export const emailCases: readonly (readonly [typed: string, accepted: boolean])[
   ['zoe@example.com', true],
   ['zoe.lee+salon@mail.example.co.uk', true],
   ['  zoe2@example.com ', true],
-  ['zoë@exämple.com', true],
+  ['chloë@exämple.com', true],
   ['zoe@example', false],
   ['zoe.example.com', false],
   ['zoe@', false],
@@ -41,4 +41,23 @@ export const passwordCases: readonly (readonly [typed: string, accepted: boolean
   ['pässwö7', false],
   ['😀😀😀😀', false],
   ['', false],
+];
+
+/**
+ * Texts at the server's limits and one character over them, member by member. Characters are
+ * counted as the server counts them: an emoji, two UTF-16 units, is one.
+ */
+export const lengthCases: readonly (readonly [
+  member: 'firstname' | 'lastname' | 'email' | 'password',
+  typed: string,
+  accepted: boolean,
+])[] = [
+  ['firstname', 'Z'.repeat(200), true],
+  ['firstname', 'Z'.repeat(201), false],
+  ['lastname', '🌷'.repeat(200), true],
+  ['lastname', '🌷'.repeat(201), false],
+  ['email', `${'z'.repeat(242)}@example.com`, true],
+  ['email', `${'z'.repeat(243)}@example.com`, false],
+  ['password', 'p'.repeat(200), true],
+  ['password', 'p'.repeat(201), false],
 ];

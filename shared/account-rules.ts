@@ -25,6 +25,19 @@ export function isEmailAddress(text: string): boolean {
   return !hasHiddenCharacters(text) && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
 }
 
+/**
+ * The most characters a name or a password may have, and an e-mail address (the longest path
+ * mail servers take, RFC 5321). The server refuses longer texts outright, as its request
+ * schemas do for every text an attacker could inflate; the app says so before it sends.
+ */
+export const maxTextLength = 200;
+export const maxEmailLength = 254;
+
+/** At most `max` characters as the server counts them: Unicode code points, so an emoji is one. */
+export function fitsLength(text: string, max: number): boolean {
+  return [...text].length <= max;
+}
+
 /** The fewest characters a new password may have. */
 export const minPasswordLength = 8;
 

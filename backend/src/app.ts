@@ -6,16 +6,18 @@ import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { actingFields } from './acting.js';
-import { boundConnections, timeLimits } from './connections.js';
+import { Connections } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
 import { Outbox } from './notices/outbox.js';
 import { Transports } from './notices/transports.js';
 import { FacebookCheck } from './facebook.js';
 import { Fingerprints } from './fingerprints.js';
 import { openStorage } from './open-storage.js';
+import { answerWithRequestId, requestIdHeader, requestIds } from './request-ids.js';
 import { accountRoutes } from './routes/accounts.routes.js';
 import { directoryRoutes } from './routes/directory.routes.js';
 import { fingerprintRoutes } from './routes/fingerprint.routes.js';
+import { healthRoutes } from './routes/health.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
 import { operatorApi } from './routes/operator.routes.js';
 import { ScheduleRoller } from './operator/schedule-roll.js';
@@ -23,8 +25,9 @@ import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
-import { accountsWindowMs, signInWindowMs, type AccountLimits } from './sign-in-limits.js';
+import { accountsWindowMs, signInWindowMs, SignInGuard, type AccountLimits } from './sign-in-limits.js';
 import { repoRoot, type Settings } from './settings.js';
+import { ServerState } from './stopping.js';
 
 export const mediaDir = path.join(repoRoot, 'backend', 'demo', 'media');
 // The largest body the app sends (a day's hour entries) is a few kilobytes. Kept small because
@@ -42,22 +45,37 @@ export type Seeded = 'demo data' | 'the seed file' | undefined;
 declare module 'fastify' {
   interface FastifyInstance {
     seeded: Seeded;
+    /** The connections of every server the app listens with. */
+    connections: Connections;
+    /** Whether the server is stopping. */
+    serverState: ServerState;
+  }
+  interface FastifyContextConfig {
+    /** The level of the route's request lines, when not info. */
+    requestLog?: 'debug';
   }
 }
 
 /** Builds the whole server (storage, routes, the app's files) without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Its refusals are logged through the app's logger, which Fastify makes together with the app.
+  const connections = new Connections(settings, { warn: (fields, message) => app.log.warn(fields, message) });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: options.logTo },
     logController: new OneLinePerRequest(),
     bodyLimit,
     // The client address that the per-address limits count by, behind the proxies named here.
     trustProxy: settings.trustProxy,
-    ...timeLimits(settings),
+    serverFactory: connections.createServer,
+    genReqId: requestIds(settings.trustProxy),
+    // A request that comes in on an open connection while the server stops is answered, not refused.
+    return503OnClosing: false,
     // Refuse, rather than repair, a body of the wrong shape: no stripping, no type coercion.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
-  const stopCounting = boundConnections(app.server, app.log, settings.maxConnections);
+  const state = new ServerState();
+  app.decorate('connections', connections);
+  app.decorate('serverState', state);
   // Checked first: a notice that cannot be written should stop the start, not fail every booking later.
   const outbox = new Outbox(settings.outboxFile);
   await outbox.check();
@@ -78,14 +96,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     await roller.stop();
-    stopCounting();
+    connections.close();
     transports.close();
     await storage.close();
   });
   app.setErrorHandler(answerError);
 
+  answerWithRequestId(app);
+  closeConnectionsWhileStopping(app, state);
   addSecurityHeaders(app);
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'], exposedHeaders: [sessionHeader] });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT'],
+    exposedHeaders: [sessionHeader, requestIdHeader],
+  });
+  await app.register(async (scope) => healthRoutes(scope.withTypeProvider<JsonSchemaToTsProvider>(), storage, state, app.log));
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
@@ -98,11 +123,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const limits: AccountLimits = {
         failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
         failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),
+        failuresPerKnownClient: rateLimits('sign-in-known-client', settings.signInFailuresPerEmail, signInWindowMs),
         accountsPerAddress: rateLimits('accounts-address', settings.accountsPerAddress, accountsWindowMs),
       };
-      accountRoutes(api, storage, sessions, limits, new FacebookCheck(settings.facebook));
+      const guard = await SignInGuard.create(limits, storage, settings.signInAddressKey);
+      accountRoutes(api, storage, sessions, limits, guard, new FacebookCheck(settings.facebook));
       sessionRoutes(api, sessions);
-      fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
+      fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
       scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
@@ -115,9 +142,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 }
 
 /**
- * Logs one line per request, when it is answered, and never its body (bodies carry passwords)
- * or its headers (they carry session tokens). A request that acts for a customer adds who, on
- * what, and from which address.
+ * Once a stop has begun, every answer asks its client to close the connection, so that no
+ * client is left to send its next request on a connection the server is about to close.
+ */
+function closeConnectionsWhileStopping(app: FastifyInstance, state: ServerState): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (state.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+/** The path of a request's URL: its query may carry a token or a password, which no log line keeps. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * Logs one line per request, when it is answered, and never its query, its body (bodies carry
+ * passwords) or its headers (they carry session tokens). A request that acts for a customer
+ * adds who, on what, and from which address. Fastify's own lines that would name the URL name
+ * its path only.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -128,13 +173,26 @@ class OneLinePerRequest extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
       method: request.method,
-      url: request.url,
+      url: pathOf(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
       ...actingFields(request),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else if (request.routeOptions.config.requestLog === 'debug') reply.log.debug(line, 'request');
     else reply.log.info(line, 'request');
+  }
+
+  override replyAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    OneLinePerRequest.sentTwice(request, reply);
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    OneLinePerRequest.sentTwice(request, reply);
+  }
+
+  private static sentTwice(request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`a reply was sent twice: does a handler of ${request.method} ${pathOf(request.url)} not "return reply"?`);
   }
 }
 
@@ -191,7 +249,7 @@ async function registerFiles(app: FastifyInstance, staticDir: string): Promise<v
     const pageRequest =
       request.method === 'GET' && !/^\/(api|media)(\/|$)/.test(request.url) && (request.headers.accept ?? '').includes('text/html');
     if (!pageRequest) {
-      return reply.code(404).send(errorBody(404, `${request.method} ${request.url.split('?')[0]} does not exist`));
+      return reply.code(404).send(errorBody(404, `${request.method} ${pathOf(request.url)} does not exist`));
     }
     if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
     return reply

@@ -6,6 +6,8 @@ import type { FacebookSettings } from './settings.js';
 /** The Graph API version asked; the app's JavaScript SDK speaks the same one. */
 export const graphVersion = 'v21.0';
 const graphTimeoutMs = 5000;
+// Its answers here are a few hundred bytes; anything near this bound is no answer to read whole.
+const graphAnswerLimit = 64 * 1024;
 
 /** What Facebook says of an access token: the e-mail address of its profile, or why not. */
 export type FacebookVerdict = { email: string } | { refused: string };
@@ -21,7 +23,7 @@ export class FacebookCheck {
     return this.settings !== undefined;
   }
 
-  /** Throws 502 when Facebook cannot be asked; the app secret and the token are never logged. */
+  /** Throws 502 when Facebook cannot be asked or answers too much; the app secret and the token are never logged. */
   async check(accessToken: string, log: FastifyBaseLogger): Promise<FacebookVerdict> {
     const settings = this.settings;
     if (!settings) return { refused: 'not set up' };
@@ -70,11 +72,48 @@ export class FacebookCheck {
       throw facebookUnavailable();
     }
     if (response.status >= 500) {
+      await response.body?.cancel();
       log.warn(`Facebook answered ${response.status}`);
       throw facebookUnavailable();
     }
-    const body: unknown = await response.json().catch(() => undefined);
-    return { status: response.status, body };
+    let text: string;
+    try {
+      text = await readAtMost(response, graphAnswerLimit);
+    } catch (error) {
+      log.warn(`Facebook's answer could not be read (${(error as Error).message})`);
+      throw facebookUnavailable();
+    }
+    return { status: response.status, body: parsedOrUndefined(text) };
+  }
+}
+
+/**
+ * The answer's text, read as it arrives and given up (the connection closed) once it grows
+ * beyond `limit` bytes, so that an answer of any size costs at most that much memory.
+ */
+async function readAtMost(response: Response, limit: number): Promise<string> {
+  const tooLarge = () => new Error(`larger than ${limit} bytes`);
+  if (Number(response.headers.get('content-length') ?? 0) > limit) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the body.
+    if (size > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -3,7 +3,7 @@ import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
 import type { NoticeLog } from './notices/message.js';
 import type { RateLimits } from './rate-limit.js';
-import { readSeedFile, toDataSet } from './seed.js';
+import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
 import { describeDatabase } from './startup.js';
 import { openPostgresStorage } from './storage/postgres.storage.js';
@@ -74,6 +74,8 @@ function openDatabase(settings: Settings, log: StorageLog, options: OpenOptions)
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
       firstData: options.firstData,
       mustExist: options.mustExist,
+    }).catch((error: unknown) => {
+      throw namingTheSetting(error, 'DATABASE_URL');
     });
   }
   return openSqliteStorage(settings.dbPath, options);
@@ -102,6 +104,12 @@ export async function importInto(settings: Settings, log: StorageLog, data: Data
   }
 }
 
+/** A refusal that says which setting it is about, unless it says so already (a seed file's does). */
+function namingTheSetting(error: unknown, setting: string): unknown {
+  if (!(error instanceof Error) || error instanceof SeedError || error.message.includes(setting)) return error;
+  return new Error(`${setting}: ${error.message}`, { cause: error });
+}
+
 /** The seed file's data when one is set, the demo data otherwise; read only when asked for. */
 function firstDataOf(settings: Settings): FirstDataSource {
   const { seedFile } = settings;
@@ -109,11 +117,22 @@ function firstDataOf(settings: Settings): FirstDataSource {
     seeded: seedFile ? 'the seed file' : 'demo data',
     source: seedFile ? `the seed file ${seedFile}` : 'the demo data',
     data: async () =>
-      (seed.read = await toDataSet(
-        seedFile ? await readSeedFile(seedFile) : demoSeed(new Date(), settings.timeZone, settings.scheduleDaysAhead),
-      )),
+      (seed.read = seedFile
+        ? await seedFileData(seedFile, settings.timeZone)
+        : await toDataSet(demoSeed(new Date(), settings.timeZone, settings.scheduleDaysAhead), settings.timeZone)),
   };
   return seed;
+}
+
+/** The seed file's data, its hours on the clock of `timeZone`; a refusal of its content names the file and the setting. */
+async function seedFileData(file: string, timeZone: string): Promise<DataSet> {
+  const content = await readSeedFile(file);
+  try {
+    return await toDataSet(content, timeZone);
+  } catch (error) {
+    if (error instanceof SeedError) throw new SeedError(`the seed file ${file} (SEED_FILE) is refused: ${error.message}`);
+    throw error;
+  }
 }
 
 /** True when it filled the database; false when another process did so meanwhile. */

@@ -1,5 +1,13 @@
 // The app's registration form checks the same rules.
-export { hasHiddenCharacters, isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../shared/account-rules.js';
+export {
+  hasHiddenCharacters,
+  isEmailAddress,
+  isGiven,
+  isLongEnoughPassword,
+  maxEmailLength,
+  maxTextLength,
+  minPasswordLength,
+} from '../../shared/account-rules.js';
 
 /**
  * The form in which two e-mail addresses are compared: Unicode compatibility normalisation

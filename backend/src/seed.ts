@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import { newId } from './ids.js';
-import { addDays, calendarDateOf, serverTimeZone, zonedDate, zonedInstant } from './local-time.js';
+import { clockTime } from '../../shared/clock-time.js';
+import { addDays, calendarDateOf, clockShows, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
+import { emailLookalike } from './lookalike.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
-import { hashPassword, isPasswordHash } from './passwords.js';
+import { hashInBackground, isPasswordHash } from './passwords.js';
 import { hasHiddenCharacters, isEmailAddress } from './rules.js';
 import {
   OpeningHoursError,
@@ -76,22 +78,28 @@ export async function readSeedFile(file: string): Promise<SeedFile> {
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    throw new SeedError(`seed file ${file} cannot be read: ${(error as Error).message}`);
+    throw new SeedError(`the seed file ${file} (SEED_FILE) cannot be read: ${(error as Error).message}`);
   }
   try {
     return JSON.parse(text) as SeedFile;
   } catch (error) {
-    throw new SeedError(`seed file ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new SeedError(`the seed file ${file} (SEED_FILE) is not valid JSON: ${(error as Error).message}`);
   }
 }
 
-/** Checks a seed (its shapes and the references between its documents) and stores it. */
-export async function loadSeed(storage: Storage, seed: SeedFile): Promise<void> {
-  await storage.load(await toDataSet(seed));
+/**
+ * Checks a seed (its shapes, the references between its documents, and that its hours are
+ * times the clock of `timeZone`, the salon's, shows) and stores it.
+ */
+export async function loadSeed(storage: Storage, seed: SeedFile, timeZone = serverTimeZone()): Promise<void> {
+  await storage.load(await toDataSet(seed, timeZone));
 }
 
-/** Checks a seed (its shapes and the references between its documents) and turns it into a data set. */
-export async function toDataSet(seed: unknown): Promise<DataSet> {
+/**
+ * Checks a seed (its shapes, the references between its documents, and that its hours are
+ * times the clock of `timeZone`, the salon's, shows) and turns it into a data set.
+ */
+export async function toDataSet(seed: unknown, timeZone = serverTimeZone()): Promise<DataSet> {
   if (!isObject(seed)) throw new SeedError('the seed must be a JSON object');
   const unknownKey = Object.keys(seed).find((key) => !seedKeys.includes(key));
   if (unknownKey) throw new SeedError(`unknown seed member "${unknownKey}" (known: ${seedKeys.join(', ')})`);
@@ -101,6 +109,7 @@ export async function toDataSet(seed: unknown): Promise<DataSet> {
     return { _id: at.text('_id'), masterService: at.text('masterService') };
   });
   const customers = await Promise.all(list(seed, 'customers').map((item, i) => readCustomer(item, i)));
+  refuseLookalikes(customers);
   const categoryIds = idSet(masterServices, 'masterServices');
   const providers = list(seed, 'providers').map((item, i) => readProvider(item, i, categoryIds));
   const providersById = new Map(providers.map((p) => [p._id, p]));
@@ -109,7 +118,7 @@ export async function toDataSet(seed: unknown): Promise<DataSet> {
   idSet(services, 'services');
   const customerIds = idSet(customers, 'customers');
   const schedules = list(seed, 'schedulerProviders').map((item, i) =>
-    readSchedule(item, `schedulerProviders[${i}]`, providersById, customerIds),
+    readSchedule(item, `schedulerProviders[${i}]`, providersById, customerIds, timeZone),
   );
   idSet(schedules, 'schedulerProviders');
   idSet(
@@ -145,7 +154,7 @@ async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> 
 async function passwordHashOf(at: Reader, where: string): Promise<string> {
   const given = ['password', 'passwordHash'].filter((key) => at.value(key) !== undefined);
   if (given.length !== 1) throw new SeedError(`${where} needs either a password or a passwordHash${given.length > 1 ? ', not both' : ''}`);
-  if (given[0] === 'password') return hashPassword(at.text('password'));
+  if (given[0] === 'password') return hashInBackground(at.text('password'));
   const hash = at.text('passwordHash');
   if (!isPasswordHash(hash)) throw new SeedError(`${where}.passwordHash is not a password hash of this server (scrypt$N$r$p$salt$key)`);
   return hash;
@@ -189,6 +198,17 @@ function dayInput(value: unknown, where: string): DayHoursInput {
   };
 }
 
+/** Two customers may not have the same address, nor addresses that look alike (`emailLookalike`). */
+function refuseLookalikes(customers: CustomerAccount[]): void {
+  const seen = new Map<string, number>();
+  customers.forEach((customer, i) => {
+    const lookalike = emailLookalike(customer.email);
+    const earlier = seen.get(lookalike);
+    if (earlier !== undefined) throw new SeedError(`customers[${i}].email is the address of customers[${earlier}], or looks like it`);
+    seen.set(lookalike, i);
+  });
+}
+
 function readProvider(item: unknown, i: number, categoryIds: Set<string>): Provider {
   const at = new Reader(item, `providers[${i}]`);
   const idServiceMaster = at.reference('idServiceMaster', categoryIds, 'masterServices');
@@ -228,16 +248,25 @@ function readService(item: unknown, i: number, providers: Map<string, Provider>)
   };
 }
 
-function readSchedule(item: unknown, where: string, providers: Map<string, Provider>, customerIds: Set<string>): Schedule {
+function readSchedule(
+  item: unknown,
+  where: string,
+  providers: Map<string, Provider>,
+  customerIds: Set<string>,
+  timeZone: string,
+): Schedule {
   const at = new Reader(item, where);
+  const startTime = at.instant('startTime');
+  const day = zonedDate(new Date(startTime), timeZone);
   return {
     _id: at.text('_id'),
     idProvider: at.reference('idProvider', new Set(providers.keys()), 'providers'),
-    startTime: at.instant('startTime'),
+    startTime,
     endTime: at.instant('endTime'),
     hours: list(at.object, 'hours', where).map((entry, j) => {
       const hourAt = new Reader(entry, `${where}.hours[${j}]`);
       const hour: HourEntry = { _id: hourAt.text('_id'), hour: hourAt.text('hour'), reserved: hourAt.boolean('reserved', false) };
+      refuseSkippedHour(hour.hour, day, timeZone, `${where}.hours[${j}].hour`);
       if (hour.reserved) {
         hour.idCustomer = hourAt.reference('idCustomer', customerIds, 'customers');
         hour.serviceName = hourAt.text('serviceName', '');
@@ -245,6 +274,19 @@ function readSchedule(item: unknown, where: string, providers: Map<string, Provi
       return hour;
     }),
   };
+}
+
+/**
+ * An hour text must be a time the salon's clock shows on the schedule's day: on the day the
+ * clocks go forward an hour is skipped (02:30 on 2027-03-28 in Europe/Berlin), and a booking of
+ * it would have no instant. An hour the clocks show twice, going back, is the first of the two.
+ * A text that is no time of day is kept as it is: it is shown, and placed at no instant.
+ */
+function refuseSkippedHour(text: string, day: CalendarDate, timeZone: string, where: string): void {
+  const time = clockTime(text);
+  if (!time || clockShows(day, time.hours, time.minutes, timeZone)) return;
+  const date = `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+  throw new SeedError(`${where} "${text}" does not exist on ${date} in ${timeZone} (TIME_ZONE): the clocks skip it that day`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import { isTimeZone, serverTimeZone } from './local-time.js';
 import type { SmsGatewaySettings } from './notices/sms.transport.js';
 import { defaultReminderHours } from '../../shared/notices.js';
@@ -53,6 +55,11 @@ export interface Settings {
   /** New accounts allowed per client address in an hour. */
   accountsPerAddress: number;
   /**
+   * The key of the hashes that clients are remembered by for sign-in; undefined: a key the
+   * database keeps, made at the first start.
+   */
+  signInAddressKey: string | undefined;
+  /**
    * The proxies (addresses and CIDR ranges, comma-separated) whose X-Forwarded-For names the
    * client address; false: the peer's address is the client's.
    */
@@ -67,6 +74,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Most connections open at once; new ones beyond it are closed at once. */
   maxConnections: number;
+  /** Most connections open at once from one client address (a trusted proxy's excepted). */
+  maxConnectionsPerAddress: number;
+  /** After a stop signal: how long the server goes on answering while its readiness says it is stopping. */
+  stopGraceMs: number;
+  /** Then: how long the requests under way may take to finish before they are cut short. */
+  stopDrainMs: number;
   /** Facebook sign-in; undefined while it is not set up, and Facebook sign-ins are then refused. */
   facebook: FacebookSettings | undefined;
   /** Fingerprint sign-in in browsers (WebAuthn). */
@@ -119,12 +132,16 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
+    signInAddressKey: parseSecretKey('SIGN_IN_ADDRESS_KEY', env['SIGN_IN_ADDRESS_KEY']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
     scheduleDaysAhead: parseWholeNumber('SCHEDULE_DAYS_AHEAD', env['SCHEDULE_DAYS_AHEAD'], 30, 1, 366),
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),
+    maxConnectionsPerAddress: parseWholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100, 1, 100_000),
+    stopGraceMs: parseWholeNumber('STOP_GRACE_MS', env['STOP_GRACE_MS'], 3000, 0, 600_000),
+    stopDrainMs: parseWholeNumber('STOP_DRAIN_MS', env['STOP_DRAIN_MS'], 5000, 0, 600_000),
     facebook: parseFacebook(env),
     webAuthn: parseWebAuthn(env),
   };
@@ -182,8 +199,31 @@ function parseAuthMode(value: string | undefined): AuthMode {
   return mode;
 }
 
+/** Each entry is an address, a CIDR range, or one of proxy-addr's names for the private ranges. */
 function parseTrustProxy(value: string | undefined): false | string {
-  return parseList(value)?.join(',') ?? false;
+  const entries = parseList(value);
+  if (entries === undefined) return false;
+  const bad = entries.find((entry) => !isProxyEntry(entry));
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must list the addresses or CIDR ranges of your proxies, such as 10.0.0.1,10.1.0.0/16; "${bad}" is neither`,
+    );
+  }
+  return entries.join(',');
+}
+
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// proxy-addr reads "1" as the address 0.0.0.1, where an operator may have meant a count of proxies.
+function isProxyEntry(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  if (isIP(entry.split('/')[0]) === 0) return false;
+  try {
+    proxyAddr.compile(entry);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseTimeZone(value: string | undefined): string {
@@ -191,6 +231,13 @@ function parseTimeZone(value: string | undefined): string {
   if (zone === undefined) return serverTimeZone();
   if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, not "${zone}"`);
   return zone;
+}
+
+// A key is never repeated in a complaint.
+function parseSecretKey(name: string, value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text !== undefined && text.length < 32) throw new Error(`${name} must be at least 32 characters long (random ones)`);
+  return text;
 }
 
 // The secret is never repeated in a complaint.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
+import { emailCases, lengthCases, nameCases, passwordCases } from '../../shared/account-rules.cases.js';
 import { ana, ben, fixture } from './fixture.js';
 import { startServer, storedPasswords, tokenOf, type TestServer } from './helpers.js';
 
@@ -99,6 +99,9 @@ describe('PUT /api/customer', () => {
   it.each([
     ['an e-mail already registered, in other letter case', { email: 'ANA@example.com' }, 'already exists'],
     ['an e-mail already registered, in full-width letters', { email: 'ａｎａ@example.com' }, 'already exists'],
+    ['an e-mail like a registered one but for a Cyrillic а', { email: '\u0430na@example.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for an accented domain', { email: 'ana@exämple.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for a punycode domain', { email: 'ana@xn--exmple-cua.com' }, 'looks like the address of an'],
     ['an e-mail with a NUL character', { email: 'refused\u0000@example.com' }, 'invisible or control character'],
     ['an e-mail with a zero-width space', { email: 'refused@example.com\u200b' }, 'invisible or control character'],
     ['an e-mail with a bidi control', { email: 'refused\u2066@example.com' }, 'invisible or control character'],
@@ -141,6 +144,17 @@ describe('PUT /api/customer', () => {
       async (_case, typed, accepted, i) => {
         const answer = await server.put('/api/customer', { ...newCustomer, email: `password-${i}@example.com`, password: typed });
         expect(outcome(answer)).toEqual(accepted ? 'accepted' : expect.stringMatching(/password/));
+      },
+    );
+
+    it.each(lengthCases.map(([member, typed, accepted], i) => [member, [...typed].length, typed, accepted, i] as const))(
+      'a %s of %i characters as the form takes it, and one over the limit refused as malformed',
+      async (member, _length, typed, accepted, i) => {
+        // From an address of its own, so that these accounts leave the others' allowance alone.
+        const payload = { ...newCustomer, email: `length-${i}@example.com`, [member]: typed };
+        const answer = await server.inject({ method: 'PUT', url: '/api/customer', payload, remoteAddress: '192.0.2.26' });
+        if (accepted) expect(outcome(answer)).toBe('accepted');
+        else expect(answer.status).toBe(400);
       },
     );
 

@@ -44,13 +44,16 @@ async function call(route: string, body: unknown, token?: string, headers: Recor
 }
 
 /** The log lines of requests that acted for a customer. */
-function actingLines(): Record<string, unknown>[] {
-  return server
-    .log()
-    .split('\n')
+function actingLines(lines = server.log().split('\n')): Record<string, unknown>[] {
+  return lines
     .filter(Boolean)
     .map((line) => JSON.parse(line))
     .filter((line) => line.action);
+}
+
+/** Once the server has logged `count` acting lines (it writes a line once its answer is out). */
+function actingLinesLogged(count: number): Promise<unknown> {
+  return server.logged((lines) => (actingLines(lines).length >= count ? true : undefined), `${count} acting lines`);
 }
 
 it('writes one line per acting request: route, customer, ids acted on, client address; never a password or token', async () => {
@@ -63,7 +66,7 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
   await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-10' });
 
   const address = '127.0.0.1';
-  await expect.poll(() => actingLines().length).toBe(6);
+  await actingLinesLogged(6);
   expect(actingLines()).toEqual([
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', email: ben.email, outcome: 'failed', address }),
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', customer: ana._id, outcome: 'signed in', address }),
@@ -117,7 +120,7 @@ it('writes the line of every Facebook and fingerprint sign-in and enrolment; nev
   await call('/api/session/device-key/sign-in', { email: ben.email, key });
 
   const address = '127.0.0.1';
-  await expect.poll(() => actingLines().length).toBe(before + 6);
+  await actingLinesLogged(before + 6);
   expect(actingLines().slice(before)).toEqual([
     expect.objectContaining({ statusCode: 200, action: 'look-up by e-mail', customer: ana._id, outcome: 'facebook', address }),
     expect.objectContaining({

@@ -1,9 +1,8 @@
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { boundConnections } from '../src/connections.js';
+import { RefusalReport } from '../src/connections.js';
 import type { Settings } from '../src/settings.js';
 import { fixture } from './fixture.js';
 import { discard, logCollector, tempDir, testSettings } from './helpers.js';
@@ -107,26 +106,103 @@ describe('slow clients', () => {
   });
 });
 
+describe('connections from one client address', () => {
+  const perAddress = 3;
+  const proxy = '127.0.0.3';
+  let bounded: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let boundedSettings: Settings;
+  let boundedDir: string;
+  const sockets: net.Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await bounded?.close();
+    await discard(boundedSettings, boundedDir);
+  });
+
+  /** A connection from `from` that has begun a request and holds on to it. */
+  function holder(serverPort: number, from: string): Promise<net.Socket> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port: serverPort, host: '127.0.0.1', localAddress: from }, () => {
+        socket.write('GET /api/location HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        resolve(socket);
+      });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+    });
+  }
+
+  /** One request from `from` on a new connection: its status, or 'refused' when the connection is closed unanswered. */
+  function ask(serverPort: number, from: string): Promise<number | 'refused'> {
+    return new Promise((resolve) => {
+      http
+        .get({ host: '127.0.0.1', port: serverPort, path: '/api/location', localAddress: from, agent: false }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode!));
+        })
+        .on('error', () => resolve('refused'));
+    });
+  }
+
+  it.each([
+    ['a client is refused beyond MAX_CONNECTIONS_PER_ADDRESS, while others are answered', '127.0.0.1', 'refused'],
+    ['a proxy named in TRUST_PROXY carries many clients, and is held to MAX_CONNECTIONS only', proxy, 200],
+  ])('%s', async (_case, from, beyondTheBound) => {
+    boundedDir = await tempDir();
+    boundedSettings = await testSettings(boundedDir, fixture, {
+      MAX_CONNECTIONS_PER_ADDRESS: String(perAddress),
+      TRUST_PROXY: proxy,
+      LOG_LEVEL: 'warn',
+    });
+    const boundedLog = logCollector();
+    bounded = await buildApp(boundedSettings, { logTo: boundedLog.stream });
+    const serverSide: net.Socket[] = [];
+    bounded.server.on('connection', (socket: net.Socket) => serverSide.push(socket));
+    await bounded.listen({ port: 0, host: '127.0.0.1' });
+    const boundedPort = (bounded.server.address() as net.AddressInfo).port;
+
+    for (let i = 0; i < perAddress; i++) await holder(boundedPort, from);
+    expect(await ask(boundedPort, from)).toBe(beyondTheBound);
+    expect(await ask(boundedPort, '127.0.0.2')).toBe(200);
+    const refusals = boundedLog.lines.filter((line) => line.msg.includes('MAX_CONNECTIONS_PER_ADDRESS'));
+    if (beyondTheBound === 'refused') {
+      expect(refusals.map((line) => line.msg)).toEqual([
+        `refusing new connections from 127.0.0.1: ${perAddress} are open from there (MAX_CONNECTIONS_PER_ADDRESS); the refused ones are counted once a minute`,
+      ]);
+      // Once the holders have let go (and the server has seen it), their address may connect again.
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        serverSide.map((socket) => new Promise((resolve) => (socket.closed ? resolve(null) : socket.once('close', resolve)))),
+      );
+      expect(await ask(boundedPort, from)).toBe(200);
+    } else {
+      expect(refusals).toEqual([]);
+    }
+  });
+});
+
 describe('the count of refused connections', () => {
   it('is logged once a minute while refusals go on, and no more once they stop', () => {
     vi.useFakeTimers();
-    const server = new EventEmitter() as net.Server;
-    const warnings: unknown[] = [];
-    const stop = boundConnections(server, { warn: (fields: unknown) => void warnings.push(fields) }, 5);
+    const lines: unknown[] = [];
+    const report = new RefusalReport(
+      60_000,
+      (address) => lines.push({ first: address }),
+      (refused, addresses) => lines.push({ refused, addresses }),
+    );
     try {
-      for (let i = 0; i < 3; i++) server.emit('drop');
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.1']) report.count(address);
       vi.advanceTimersByTime(60_000);
-      server.emit('drop');
+      report.count('10.0.0.3');
       vi.advanceTimersByTime(3 * 60_000);
-      server.emit('drop');
-      expect(warnings).toEqual([
-        { maxConnections: 5 },
-        { refused: 3, maxConnections: 5 },
-        { refused: 1, maxConnections: 5 },
-        { maxConnections: 5 },
+      report.count('10.0.0.4');
+      expect(lines).toEqual([
+        { first: '10.0.0.1' },
+        { refused: 3, addresses: ['10.0.0.1', '10.0.0.2'] },
+        { refused: 1, addresses: ['10.0.0.3'] },
+        { first: '10.0.0.4' },
       ]);
     } finally {
-      stop();
+      report.stop();
       vi.useRealTimers();
     }
   });

@@ -18,6 +18,7 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
   graph.failWith(undefined);
+  graph.answerLarge(undefined);
 });
 
 const { password: _password, ...anaDoc } = ana;
@@ -85,7 +86,21 @@ describe('a look-up by e-mail alone with a Facebook access token', () => {
     expect((await lookUp(ana.email, 'token-of-ana')).status).toBe(200);
   });
 
-  it('counts refused tokens against the e-mail address like failed passwords', async () => {
+  it.each([
+    ['declares its length', true],
+    ['streams without a declared length', false],
+  ])('answers 502 when Facebook answers far too much, and reads little of it, when the answer %s', async (_case, declared) => {
+    server = await startServer(fixture, graph.settings);
+    const bytes = 200 * 1024 * 1024;
+    graph.answerLarge({ bytes, declared });
+    const answer = await lookUp(ana.email, 'token-of-ana');
+    expect(answer.status).toBe(502);
+    expect(answer.json.message).toContain('Facebook');
+    // What the sockets' buffers take in before the server closes the connection, at most.
+    expect(await graph.largeAnswerWritten()).toBeLessThan(bytes / 10);
+  });
+
+  it('counts refused tokens from a client that signed in before against its e-mail address there, like failed passwords', async () => {
     server = await startServer(fixture, { ...graph.settings, SIGN_IN_FAILURES_PER_EMAIL: '2' });
     expect((await lookUp(ana.email, 'token-of-ana')).status).toBe(200);
     expect((await lookUp(ana.email, 'made-up-token')).status).toBe(401);

@@ -128,7 +128,11 @@ export function logCollector(): { stream: Writable; lines: { level: number; msg:
 /** Builds the app on a fresh temporary database; `close` removes everything again. */
 export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Promise<TestServer> {
   const dir = await tempDir();
-  const settings = await testSettings(dir, seed, env);
+  return serverOn(await testSettings(dir, seed, env), dir);
+}
+
+/** Builds the app on the database of `settings`, made in `dir`; `close` removes both. */
+export async function serverOn(settings: Settings, dir: string): Promise<TestServer> {
   const app = await buildApp(settings);
 
   async function inject(options: InjectOptions): Promise<Answer> {
@@ -221,6 +225,27 @@ export async function execute<R>(settings: DataPlace, sql: string, values: unkno
   }
 }
 
+/** The tables of a database and the names of their columns, each list in alphabetical order. */
+export type TableLayout = Record<string, string[]>;
+
+/** The tables and columns of a server's database, read from either engine's catalogue. */
+export async function tableLayout(settings: DataPlace): Promise<TableLayout> {
+  const columns = settings.databaseUrl
+    ? await execute<{ table_name: string; column_name: string }>(
+        settings,
+        'SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()',
+      )
+    : await execute<{ table_name: string; column_name: string }>(
+        settings,
+        `SELECT t.name AS table_name, c.name AS column_name FROM sqlite_schema t, pragma_table_info(t.name) c
+          WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%'`,
+      );
+  const layout: TableLayout = {};
+  for (const { table_name, column_name } of columns) (layout[table_name] ??= []).push(column_name);
+  for (const names of Object.values(layout)) names.sort();
+  return layout;
+}
+
 /** Adds the salts and keys stored in a database to the secrets no answer may contain. */
 export async function addHashSecrets(settings: DataPlace): Promise<void> {
   for (const { password_hash } of await storedPasswords(settings)) {
@@ -305,25 +330,63 @@ export function killLeftoverServers(): void {
   serverProcesses.clear();
 }
 
-/** Starts the server as its own process and resolves with its address once it listens. */
-export function startServerProcess(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
+export interface ServerProcessOptions {
+  /** Starts it under this open-file limit (soft and hard), as a shell's `ulimit -n` would. */
+  openFileLimit?: number;
+}
+
+/**
+ * Starts the server as its own process and resolves with its address once it listens: on a
+ * free port of 127.0.0.1, stopping without a grace period (STOP_GRACE_MS=0), unless `env` says
+ * otherwise.
+ */
+export function startServerProcess(env: NodeJS.ProcessEnv, options: ServerProcessOptions = {}) {
+  const server = ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')];
+  const [command, args] =
+    options.openFileLimit === undefined
+      ? [process.execPath, server]
+      : ['sh', ['-c', `ulimit -n ${options.openFileLimit} && exec "$@"`, 'sh', process.execPath, ...server]];
+  const child = spawn(command, args, {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', STOP_GRACE_MS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   serverProcesses.add(child);
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
   let output = '';
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      // The start-up line names the address to open; the server listens on 127.0.0.1 here.
-      const listening = /is running: open http:\/\/localhost:(\d+)\//.exec(output);
-      if (listening) resolve(`http://127.0.0.1:${listening[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  const waiting = new Set<() => void>();
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+    for (const look of waiting) look();
   });
+  /** What `find` finds in the log's whole lines (a chunk may end in the middle of one), once it finds something. */
+  const logged = <T>(find: (lines: string[]) => T | undefined, what = 'what the test waits for') =>
+    new Promise<T>((resolve, reject) => {
+      const look = () => {
+        const found = find(output.split('\n').slice(0, -1));
+        if (found === undefined) return;
+        waiting.delete(look);
+        resolve(found);
+      };
+      const gone = () => reject(new Error(`server exited with ${child.exitCode} before it logged ${what}:\n${output}${errors}`));
+      waiting.add(look);
+      look();
+      if (child.exitCode !== null || child.signalCode !== null) gone();
+      else child.once('exit', gone);
+    });
+  /** The first log line that matches, once the server has written it. */
+  const line = (pattern: RegExp) => logged((lines) => lines.find((written) => pattern.test(written)), String(pattern));
+  // The start-up line names the address to open; the server listens on 127.0.0.1 here.
+  const address = line(/is running: open http:\/\/localhost:(\d+)\//).then(
+    (started) => `http://127.0.0.1:${/localhost:(\d+)/.exec(started)![1]}`,
+  );
+  address.catch(() => undefined); // a start that is meant to be refused never listens
   /** Everything the server has written to its log so far. */
   const log = () => output;
-  return { child, address, log };
+  /** The exit code, once the process has ended. */
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  /** What the process has written to its standard error: a refused start's reason. */
+  const stderr = () => errors;
+  return { child, address, log, logged, line, exited, stderr };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, hourStartOn, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
+import { clockTime } from '../../shared/clock-time.js';
+import { addDays, clockShows, hourStartOn, toZonedIso, utcOffsetAt, zonedDate, zonedInstant } from '../src/local-time.js';
 
 describe('an instant written on the salon clock', () => {
   it.each([
@@ -41,6 +42,21 @@ describe('an hour on the salon clock', () => {
     ['the day clocks go back', { year: 2026, month: 10, day: 25 }, 17, 'Europe/Berlin', '2026-10-25T16:00:00.000Z'],
   ])('%s', (_case, date, hour, zone, instant) => {
     expect(zonedInstant(date, hour, 0, zone).toISOString()).toBe(instant);
+  });
+
+  // 2027: Europe/Berlin goes forward at 02:00 on 28 March and back at 03:00 on 31 October.
+  it.each([
+    ['before the clocks go forward', { year: 2027, month: 3, day: 28 }, '01:30', '2027-03-28T00:30:00.000Z', true],
+    ['an hour the clocks skip', { year: 2027, month: 3, day: 28 }, '02:30', '2027-03-28T01:30:00.000Z', false],
+    ['the first hour after the clocks went forward', { year: 2027, month: 3, day: 28 }, '03:00', '2027-03-28T01:00:00.000Z', true],
+    ['later that day, on summer time', { year: 2027, month: 3, day: 28 }, '16:00', '2027-03-28T14:00:00.000Z', true],
+    ['an hour shown twice, as the first', { year: 2027, month: 10, day: 31 }, '02:30', '2027-10-31T00:30:00.000Z', true],
+    ['the first hour after the clocks went back', { year: 2027, month: 10, day: 31 }, '03:00', '2027-10-31T02:00:00.000Z', true],
+    ['later that day, on winter time', { year: 2027, month: 10, day: 31 }, '16:00', '2027-10-31T15:00:00.000Z', true],
+  ])('on a day the clock changes, %s', (_case, date, text, instant, shown) => {
+    const { hours, minutes } = clockTime(text)!;
+    expect(zonedInstant(date, hours, minutes, 'Europe/Berlin').toISOString()).toBe(instant);
+    expect(clockShows(date, hours, minutes, 'Europe/Berlin')).toBe(shown);
   });
 
   it('has the offset of its own date, and dates move across months and years', () => {

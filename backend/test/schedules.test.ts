@@ -42,26 +42,31 @@ describe("dates on the salon's clock", () => {
     ['America/Los_Angeles', '2099-01-11T01:00:00.000-08:00', '2099-01-11T09:00:00.000-08:00', '2099-01-11T23:00:00.000-08:00'],
     ['Asia/Tokyo', '2099-01-11T18:00:00.000+09:00', '2099-01-12T02:00:00.000+09:00', '2099-01-12T16:00:00.000+09:00'],
     ['Europe/Berlin', '2099-01-11T10:00:00.000+01:00', '2099-01-11T18:00:00.000+01:00', '2099-01-12T08:00:00.000+01:00'],
-  ])('in %s, every answer writes the same instants with the salon offset', async (zone, freeStart, freeEnd, offsetStart) => {
-    await server.close();
-    server = await startServer(fixture, { TIME_ZONE: zone });
-    anaToken = await server.signIn(ana);
-    const found = await server.post('/api/schedulerProvider/find', findBody(false));
-    expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
-      [freeStart, freeEnd],
-      [offsetStart, expect.any(String)],
-    ]);
+  ])(
+    'in %s, every answer writes the same instants with the salon offset, and names the zone',
+    async (zone, freeStart, freeEnd, offsetStart) => {
+      await server.close();
+      server = await startServer(fixture, { TIME_ZONE: zone });
+      anaToken = await server.signIn(ana);
+      const found = await server.post('/api/schedulerProvider/find', findBody(false));
+      expect(found.json.map((doc: { startTime: string; endTime: string }) => [doc.startTime, doc.endTime])).toEqual([
+        [freeStart, freeEnd],
+        [offsetStart, expect.any(String)],
+      ]);
 
-    const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
-    expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
-    const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
-    expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
-      '2099-01-10T09:00:00.000Z',
-      '2099-01-11T09:00:00.000Z',
-      '2099-01-12T07:00:00.000Z',
-    ]);
-    expect(bookings.json[1].dateTime).toBe(freeStart);
-  });
+      const booked = await server.post('/api/schedulerProvider', await markedSchedule('sc-free', 'h-free-10'), anaToken);
+      expect([booked.json.startTime, booked.json.endTime]).toEqual([freeStart, freeEnd]);
+      const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
+      expect(bookings.json.map((doc: { dateTime: string }) => new Date(doc.dateTime).toISOString())).toEqual([
+        '2099-01-10T09:00:00.000Z',
+        '2099-01-11T09:00:00.000Z',
+        '2099-01-12T07:00:00.000Z',
+      ]);
+      expect(bookings.json[1].dateTime).toBe(freeStart);
+      const zones = [...found.json, booked.json, ...bookings.json].map((doc: { timeZone: string }) => doc.timeZone);
+      expect(new Set(zones)).toEqual(new Set([zone]));
+    },
+  );
 });
 
 describe('POST /api/schedulerProvider (booking)', () => {

@@ -152,6 +152,10 @@ describe('settings', () => {
       signInFailuresPerAddress: 100,
       accountsPerAddress: 20,
       trustProxy: false,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+      stopGraceMs: 3000,
+      stopDrainMs: 5000,
       scheduleDaysAhead: 30,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
@@ -190,12 +194,20 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
+    expect(loadSettings({ SIGN_IN_ADDRESS_KEY: ` ${'k'.repeat(32)} ` }).signInAddressKey).toBe('k'.repeat(32));
     expect(
-      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16', SCHEDULE_DAYS_AHEAD: '90' }),
+      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
     ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
-      trustProxy: '10.0.0.1,10.1.0.0/16',
+      trustProxy: '10.0.0.1,10.1.0.0/16,fd00::/8,loopback',
+    });
+    expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '20', STOP_GRACE_MS: '0', STOP_DRAIN_MS: '30000' })).toMatchObject({
+      maxConnectionsPerAddress: 20,
+      stopGraceMs: 0,
+      stopDrainMs: 30000,
+    });
+    expect(loadSettings({ SCHEDULE_DAYS_AHEAD: '90' })).toMatchObject({
       scheduleDaysAhead: 90,
     });
     expect(
@@ -226,9 +238,16 @@ describe('settings', () => {
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
+    ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['SCHEDULE_DAYS_AHEAD', '0'],
     ['SCHEDULE_DAYS_AHEAD', '400'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.1, 2'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['STOP_GRACE_MS', '-1'],
+    ['STOP_DRAIN_MS', 'soon'],
     ['FACEBOOK_APP_ID', '1234567890'],
     ['FACEBOOK_APP_SECRET', 'a-secret-without-its-app'],
     ['WEBAUTHN_ORIGINS', 'booking.example.com'],
@@ -243,10 +262,11 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a Facebook app id that is not a number, and an RP id that is no parent of an origin, without repeating the secret', () => {
+  it('refuses a Facebook app id that is not a number, a short address key, and an RP id that is no parent of an origin, without repeating the secret', () => {
     expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(
       /^(?!.*hidden-secret).*FACEBOOK_APP_ID/,
     );
+    expect(() => loadSettings({ SIGN_IN_ADDRESS_KEY: 'hidden-short-key' })).toThrow(/^(?!.*hidden-short-key).*SIGN_IN_ADDRESS_KEY/);
     expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow(
       'WEBAUTHN_RP_ID',
     );

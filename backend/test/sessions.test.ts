@@ -148,9 +148,10 @@ describe('AUTH=open', () => {
     });
     try {
       await address;
+      // Other warnings (such as a low open-file limit on this machine) may come too.
       const warnings = log()
         .split('\n')
-        .filter((line) => line.includes('"level":40'));
+        .filter((line) => line.includes('"level":40') && line.includes('AUTH=open'));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('anyone can act as any customer');
     } finally {

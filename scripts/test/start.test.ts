@@ -28,13 +28,14 @@ function portInUse(port: number): Promise<boolean> {
 let starts = 0;
 
 /**
- * Runs `npm start`'s script as its own process group, with a fresh database, on a port the
- * server picks (PORT=0), and waits until the server says where to open it.
+ * Runs `npm start` (or another npm script that starts the server) as its own process group,
+ * with a fresh database, on a port the server picks (PORT=0), and waits until the server says
+ * where to open it. The process is npm's own, as a process manager or a shell would start it.
  */
-async function start(env: Record<string, string>): Promise<Started> {
+async function start(env: Record<string, string>, script = ['start']): Promise<Started> {
   const run = ++starts;
   let output = '';
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+  const child = spawn('npm', script, {
     cwd: root,
     detached: true,
     env: {
@@ -44,6 +45,7 @@ async function start(env: Record<string, string>): Promise<Started> {
       APP_BUILD_DIR: join(work, 'build'),
       DB_PATH: join(work, `${run}.db`),
       OUTBOX_FILE: join(work, `${run}.jsonl`),
+      STOP_GRACE_MS: '200',
       ...env,
     },
   });
@@ -75,7 +77,7 @@ function bundleText(): string {
 }
 
 describe('npm start', () => {
-  it('builds for its own origin, rebuilds when a build setting changes, and stops on a signal to it or its group', async () => {
+  it('builds for its own origin, rebuilds when a build setting changes, and stops on a signal to npm or its group', async () => {
     const first = await start({});
     expect(first.output()).toContain('Building the app');
     expect(JSON.parse(readFileSync(join(work, 'build', 'build-settings.json'), 'utf8'))).toMatchObject({ API_URL: '/api' });
@@ -97,4 +99,13 @@ describe('npm start', () => {
     expect(await third.exited).toBe(0);
     expect(await portInUse(third.port)).toBe(false);
   }, 600_000);
+});
+
+describe('npm run backend:start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops the server on %s to npm, frees the port and exits 0', async (signal) => {
+    const started = await start({}, ['run', 'backend:start']);
+    started.process.kill(signal);
+    expect(await started.exited).toBe(0);
+    expect(await portInUse(started.port)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
+import type { MockInstance } from 'vitest';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type } from '@angular/core';
+import { Type, effect } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SessionToken, sessionInterceptor } from '../api/session';
 import { enviorment } from '../environments/environment';
@@ -59,11 +60,27 @@ describe('MyApp', () => {
     login = TestBed.inject(LoginService);
     navigation = TestBed.inject(NavService);
     stack = new FakeNavStack();
+    moves = (['setRoot', 'push', 'pop', 'back'] as const).map((move) => vi.spyOn(navigation, move));
+    startUps = vi.spyOn(MyApp.prototype, 'initializeApp');
   });
+  afterEach(() => startUps.mockRestore());
+
+  /** The navigation service's moves and the app's start-up sequences, as the app asks for them. */
+  let moves: { mock: { results: { value: unknown }[] } }[];
+  let startUps: MockInstance<MyApp['initializeApp']>;
 
   const createApp = () => TestBed.runInInjectionContext(() => new MyApp());
-  /** Waits until every move asked for has finished. */
-  const movesDone = () => vi.waitFor(() => expect(navigation.settled()).toBe(true));
+  /** Waits until every move asked for so far has finished (a move may load its screen's chunk first). */
+  const movesDone = () => Promise.all(moves.flatMap((move) => move.mock.results.map((result) => result.value)));
+  /** Waits until every start-up sequence (the app's, and one after each log-out) has finished. */
+  const startUpsDone = () => Promise.all(startUps.mock.results.map((result) => result.value));
+  /** Resolves once Facebook is asked to log out, and holds the log-out until `finish`. */
+  function heldLogOut() {
+    const asked = new Deferred();
+    const done = new Deferred();
+    facebook.logout$ = () => (asked.resolve(), done.promise);
+    return { asked: asked.promise, finish: () => done.resolve() };
+  }
 
   function signInCustomer() {
     login.customer = { _id: 'c1', firstname: 'Ana' };
@@ -80,27 +97,30 @@ describe('MyApp', () => {
       expect(setRoot.mock.invocationCallOrder[0]).toBeLessThan(waitForPlatform.mock.invocationCallOrder[0]);
 
       navigation.attach(stack);
-      await vi.waitFor(() => expect(stack.screens).toEqual([LoginPage]));
+      await movesDone();
+      expect(stack.screens).toEqual([LoginPage]);
     });
 
     it('then logs out of Facebook, and only after that hides the splash and clears the roles', async () => {
       signInCustomer();
       login.provider = { _id: 'p1' };
-      const logout = new Deferred<void>();
+      const logOut = heldLogOut();
       const order: string[] = [];
-      facebook.logout$ = () => (order.push('log-out'), logout.promise);
+      void logOut.asked.then(() => order.push('log-out'));
 
       createApp();
       order.push('platform ready');
       ready.becomeReady();
-      await vi.waitFor(() => expect(facebook.calls).toEqual(['logout']));
+      await logOut.asked;
+      expect(facebook.calls).toEqual(['logout']);
       expect(order).toEqual(['platform ready', 'log-out']);
       expect(splash.hidden).toBe(false);
       expect(login.customer).toBeDefined();
       expect(login.provider).toBeDefined();
 
-      logout.resolve();
-      await vi.waitFor(() => expect(splash.hidden).toBe(true));
+      logOut.finish();
+      await startUpsDone();
+      expect(splash.hidden).toBe(true);
       expect(login.customer).toBeUndefined();
       expect(login.provider).toBeUndefined();
     });
@@ -112,7 +132,8 @@ describe('MyApp', () => {
       };
       ready.becomeReady();
       createApp();
-      await vi.waitFor(() => expect(splash.hidden).toBe(true));
+      await startUpsDone();
+      expect(splash.hidden).toBe(true);
       expect(login.customer).toBeUndefined();
       expect(log.messages('error')).toEqual(['Facebook log-out failed']);
     });
@@ -127,7 +148,8 @@ describe('MyApp', () => {
       app = createApp();
       // Started up: the sign-in screen is the root, and the roles are cleared behind the splash.
       await movesDone();
-      await vi.waitFor(() => expect(splash.hidden).toBe(true));
+      await startUpsDone();
+      expect(splash.hidden).toBe(true);
       facebook.calls.length = 0;
     });
 
@@ -178,19 +200,21 @@ describe('MyApp', () => {
       await movesDone();
     });
 
-    it('"Booked" pushes the booked screen on top', async () => {
-      stack.screens = [SearchPage];
-      app.openPage(pages.find((p) => p.title === 'Booked')!);
+    it('"Booked" pushes the booked screen on top, once for a double tap', async () => {
+      await navigation.setRoot(SearchPage);
+      const booked = pages.find((p) => p.title === 'Booked')!;
+      app.openPage(booked);
+      app.openPage(booked);
       await movesDone();
       expect(stack.screens).toEqual([SearchPage, BookedPage]);
     });
 
     it('"Log Out" ends the session, leaves only a fresh sign-in screen and clears the customer after the Facebook log-out', async () => {
-      stack.screens = [SearchPage, BookedPage];
+      await navigation.setRoot(SearchPage);
+      await navigation.push(BookedPage);
       signInCustomer();
       TestBed.inject(SessionToken).keep('t'.repeat(43));
-      const logout = new Deferred<void>();
-      facebook.logout$ = () => logout.promise;
+      const logOut = heldLogOut();
 
       app.openPage(pages[0]);
       const ended = TestBed.inject(HttpTestingController).expectOne(`${enviorment.apiUrl}/session/logout`);
@@ -198,11 +222,13 @@ describe('MyApp', () => {
       ended.flush(null, { status: 204, statusText: 'No Content' });
       await movesDone();
       expect(stack.screens).toEqual([LoginPage]);
-      await vi.waitFor(() => expect(facebook.calls).toEqual(['logout']));
+      await logOut.asked;
+      expect(facebook.calls).toEqual(['logout']);
       expect(login.customer).toBeDefined();
 
-      logout.resolve();
-      await vi.waitFor(() => expect(login.customer).toBeUndefined());
+      logOut.finish();
+      await startUpsDone();
+      expect(login.customer).toBeUndefined();
     });
 
     it.each<[string, string, Type<unknown>, Type<unknown>[], string[]]>([
@@ -211,8 +237,9 @@ describe('MyApp', () => {
     ])('recognises the log-out entry by its title: %s', async (_case, title, screen, screens, calls) => {
       app.openPage({ title, component: screen, showcustomer: true, showprovider: true });
       await movesDone();
+      await startUpsDone();
       expect(stack.screens).toEqual(screens);
-      await vi.waitFor(() => expect(facebook.calls).toEqual(calls));
+      expect(facebook.calls).toEqual(calls);
     });
   });
 
@@ -227,8 +254,13 @@ describe('MyApp', () => {
       expect(nav.swipeGesture).toBe(false);
       expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
       attach.mockRestore();
+      const menuLoaded = new Promise<void>((resolve) =>
+        effect(() => fixture.componentInstance.sideMenuReady() && resolve(), { injector: fixture.componentRef.injector }),
+      );
       navigation.attach(stack);
-      await expect.poll(async () => (await fixture.whenStable(), fixture.nativeElement.querySelector('ion-menu'))).not.toBeNull();
+      await menuLoaded;
+      await fixture.whenStable();
+      expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
 
       signInCustomer();
       login.provider = { _id: 'p1' };

@@ -1,27 +1,47 @@
-import { Type, computed, signal } from '@angular/core';
+import { Injector, Type, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BookedPage } from '../pages/booked/booked.page';
+import { PageBooking } from '../pages/booking/booking.page';
 import { LoginPage } from '../pages/login/login.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { SearchPage } from '../pages/search/search.page';
 import { FakeBackNavigation } from '../platform/back-navigation/back-navigation.fake';
 import { BACK_NAVIGATION } from '../platform/back-navigation/back-navigation.port';
 import { Deferred } from '../testing/deferred';
 import { FakeNavStack } from '../testing/fake-nav-stack';
-import { NavService, NavStack } from './nav.service';
+import { NavService, NavStack, ScreenRef } from './nav.service';
 import { OpenOverlays } from './open-overlays';
 import { lazyScreen } from './screens';
 
 /** A stack whose every move finishes only when the test says the transition has ended. */
 class SlowStack implements NavStack {
   readonly transitions: Deferred<boolean>[] = [];
+  private readonly starts: Deferred<Deferred<boolean>>[] = [];
   setRoot = (_component: Type<unknown>) => this.transition();
   push = (_component: Type<unknown>) => this.transition();
   pop = () => this.transition();
+  removeIndex = () => this.transition();
   getLength = async () => 1;
+  getByIndex = async () => undefined;
+
+  /**
+   * The end of the stack's `n`-th transition (from 0), once the service has begun it: a set
+   * root or a push first loads its screen's chunk, which takes its time.
+   */
+  begun(n: number): Promise<Deferred<boolean>> {
+    return this.awaited(n).promise;
+  }
 
   private transition(): Promise<boolean> {
     const ends = new Deferred<boolean>();
+    this.awaited(this.transitions.length).resolve(ends);
     this.transitions.push(ends);
     return ends.promise;
+  }
+
+  private awaited(n: number): Deferred<Deferred<boolean>> {
+    while (this.starts.length <= n) this.starts.push(new Deferred());
+    return this.starts[n];
   }
 }
 
@@ -73,22 +93,21 @@ describe('NavService', () => {
     expect(nav.settled()).toBe(true);
     const done = move();
     expect(nav.settled()).toBe(false);
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
+    const transition = await stack.begun(0);
     expect(nav.settled()).toBe(false);
-    stack.transitions[0].resolve(true);
+    transition.resolve(true);
     await done;
     expect(nav.settled()).toBe(true);
   });
 
-  it('stays unsettled while any of two overlapping moves runs, and settles after a failed one', async () => {
+  it('stays unsettled while any of two moves asked together runs, and settles after a failed one', async () => {
     const pop = nav.pop();
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
     const push = nav.push('booked');
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(2));
-    stack.transitions[0].resolve(true);
+    // Moves run one after another: the push begins once the pop has ended.
+    (await stack.begun(0)).resolve(true);
     await pop;
     expect(nav.settled()).toBe(false);
-    stack.transitions[1].reject(new Error('nav controller was destroyed'));
+    (await stack.begun(1)).reject(new Error('nav controller was destroyed'));
     await expect(push).rejects.toThrow('nav controller was destroyed');
     expect(nav.settled()).toBe(true);
   });
@@ -97,8 +116,7 @@ describe('NavService', () => {
     stack.getLength = async () => 2;
     const back = nav.back();
     expect(nav.settled()).toBe(false);
-    await vi.waitFor(() => expect(stack.transitions).toHaveLength(1));
-    stack.transitions[0].resolve(true);
+    (await stack.begun(0)).resolve(true);
     await back;
     expect(nav.settled()).toBe(true);
   });
@@ -130,12 +148,14 @@ describe('NavService and back', () => {
 
   it('counts one more step while a dialog or the menu lies over the screen', async () => {
     await nav.push('booked');
+    const covered = platformBack.nextFollow();
     overlays.covering = ['menu'];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(2));
+    expect(await covered).toBe(2);
+    const uncovered = platformBack.nextFollow();
     overlays.covering = [];
     TestBed.tick();
-    await vi.waitFor(() => expect(lastFollowed()).toBe(1));
+    expect(await uncovered).toBe(1);
   });
 
   it.each<[string, number, string[], number, number]>([
@@ -147,9 +167,11 @@ describe('NavService and back', () => {
     for (let i = 1; i < screens; i++) await nav.push('booked');
     overlays.covering = [...covering];
 
+    const back = vi.spyOn(nav, 'back');
     platformBack.pressBack();
-    await vi.waitFor(() => expect(nav.settled()).toBe(true));
-    await vi.waitFor(() => expect(lastFollowed()).toBe(left - 1));
+    await back.mock.results[0].value;
+    expect(nav.settled()).toBe(true);
+    expect(lastFollowed()).toBe(left - 1);
     expect(stack.screens).toHaveLength(left);
     expect(overlays.closed).toEqual(covering);
     expect(platformBack.exits).toBe(exits);
@@ -166,6 +188,82 @@ describe('NavService and back', () => {
   });
 });
 
+describe('a move made for the screen that asked for it', () => {
+  let nav: NavService;
+  let stack: FakeNavStack;
+
+  beforeEach(async () => {
+    ({ nav } = setUp());
+    stack = new FakeNavStack();
+    nav.attach(stack);
+    await nav.setRoot(SearchPage);
+    await nav.push(ProfilePage);
+    await nav.push(PageBooking);
+  });
+
+  /** The `NavService` a screen gets: its moves are for that screen. */
+  function navOf(screen: HTMLElement): NavService {
+    const ref = Object.assign(new ScreenRef(), { element: screen });
+    const providers = [
+      { provide: ScreenRef, useValue: ref },
+      { provide: NavService, useClass: NavService, deps: [] },
+    ];
+    return Injector.create({ providers, parent: TestBed.inject(Injector) }).get(NavService);
+  }
+  const [profile, booking] = [1, 2];
+  const screenAt = (index: number) => stack.views[index].element;
+
+  // What the person did while the screen waited for an answer, and what its move then does.
+  it.each<[string, (asker: NavService) => Promise<void>, number, () => Promise<unknown>, Type<unknown>[]]>([
+    ['a pop while on top takes it out', (own) => own.pop(), booking, async () => undefined, [SearchPage, ProfilePage]],
+    ['a pop after back does nothing more', (own) => own.pop(), booking, () => nav.back(), [SearchPage, ProfilePage]],
+    [
+      'a pop under another screen takes it out from below',
+      (own) => own.pop(),
+      booking,
+      () => nav.push('booked'),
+      [SearchPage, ProfilePage, BookedPage],
+    ],
+    [
+      'a push while on top lands',
+      (own) => own.push('booked'),
+      booking,
+      async () => undefined,
+      [SearchPage, ProfilePage, PageBooking, BookedPage],
+    ],
+    ['a push after back is dropped', (own) => own.push('booked'), profile, () => nav.back().then(() => nav.back()), [SearchPage]],
+    [
+      'a push under another screen is dropped',
+      (own) => own.push('booked'),
+      profile,
+      async () => undefined,
+      [SearchPage, ProfilePage, PageBooking],
+    ],
+    ['a set root while in the stack lands', (own) => own.setRoot(LoginPage), profile, async () => undefined, [LoginPage]],
+    ['a set root after it left is dropped', (own) => own.setRoot(LoginPage), booking, () => nav.back(), [SearchPage, ProfilePage]],
+  ])('%s', async (_case, move, asker, meanwhile, screens) => {
+    const own = navOf(screenAt(asker));
+    await meanwhile();
+    await move(own);
+    expect(stack.screens).toEqual(screens);
+    expect(nav.settled()).toBe(true);
+  });
+
+  it("waits for the moves asked before it, so a move asked during another's transition finds its result", async () => {
+    const own = navOf(screenAt(booking));
+    await Promise.all([nav.back(), own.pop(), own.push('booked')]);
+    expect(stack.screens).toEqual([SearchPage, ProfilePage]);
+  });
+
+  it("makes the shell's moves for the screen on top when they were asked: a double tap opens one screen", async () => {
+    await Promise.all([nav.push('booked'), nav.push('booked')]);
+    expect(stack.screens).toEqual([SearchPage, ProfilePage, PageBooking, BookedPage]);
+    await Promise.all([nav.setRoot(LoginPage), nav.setRoot(LoginPage)]);
+    expect(stack.views).toHaveLength(1);
+    expect(nav.topScreen()).toBe(stack.top);
+  });
+});
+
 describe('NavService before and after its stack is attached', () => {
   it('holds moves asked for early, then opens the screen however it is named', async () => {
     const { nav, platformBack } = setUp();
@@ -175,7 +273,9 @@ describe('NavService before and after its stack is attached', () => {
       setRoot: async (component) => opened.push(component) > 0,
       push: async (component) => opened.push(component) > 0,
       pop: async () => true,
+      removeIndex: async () => true,
       getLength: async () => opened.length,
+      getByIndex: async () => undefined,
     };
     const early = nav.setRoot(LoginPage);
     await new Promise((resolve) => setTimeout(resolve, 0));

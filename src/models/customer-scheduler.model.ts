@@ -11,6 +11,8 @@ export interface CustomerBookedHour {
 /** A schedule document reduced to a customer's bookings, joined with its provider. */
 export class CustomerSchedulerModel {
   declare dateTime: string;
+  /** The salon's time zone, e.g. Europe/Berlin, whose clock the hour texts are on; older backends leave it out. */
+  timeZone?: string;
   declare provider: Provider;
   hours: CustomerBookedHour[] = [];
   [member: string]: unknown;

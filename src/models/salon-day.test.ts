@@ -1,3 +1,4 @@
+import { onPhoneIn } from '../testing/phone-time-zone';
 import { earliestStartOfToday, hourStart, salonDayOf } from './salon-day';
 
 describe("a schedule's day on the salon's clock", () => {
@@ -29,6 +30,40 @@ describe("a schedule's day on the salon's clock", () => {
 
   it.each([['morning'], ['24:00'], ['10:60'], [undefined]])('gives no instant for the hour text %s', (hour) => {
     expect(hourStart(salonDayOf('2026-12-24T09:00:00.000Z')!, hour)).toBeUndefined();
+  });
+
+  it.each([
+    ['a zone this phone knows', 'Europe/Berlin', 'Europe/Berlin'],
+    ['UTC', 'UTC', 'UTC'],
+    ['a zone this phone does not know', 'Mars/Olympus_Mons', undefined],
+    ['no text', 3600, undefined],
+  ])("keeps the salon's zone the document names: %s", (_case, zone, kept) => {
+    expect(salonDayOf('2027-03-28T00:00:00.000+01:00', zone)?.timeZone).toBe(kept);
+  });
+
+  // Europe/Berlin in 2027: forward at 02:00 on 28 March, back at 03:00 on 31 October. The schedules
+  // begin at midnight, so the offset of their start is not that of the later hours.
+  describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('on a phone in %s, on the days the salon clock changes', (phone) => {
+    const march = '2027-03-28T00:00:00.000+01:00';
+    const october = '2027-10-31T00:00:00.000+02:00';
+    it.each([
+      ['before the clocks go forward', march, '01:00', '2027-03-28T00:00:00.000Z'],
+      ['the first hour after', march, '03:00', '2027-03-28T01:00:00.000Z'],
+      ['in the afternoon', march, '16:00', '2027-03-28T14:00:00.000Z'],
+      ['before the clocks go back', october, '01:00', '2027-10-30T23:00:00.000Z'],
+      ['an hour shown twice, as the first', october, '02:30', '2027-10-31T00:30:00.000Z'],
+      ['the first hour after', october, '03:00', '2027-10-31T02:00:00.000Z'],
+      ['in the afternoon', october, '16:00', '2027-10-31T15:00:00.000Z'],
+    ])('places an hour at its own offset: %s (%s %s)', (_case, startTime, hour, instant) =>
+      onPhoneIn(phone, async () => {
+        expect(hourStart(salonDayOf(startTime, 'Europe/Berlin')!, hour)!.toISOString()).toBe(instant);
+      }),
+    );
+
+    it("without the salon's zone, reads every hour with the offset of the day's start", () =>
+      onPhoneIn(phone, async () => {
+        expect(hourStart(salonDayOf(march)!, '03:00')!.toISOString()).toBe('2027-03-28T02:00:00.000Z');
+      }));
   });
 
   it("reads the hours of a day without offset on the phone's clock", () => {

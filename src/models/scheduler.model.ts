@@ -6,6 +6,8 @@ export class SchedulerModel {
   idProvider?: string;
   declare startTime: string;
   declare endTime: string;
+  /** The salon's time zone, e.g. Europe/Berlin, whose clock the hour texts are on; older backends leave it out. */
+  timeZone?: string;
   hours: HourModel[] = [];
   [member: string]: unknown;
 }

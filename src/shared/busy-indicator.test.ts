@@ -8,16 +8,20 @@ describe('BusyIndicator', () => {
 
   it('shows the spinner with its text and closes it', async () => {
     const busy = new BusyIndicator(loading, 'Loading Providers...');
-    await vi.waitFor(() => expect(loading.open().map((o) => o.options)).toEqual([{ message: 'Loading Providers...' }]));
+    const [spinner] = loading.created;
+    await spinner.presentation;
+    expect(loading.open().map((o) => o.options)).toEqual([{ message: 'Loading Providers...' }]);
     busy.close();
     busy.close();
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await spinner.gone;
+    expect(loading.open()).toEqual([]);
     expect(loading.created).toHaveLength(1);
   });
 
   it('never shows a spinner closed before it has opened, and takes it out of the page', async () => {
     const busy = new BusyIndicator(loading);
     busy.close();
-    await vi.waitFor(() => expect(loading.created.map((o) => [o.presented, o.removed])).toEqual([[false, true]]));
+    await loading.created[0].gone;
+    expect(loading.created.map((o) => [o.presented, o.removed])).toEqual([[false, true]]);
   });
 });

@@ -9,6 +9,12 @@ export interface NavMove {
 /** Stands in for NavService in screen tests; records every move. */
 export class FakeNavService {
   readonly moves: NavMove[] = [];
+  /** What `topScreen()` answers. */
+  top?: HTMLElement;
+
+  topScreen(): HTMLElement | undefined {
+    return this.top;
+  }
 
   async setRoot(page: PageName | Screen, data?: unknown): Promise<void> {
     this.moves.push({ move: 'setRoot', page, data });

@@ -14,8 +14,11 @@ export class FakeOverlay {
   removed = false;
   private shown!: () => void;
   private close!: (detail: { data?: unknown; role?: string }) => void;
+  private leave!: () => void;
   /** Settles once the overlay is on screen. */
   readonly presentation = new Promise<void>((resolve) => (this.shown = resolve));
+  /** Settles once the overlay has left the page: dismissed, or removed unshown. */
+  readonly gone = new Promise<void>((resolve) => (this.leave = resolve));
   private readonly closing = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
 
   constructor(readonly options: OverlayOptions) {}
@@ -30,6 +33,7 @@ export class FakeOverlay {
     if (!this.presented || this.dismissed) return false;
     this.dismissed = true;
     this.close({ data, role });
+    this.leave();
     return true;
   }
 
@@ -43,6 +47,7 @@ export class FakeOverlay {
 
   remove(): void {
     this.removed = true;
+    this.leave();
   }
 
   /** Shown now: presented and not yet dismissed. */

@@ -11,7 +11,7 @@ import { cancelForSalon } from '../operator/cancellation.js';
 import { providerDefaults, providerProblem, serviceProblem, type Problem } from '../operator/checks.js';
 import { OperatorTokens, tokenNamePattern } from '../operator/tokens.js';
 import { countsOf, seedFileOf } from '../operator/transfer.js';
-import { readSeedFile, toDataSet } from '../seed.js';
+import { SeedError, toDataSet } from '../seed.js';
 import type { Settings } from '../settings.js';
 import { describeDatabase } from '../startup.js';
 import { OpeningHoursError, weekOf, type DayHoursInput, type OpeningHours, type Weekday } from '../storage/opening-hours.js';
@@ -522,9 +522,10 @@ export const commands: Command[] = [
     async run(context, { args: [file] }) {
       let data;
       try {
-        data = await toDataSet(await readSeedFile(file));
+        data = await toDataSet(await readDataFile(file), context.settings.timeZone);
       } catch (error) {
-        throw new CommandError(`${file}: ${(error as Error).message}`);
+        if (error instanceof SeedError) throw new CommandError(`${file}: ${error.message}`);
+        throw error;
       }
       const { created } = await importInto(context.settings, context.log, data);
       const counts = countsOf(data);
@@ -547,6 +548,18 @@ export const commands: Command[] = [
     },
   },
 ];
+
+/** The JSON of a file to import. */
+async function readDataFile(file: string): Promise<unknown> {
+  const text = await fs.readFile(file, 'utf8').catch((error: Error) => {
+    throw new CommandError(`${file} cannot be read: ${error.message}`);
+  });
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new CommandError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+}
 
 /** A text option as given; undefined when left out. */
 function text(value: Input['options'][string]): string | undefined {

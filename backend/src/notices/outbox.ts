@@ -40,12 +40,12 @@ export class Outbox {
     try {
       await fs.mkdir(path.dirname(this.file), { recursive: true });
     } catch (error) {
-      throw new Error(`the folder of the outbox file ${this.file} cannot be made: ${(error as Error).message}`);
+      throw new Error(`the folder of the outbox file ${this.file} (OUTBOX_FILE) cannot be made: ${(error as Error).message}`);
     }
     try {
       await (await this.openFile(this.file, 'a')).close();
     } catch (error) {
-      throw new Error(`the outbox file ${this.file} cannot be written: ${(error as Error).message}`);
+      throw new Error(`the outbox file ${this.file} (OUTBOX_FILE) cannot be written: ${(error as Error).message}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Storage } from '../storage/storage.js';
+import { namePart } from '../storage/provider-search.js';
 import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
 import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
 
@@ -61,12 +62,13 @@ export function directoryRoutes(app: Api, storage: Storage): void {
 
   app.get('/masterServices', { schema: masterServicesSchema }, () => storage.listMasterServices());
 
-  // Searches without a name part (the open search above all: every provider) come from answers
+  // Searches without a name part (the open search above all: every provider; a name of spaces
+  // alone is none) come from answers
   // kept ready until the providers change. Name parts vary too much to be worth keeping; the
   // name index answers them.
   app.post('/provider/find', { schema: providerSearchSchema }, async (request, reply) => {
     const filter = request.body;
-    if (filter.businessname) return storage.findProviders(filter);
+    if (namePart(filter.businessname ?? '')) return storage.findProviders(filter);
     const criteria = JSON.stringify([filter.zipcode ?? '', filter.city ?? '', filter.idServiceMaster ?? '', filter.active ?? null]);
     return sendPrepared(request, reply, await preparedSearches.get(criteria, (take) => storage.eachProviderBatch(filter, take)));
   });

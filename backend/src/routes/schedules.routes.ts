@@ -11,11 +11,16 @@ const hourDoc = answerDoc({ _id: { type: 'string' }, hour: { type: 'string' }, r
 
 // Answers list the hour entries without `idCustomer` and `serviceName`: who booked what is
 // nobody else's business.
+// `timeZone` names the salon's zone (e.g. Europe/Berlin), whose clock the hour texts are on:
+// with it a peer places every hour at its real instant, also on the days that clock changes.
+const salonZone = { timeZone: { type: 'string' } } as const;
+
 const scheduleDoc = answerDoc({
   _id: { type: 'string' },
   idProvider: { type: 'string' },
   startTime: { type: 'string' },
   endTime: { type: 'string' },
+  ...salonZone,
   hours: listOf(hourDoc),
 });
 
@@ -70,6 +75,7 @@ const customerBookingsSchema = {
     200: listOf(
       answerDoc({
         dateTime: { type: 'string' },
+        ...salonZone,
         provider: providerDoc,
         hours: listOf(answerDoc({ id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } })),
       }),
@@ -109,10 +115,16 @@ export interface BookingLimits {
 
 /**
  * Answers write a schedule's times with the salon's offset: their first ten characters are the
- * day the salon names, the same on every phone, and its hour texts are read on that clock.
+ * day the salon names, the same on every phone, and its hour texts are read on that clock,
+ * whose zone they name.
  */
-function onSalonClock(schedule: Schedule, timeZone: string): Schedule {
-  return { ...schedule, startTime: toZonedIso(schedule.startTime, timeZone), endTime: toZonedIso(schedule.endTime, timeZone) };
+function onSalonClock(schedule: Schedule, timeZone: string): Schedule & { timeZone: string } {
+  return {
+    ...schedule,
+    startTime: toZonedIso(schedule.startTime, timeZone),
+    endTime: toZonedIso(schedule.endTime, timeZone),
+    timeZone,
+  };
 }
 
 /** `timeZone` is the salon's: every date an answer writes is on its clock. */
@@ -177,7 +189,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
       startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
     });
     // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
-    return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone) }));
+    return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone), timeZone }));
   });
 
   app.post('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {

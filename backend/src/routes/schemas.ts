@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { JSONSchema } from 'json-schema-to-ts';
 import { httpError } from '../errors.js';
+import { maxEmailLength, maxTextLength } from '../rules.js';
 
 /**
  * The API's routes: their bodies, queries and answers take their types from the routes' JSON
@@ -25,8 +26,9 @@ export type Api = FastifyInstance<
 /** JSON schema pieces shared by the routes. Lengths bound every text an attacker could inflate. */
 
 export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-export const text = { type: 'string', maxLength: 200 } as const;
-export const emailText = { type: 'string', maxLength: 254 } as const;
+/** The registration form checks the same lengths, counted alike (in code points). */
+export const text = { type: 'string', maxLength: maxTextLength } as const;
+export const emailText = { type: 'string', maxLength: maxEmailLength } as const;
 
 /** An ISO 8601 timestamp with a time zone, as the app writes "now". */
 export const timestamp = {

@@ -1,5 +1,5 @@
 import { clockTime } from '../../../shared/clock-time.js';
-import { dateText, toZonedIso, weekdayOf, zonedInstant, type CalendarDate } from '../local-time.js';
+import { clockShows, dateText, weekdayOf, zonedInstant, type CalendarDate } from '../local-time.js';
 import type { HourEntry } from '../model.js';
 
 /**
@@ -139,10 +139,8 @@ export function hoursOn(week: Week, closedDates: ReadonlySet<string>, date: Cale
 /** The instant an HH:MM text begins on `date` on the clocks of `timeZone`; undefined when those clocks skip it that day. */
 export function instantOn(date: CalendarDate, hour: string, timeZone: string): Date | undefined {
   const time = clockTime(hour);
-  if (!time) return undefined;
-  const instant = zonedInstant(date, time.hours, time.minutes, timeZone);
-  const shown = `${dateText(date)}T${String(time.hours).padStart(2, '0')}:${String(time.minutes).padStart(2, '0')}`;
-  return toZonedIso(instant, timeZone).startsWith(shown) ? instant : undefined;
+  if (!time || !clockShows(date, time.hours, time.minutes, timeZone)) return undefined;
+  return zonedInstant(date, time.hours, time.minutes, timeZone);
 }
 
 /** An hour entry with whom it is booked by, as a schedule holds it. */

@@ -4,7 +4,7 @@ import { PostgresDatabase, type Query } from './postgres.database.js';
 import { PostgresRateLimit } from './postgres.rate-limit.js';
 import { providerColumns, providerOf, type ProviderRow } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
-import { appliedVersion, applySteps, schemaVersion } from './schema.js';
+import { appliedVersion, applySteps, postgresHasTable, schemaVersion } from './schema.js';
 import { TransactionConflict, type Database, type Dialect, type Sql, type SqlValue } from './sql.js';
 import { Storage, type DataSet, type Engine, type FirstData, type OpenedStorage, type ProviderFilter } from './storage.js';
 import { searchTerms } from './provider-search.js';
@@ -227,12 +227,8 @@ async function tablesOf(sql: Sql, limit: number): Promise<string[]> {
 }
 
 /** True when the database has this server's schema (of any version). */
-async function hasSchema(sql: Sql): Promise<boolean> {
-  const rows = await sql.all(
-    `SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-      WHERE n.nspname = current_schema() AND c.relname = 'schema_version'`,
-  );
-  return rows.length > 0;
+function hasSchema(sql: Sql): Promise<boolean> {
+  return postgresHasTable(sql, 'schema_version');
 }
 
 /**

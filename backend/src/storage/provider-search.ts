@@ -22,9 +22,23 @@ export interface SearchTerms {
   active?: boolean;
 }
 
+/**
+ * A name part as a person means it: white space at either end is a stray keystroke, and a run
+ * of it inside counts as one space. A part of white space alone leaves the name open.
+ */
+export function namePart(typed: string): string {
+  return typed.trim().replace(/\s+/gu, ' ');
+}
+
+/** The key a business name is stored and searched by: its name part, folded. */
+export function businessNameKey(name: string): string {
+  return fold(namePart(name));
+}
+
 export function searchTerms(filter: ProviderFilter): SearchTerms {
   const terms: SearchTerms = {};
-  if (filter.businessname) terms.name = fold(filter.businessname);
+  const name = businessNameKey(filter.businessname ?? '');
+  if (name) terms.name = name;
   if (filter.zipcode) {
     // Texts travel to the database as UTF-8, where a lone surrogate becomes U+FFFD.
     const zipFrom = filter.zipcode.replace(/\p{Cs}/gu, '\uFFFD');

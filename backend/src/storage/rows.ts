@@ -1,6 +1,7 @@
+import { emailLookalike } from '../lookalike.js';
 import type { Provider, Service } from '../model.js';
 import { emailKey } from '../rules.js';
-import { fold } from './provider-search.js';
+import { businessNameKey, fold } from './provider-search.js';
 import type { DataSet } from './storage.js';
 
 /** A value of a row to store; `json` columns take any JSON value. */
@@ -42,6 +43,7 @@ export function rowsOf(data: DataSet): TableRows[] {
         phone: c.phone,
         email: c.email,
         email_key: emailKey(c.email),
+        email_lookalike: emailLookalike(c.email),
         password_hash: c.passwordHash,
       })),
     ),
@@ -91,7 +93,7 @@ export function providerRow(p: Provider): Record<string, RowValue> {
     firstname: p.firstname,
     lastname: p.lastname,
     businessname: p.businessname,
-    businessname_key: fold(p.businessname),
+    businessname_key: businessNameKey(p.businessname),
     adressbuisness: p.adressbuisness,
     city: p.city,
     city_key: fold(p.city),

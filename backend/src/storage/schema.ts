@@ -1,4 +1,6 @@
+import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
+import { businessNameKey } from './provider-search.js';
 import type { Sql } from './sql.js';
 
 /** SQL text (one or more statements), or a function for what SQL alone cannot do. */
@@ -34,6 +36,124 @@ async function rekeyEmails(sql: Sql): Promise<void> {
       );
     }
   }
+}
+
+/** Step 3; the last step makes its tables where a database lacks them. */
+const fingerprintSignIn = {
+  name: 'fingerprint sign-in',
+  sqlite: `
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE fingerprint_credentials (
+  kind TEXT NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id TEXT NOT NULL,
+  id_customer TEXT NOT NULL REFERENCES customers (id),
+  public_key TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL, -- JSON: a list of texts
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime.
+CREATE TABLE webauthn_challenges (
+  challenge TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer TEXT REFERENCES customers (id),
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
+CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
+`,
+  postgres: `
+-- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
+CREATE TABLE fingerprint_credentials (
+  kind text COLLATE "C" NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
+  id text COLLATE "C" NOT NULL,
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  public_key text NOT NULL,
+  counter bigint NOT NULL,
+  transports jsonb NOT NULL, -- a list of texts
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
+-- WebAuthn challenges, each used once within its lifetime, by whichever process is asked.
+CREATE TABLE webauthn_challenges (
+  challenge text COLLATE "C" PRIMARY KEY,
+  purpose text COLLATE "C" NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
+  id_customer text COLLATE "C" REFERENCES customers (id),
+  expires_at text COLLATE "C" NOT NULL
+);
+CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
+CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
+`,
+} satisfies SchemaStep;
+
+/**
+ * Main's step 3 was the e-mail re-keying (now step 4) until the fingerprint tables were numbered
+ * 3 before it: a PostgreSQL database made in between went on from version 3 without them, and
+ * gets them here, as step 3 makes them. SQLite files of that time had no numbered steps; they
+ * were adopted with every table.
+ */
+async function fingerprintTablesWhereMissing(sql: Sql): Promise<void> {
+  if (!(await postgresHasTable(sql, 'fingerprint_credentials'))) await sql.run(fingerprintSignIn.postgres);
+}
+
+/**
+ * True when PostgreSQL's current schema holds the table. Read from pg_class rather than with
+ * to_regclass(), whose cache may not yet know of a table that another process has just created.
+ */
+export async function postgresHasTable(sql: Sql, table: string): Promise<boolean> {
+  const rows = await sql.all(
+    `SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = current_schema() AND c.relname = $1`,
+    [table],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Version 7 searches business names as a person types them, spaces at the ends and runs of
+ * them inside counted as one, so the stored keys are written the same way.
+ */
+async function rekeyBusinessNames(sql: Sql): Promise<void> {
+  const rows = await sql.all<{ id: string; businessname: string; businessname_key: string }>(
+    `SELECT id, businessname, businessname_key FROM providers ORDER BY id`,
+  );
+  for (const row of rows) {
+    const key = businessNameKey(row.businessname);
+    if (key !== row.businessname_key) await sql.run(`UPDATE providers SET businessname_key = $2 WHERE id = $1`, [row.id, key]);
+  }
+}
+
+/**
+ * Gives every customer the look-alike form of its address (`emailLookalike`), which no two
+ * customers share: of customers who registered look-alike addresses before this step, the
+ * first (by id) gets it and the others keep none, and no new address may look like theirs.
+ */
+export async function fillEmailLookalikes(sql: Sql): Promise<void> {
+  await sql.run(`UPDATE customers SET email_lookalike = NULL`);
+  const rows = await sql.all<{ id: string; email: string }>(`SELECT id, email FROM customers ORDER BY id`);
+  for (const row of rows) {
+    await sql.run(
+      `UPDATE customers SET email_lookalike = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM customers WHERE email_lookalike = $2)`,
+      [row.id, emailLookalike(row.email)],
+    );
+  }
+}
+
+/**
+ * The step that stores the look-alike form of each customer's address, looked up by one unique
+ * index; `columnQuery` finds the column in the engine's catalogue, so that the step can run
+ * again on a database that has it already, as the steps before it can.
+ */
+function emailLookalikes(columnQuery: string): Script {
+  return async (sql) => {
+    if ((await sql.all(columnQuery)).length === 0) await sql.run(`ALTER TABLE customers ADD COLUMN email_lookalike text`);
+    await fillEmailLookalikes(sql);
+    await sql.run(`CREATE UNIQUE INDEX IF NOT EXISTS customers_by_lookalike ON customers (email_lookalike)`);
+  };
 }
 
 /**
@@ -270,57 +390,7 @@ CREATE INDEX notice_rights_by_customer ON notice_rights (id_customer, granted_at
 CREATE INDEX notice_rights_by_age ON notice_rights (granted_at);
 `,
   },
-  {
-    name: 'fingerprint sign-in',
-    sqlite: `
--- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
-CREATE TABLE fingerprint_credentials (
-  kind TEXT NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
-  id TEXT NOT NULL,
-  id_customer TEXT NOT NULL REFERENCES customers (id),
-  public_key TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  transports TEXT NOT NULL, -- JSON: a list of texts
-  created_at TEXT NOT NULL,
-  last_used_at TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
--- WebAuthn challenges, each used once within its lifetime.
-CREATE TABLE webauthn_challenges (
-  challenge TEXT PRIMARY KEY,
-  purpose TEXT NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
-  id_customer TEXT REFERENCES customers (id),
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
-CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
-`,
-    postgres: `
--- Fingerprint sign-in: WebAuthn credentials (public keys) and the hashes of phones' device keys.
-CREATE TABLE fingerprint_credentials (
-  kind text COLLATE "C" NOT NULL CHECK (kind IN ('webauthn', 'device-key')),
-  id text COLLATE "C" NOT NULL,
-  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
-  public_key text NOT NULL,
-  counter bigint NOT NULL,
-  transports jsonb NOT NULL, -- a list of texts
-  created_at text COLLATE "C" NOT NULL,
-  last_used_at text COLLATE "C" NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE INDEX fingerprint_credentials_by_customer ON fingerprint_credentials (id_customer, kind, last_used_at);
--- WebAuthn challenges, each used once within its lifetime, by whichever process is asked.
-CREATE TABLE webauthn_challenges (
-  challenge text COLLATE "C" PRIMARY KEY,
-  purpose text COLLATE "C" NOT NULL CHECK (purpose IN ('enrolment', 'sign-in')),
-  id_customer text COLLATE "C" REFERENCES customers (id),
-  expires_at text COLLATE "C" NOT NULL
-);
-CREATE INDEX webauthn_challenges_by_age ON webauthn_challenges (expires_at);
-CREATE INDEX webauthn_challenges_by_customer ON webauthn_challenges (id_customer, purpose);
-`,
-  },
+  fingerprintSignIn,
   { name: 'e-mail addresses compared in normalised form', sqlite: rekeyEmails, postgres: rekeyEmails },
   {
     name: 'business name parts, zip codes, categories and the directory version',
@@ -377,6 +447,63 @@ DROP TRIGGER IF EXISTS directory_changed ON providers;
 CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON providers
   FOR EACH STATEMENT EXECUTE FUNCTION directory_changed();
 `,
+  },
+  {
+    name: 'the fingerprint tables, where step 3 was the e-mail re-keying',
+    sqlite: '-- Every SQLite file has them already.',
+    postgres: fingerprintTablesWhereMissing,
+  },
+  {
+    name: 'business names kept by their name part: no white space at the ends, one space within',
+    sqlite: rekeyBusinessNames,
+    postgres: rekeyBusinessNames,
+  },
+  {
+    name: 'clients known to each customer',
+    sqlite: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE IF NOT EXISTS known_clients (
+  id_customer TEXT NOT NULL REFERENCES customers (id),
+  client_key TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes.
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  key TEXT NOT NULL
+);
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE IF NOT EXISTS known_clients (
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  client_key text COLLATE "C" NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes; shared by every process.
+CREATE TABLE IF NOT EXISTS server_keys (
+  name text COLLATE "C" PRIMARY KEY,
+  key text NOT NULL
+);
+`,
+  },
+  {
+    name: 'look-alike e-mail addresses',
+    sqlite: emailLookalikes(`SELECT 1 FROM pragma_table_info('customers') WHERE name = 'email_lookalike'`),
+    postgres: emailLookalikes(
+      `SELECT 1 FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = 'customers' AND column_name = 'email_lookalike'`,
+    ),
   },
   {
     name: 'opening hours, closed dates and operator tokens',

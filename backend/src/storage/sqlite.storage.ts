@@ -56,16 +56,30 @@ class Connection implements Sql {
   }
 }
 
+/** A transaction waiting for its turn. */
+interface Waiting {
+  work: (sql: Sql) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The most transactions one commit takes together. */
+const batchLimit = 256;
+
 /**
- * A SQLite file through two connections: a writer, whose transactions run one at a time (the
- * file has one writer, and an awaited step of one transaction must not let another's statements
- * in), and a reader, which sees committed data only, also while a transaction is open.
+ * A SQLite file through two connections: a writer and a reader, which sees committed data
+ * only, also while the writer's transaction is open. The writer commits transactions in
+ * groups (group commit): the transactions asked for while one commit was being written share
+ * the next commit, and so its wait for the disk, each in a savepoint of its own, so that one
+ * that fails is undone alone. Each is answered only once its group's commit is on disk. They
+ * run one after another: an awaited step of one lets no other's statements in.
  */
 class SqliteDatabase implements Database {
   readonly dialect = dialect;
   readonly writer: Connection;
   readonly reader: Connection;
-  private last: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Waiting[] = [];
+  private committing: Promise<void> | undefined;
 
   constructor(writer: BetterSqlite3.Database, reader: BetterSqlite3.Database) {
     this.writer = new Connection(writer);
@@ -81,28 +95,58 @@ class SqliteDatabase implements Database {
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    const done = this.last.then(() => this.runTransaction(work));
-    this.last = done.catch(() => undefined);
-    return done;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.committing ??= this.commitAll();
+    });
   }
 
-  private async runTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  /** Commits groups until none waits. */
+  private async commitAll(): Promise<void> {
+    // The requests that arrive together (in one turn of the event loop) share the first commit.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.waiting.length > 0) await this.commitGroup(this.waiting.splice(0, batchLimit));
+    this.committing = undefined;
+  }
+
+  private async commitGroup(group: Waiting[]): Promise<void> {
     const db = this.writer.db;
-    // BEGIN IMMEDIATE takes the write lock before the first read: another process writing to
-    // the file cannot slip in between a rule's reads and its writes.
-    db.exec('BEGIN IMMEDIATE');
+    let done: { transaction: Waiting; value: unknown }[] = [];
     try {
-      const result = await work(this.writer);
+      // BEGIN IMMEDIATE takes the write lock before the first read: another process writing to
+      // the file cannot slip in between a rule's reads and its writes.
+      db.exec('BEGIN IMMEDIATE');
+      for (const transaction of group) {
+        if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
+        db.exec('SAVEPOINT one');
+        try {
+          const value = await transaction.work(this.writer);
+          db.exec('RELEASE one');
+          done.push({ transaction, value });
+        } catch (error) {
+          transaction.reject(error);
+          if (db.inTransaction) {
+            db.exec('ROLLBACK TO one');
+            db.exec('RELEASE one');
+          } else {
+            // SQLite gave up the whole transaction (a full disk, say): the ones before are undone too.
+            for (const undone of done) undone.transaction.reject(error);
+            done = [];
+          }
+        }
+      }
       db.exec('COMMIT');
-      return result;
     } catch (error) {
+      // Nothing of the group is on disk: every transaction not answered yet fails.
       if (db.inTransaction) db.exec('ROLLBACK');
-      throw error;
+      for (const transaction of group) transaction.reject(error);
+      return;
     }
+    for (const { transaction, value } of done) transaction.resolve(value);
   }
 
   async close(): Promise<void> {
-    await this.last;
+    await this.committing;
     if (this.reader.db.open) this.reader.db.close();
     if (this.writer.db.open) this.writer.db.close();
   }

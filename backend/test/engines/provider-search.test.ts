@@ -34,7 +34,8 @@ const fold = (text: string) => text.toLocaleLowerCase('en-US');
 /** Runs the reference search on the server's database; `close` ends its connection. */
 async function openReference(server: TestServer) {
   const termsOf = (filter: ProviderFilter) => ({
-    name: fold(filter.businessname ?? ''),
+    // Spaces at the ends of a name part are dropped, and a run of them inside is one.
+    name: fold((filter.businessname ?? '').trim().replace(/\s+/g, ' ')),
     zipcode: filter.zipcode ?? '',
     city: fold(filter.city ?? ''),
     idServiceMaster: filter.idServiceMaster ?? '',
@@ -183,6 +184,45 @@ describe('the provider search answers what a search over every provider answers'
       }
     }
     await expectSameAnswers(filters);
+  });
+});
+
+describe('a business name typed with stray spaces', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      masterServices: [{ _id: 'ms-cut', masterService: 'Haircut' }],
+      providers: ['Glow Spa', 'Nail Bar', 'Barber Bros', 'Glowing Nails', ' Hair  and   Nails '].map((businessname, i) => ({
+        _id: `sp-${i}`,
+        businessname,
+        city: 'Springfield',
+        phone: String(5550000100 + i),
+        email: `spaced${i}@example.com`,
+        idServiceMaster: 'ms-cut',
+      })),
+    });
+  });
+  afterAll(() => server.close());
+
+  const found = async (businessname: string) =>
+    (
+      (await server.post('/api/provider/find', { businessname, zipcode: '', city: '', idServiceMaster: '', active: true })).json as {
+        businessname: string;
+      }[]
+    ).map((provider) => provider.businessname);
+
+  it.each([
+    ['spaces alone, as no name at all', '   ', ['Barber Bros', 'Glow Spa', 'Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
+    ['a tab and a line break alone', '\t\n', ['Barber Bros', 'Glow Spa', 'Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
+    ['spaces around a word', '  glow  ', ['Glow Spa', 'Glowing Nails']],
+    ['a leading space', ' Glow', ['Glow Spa', 'Glowing Nails']],
+    ['two spaces between words, as one', 'nail  bar', ['Nail Bar']],
+    ['a tab between words, as a space', 'barber\tbros', ['Barber Bros']],
+    ['spaces that leave a short part', '  na ', ['Glowing Nails', ' Hair  and   Nails ', 'Nail Bar']],
+    ['words of a name stored with runs of spaces', 'hair and nails', [' Hair  and   Nails ']],
+    ['words of it typed with runs of their own', 'AND  nails', [' Hair  and   Nails ']],
+  ])('finds what the name means: %s', async (_case, typed, names) => {
+    expect(await found(typed)).toEqual(names);
   });
 });
 

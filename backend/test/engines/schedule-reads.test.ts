@@ -29,13 +29,14 @@ describe('POST /api/schedulerProvider/find', () => {
     expect(answer.json.map((doc: { _id: string }) => doc._id)).toEqual(expected);
   });
 
-  it('answers whole documents in UTC, with reserved hours that do not say who booked them', async () => {
+  it("answers whole documents in UTC, the salon's zone, with reserved hours that do not say who booked them", async () => {
     const answer = await server.post('/api/schedulerProvider/find', findBody(false));
     expect(answer.json[0]).toEqual({
       _id: 'sc-free',
       idProvider: 'pr-elan',
       startTime: '2099-01-11T09:00:00.000Z',
       endTime: '2099-01-11T17:00:00.000Z',
+      timeZone: 'UTC',
       hours: [
         { _id: 'h-free-9', hour: '09:00', reserved: false },
         { _id: 'h-free-10', hour: '10:00', reserved: false },
@@ -75,11 +76,13 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
     expect(answer.json).toEqual([
       {
         dateTime: '2099-01-10T09:00:00.000Z',
+        timeZone: 'UTC',
         provider: { _id, ...provider },
         hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }],
       },
       {
         dateTime: '2099-01-12T07:00:00.000Z',
+        timeZone: 'UTC',
         provider: { _id, ...provider },
         hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }],
       },

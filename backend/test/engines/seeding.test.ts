@@ -108,9 +108,15 @@ describe('seeding', () => {
       { ...fixture, openingHours: [{ idProvider: 'pr-elan', closedDates: [{ date: '2026-02-30' }] }] },
       'openingHours[0].closedDates[0].date must be a date such as 2026-12-24',
     ],
+    [
+      'two customers whose addresses look alike',
+      { ...fixture, customers: [...fixture.customers, { ...fixture.customers[0], _id: 'cu-ana-2', email: 'аna@example.com' }] },
+      'customers[2].email is the address of customers[0], or looks like it',
+    ],
   ])('refuses a seed file with %s, naming the fault, and stores nothing', async (_case, seed, message) => {
     const dir = await tempDir();
     const settings = await testSettings(dir, seed);
+    await expect(buildApp(settings)).rejects.toThrow(`the seed file ${settings.seedFile} (SEED_FILE) is refused: `);
     await expect(buildApp(settings)).rejects.toThrow(message);
     const retry = await buildApp({ ...settings, seedFile: undefined });
     const providers = await retry.inject({ method: 'POST', url: '/api/provider/find', payload: {} });
@@ -124,6 +130,45 @@ it('takes a password hash of this server in place of a password, and the custome
   server = await startServer({ ...fixture, customers: [{ ...withoutPassword(ana), passwordHash: anaHash }, ben] });
   const signIn = await server.post('/api/customer/find', { email: ana.email, password: ana.password });
   expect(signIn.json.map((customer: { _id: string }) => customer._id)).toEqual([ana._id]);
+});
+
+describe("a seed's hours on the days the salon's clock changes (Europe/Berlin)", () => {
+  const berlin = { TIME_ZONE: 'Europe/Berlin' };
+  /** The fixture with one schedule of the given hours, from `startTime` for eight hours. */
+  const withDay = (startTime: string, hours: string[]) => ({
+    ...fixture,
+    schedulerProviders: [
+      {
+        _id: 'sc-change',
+        idProvider: 'pr-elan',
+        startTime,
+        endTime: new Date(Date.parse(startTime) + 8 * 3_600_000).toISOString(),
+        hours: hours.map((hour, i) => ({ _id: `h-change-${i}`, hour })),
+      },
+    ],
+  });
+
+  it('refuses an hour the clocks skip going forward, naming it, the day and the zone', async () => {
+    const dir = await tempDir();
+    const settings = await testSettings(dir, withDay('2027-03-28T00:00:00.000Z', ['01:30', '02:30', '03:00']), berlin);
+    try {
+      await expect(buildApp(settings)).rejects.toThrow(
+        'schedulerProviders[0].hours[1].hour "02:30" does not exist on 2027-03-28 in Europe/Berlin (TIME_ZONE): the clocks skip it that day',
+      );
+    } finally {
+      await discard(settings, dir);
+    }
+  });
+
+  it.each([
+    ['the hours around the one skipped', '2027-03-28T00:00:00.000Z', ['01:30', '03:00', '03:30']],
+    ['an hour the clocks show twice going back', '2027-10-30T23:00:00.000Z', ['01:30', '02:30', '03:00']],
+  ])('takes %s', async (_case, startTime, hours) => {
+    server = await startServer(withDay(startTime, hours), berlin);
+    const found = await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan' });
+    const schedule = found.json.find((doc: { _id: string }) => doc._id === 'sc-change');
+    expect(schedule.hours.map((entry: { hour: string }) => entry.hour)).toEqual(hours);
+  });
 });
 
 describe('the demo data', () => {

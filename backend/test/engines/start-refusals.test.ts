@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +8,18 @@ import { buildApp } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { describeDatabase } from '../../src/startup.js';
 import { fixture } from '../fixture.js';
-import { cleanUpAll, discard, engine, logCollector, tempDir, testSettings, withClient } from '../helpers.js';
+import {
+  cleanUpAll,
+  discard,
+  engine,
+  killLeftoverServers,
+  logCollector,
+  startServerProcess,
+  storedPasswords,
+  tempDir,
+  testSettings,
+  withClient,
+} from '../helpers.js';
 import { mountSmallFileSystem } from '../support/small-file-system.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
@@ -77,10 +89,77 @@ describe('a start', () => {
     await fs.mkdir(folder);
     const underFile = path.join(plainFile, 'outbox.jsonl');
     await expect(buildApp({ ...settings, outboxFile: underFile })).rejects.toThrow(
-      `the folder of the outbox file ${underFile} cannot be made: EEXIST`,
+      `the folder of the outbox file ${underFile} (OUTBOX_FILE) cannot be made: EEXIST`,
     );
-    await expect(buildApp({ ...settings, outboxFile: folder })).rejects.toThrow(`the outbox file ${folder} cannot be written: EISDIR`);
+    await expect(buildApp({ ...settings, outboxFile: folder })).rejects.toThrow(
+      `the outbox file ${folder} (OUTBOX_FILE) cannot be written: EISDIR`,
+    );
     if (engine === 'sqlite') expect(existsSync(settings.dbPath)).toBe(false);
+  });
+});
+
+describe('a start that cannot listen where its settings say', () => {
+  /** A port some other program listens on. */
+  async function portInUse(): Promise<number> {
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanUp.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    return (other.address() as net.AddressInfo).port;
+  }
+
+  it.each<[string, () => Promise<Record<string, string>>, (env: Record<string, string>) => string]>([
+    ['a PORT in use', async () => ({ PORT: String(await portInUse()) }), ({ PORT }) => `PORT ${PORT} is in use by another program`],
+    ['a HOST that does not resolve', async () => ({ HOST: 'nosuch.invalid' }), () => 'HOST "nosuch.invalid" cannot be resolved'],
+    ['a HOST of another machine', async () => ({ HOST: '192.0.2.1' }), () => 'HOST "192.0.2.1" is no address of this machine'],
+  ])('is refused before a database is made or filled, naming the setting: %s', async (_case, env, refusal) => {
+    const settings = await settingsFor(fixture);
+    const given = await env();
+    const server = startServerProcess({
+      DB_PATH: settings.dbPath,
+      DATABASE_URL: settings.databaseUrl,
+      SEED_FILE: settings.seedFile,
+      OUTBOX_FILE: settings.outboxFile,
+      ...given,
+    });
+    cleanUp.push(killLeftoverServers);
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toContain(refusal(given));
+    expect(existsSync(settings.dbPath)).toBe(false);
+    expect(await storedPasswords(settings)).toEqual([]);
+  });
+});
+
+describe('the open-file limit', () => {
+  it.each([
+    ['warns, naming MAX_CONNECTIONS and the fix, when the connections would not fit in it', '1000', true],
+    ['says nothing when they fit', '100', false],
+  ])('%s', async (_case, maxConnections, warns) => {
+    const settings = await settingsFor(fixture);
+    const server = startServerProcess(
+      {
+        DB_PATH: settings.dbPath,
+        DATABASE_URL: settings.databaseUrl,
+        SEED_FILE: settings.seedFile,
+        OUTBOX_FILE: settings.outboxFile,
+        MAX_CONNECTIONS: maxConnections,
+      },
+      { openFileLimit: 512 },
+    );
+    cleanUp.push(killLeftoverServers);
+    await server.address;
+    const warning = server
+      .log()
+      .split('\n')
+      .find((line) => line.includes('open only'));
+    if (warns) {
+      expect(JSON.parse(warning!).msg).toBe(
+        'this process may open only 512 files, fewer than MAX_CONNECTIONS (1000) needs, about 1256: new connections will fail before ' +
+          'MAX_CONNECTIONS is reached. Raise the limit where the server starts (ulimit -n 1256 in its shell, LimitNOFILE=1256 in its ' +
+          'systemd unit, --ulimit nofile=1256 for docker run), or lower MAX_CONNECTIONS',
+      );
+    } else expect(warning).toBeUndefined();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 });
 
@@ -129,7 +208,7 @@ describe.runIf(engine === 'sqlite')('a DB_PATH that the server did not make', ()
     await expect(buildApp({ ...onSmall, outboxFile: settings.outboxFile })).rejects.toThrow(
       `the SQLite database ${onSmall.dbPath} (DB_PATH) cannot be used: `,
     );
-    await expect(buildApp(onSmall)).rejects.toThrow(`the outbox file ${onSmall.outboxFile} cannot be written: EROFS`);
+    await expect(buildApp(onSmall)).rejects.toThrow(`the outbox file ${onSmall.outboxFile} (OUTBOX_FILE) cannot be written: EROFS`);
   });
 });
 
@@ -139,7 +218,7 @@ describe.runIf(engine === 'postgres')('a PostgreSQL database that the server did
     const url = settings.databaseUrl!;
     await withClient(url, (client) => client.query('CREATE TABLE invoices (id integer PRIMARY KEY)'));
     await expect(buildApp(settings)).rejects.toThrow(
-      `${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program (invoices)`,
+      new RegExp(`^DATABASE_URL: .*${new URL(url).pathname.slice(1)} cannot be used: it holds tables of another program \\(invoices\\)`),
     );
     const tables = await withClient(url, (client) => client.query(`SELECT tablename FROM pg_tables WHERE schemaname = 'public'`));
     expect(tables.rows).toEqual([{ tablename: 'invoices' }]);

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
-const rules = (maxUpcoming = 10, actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming, actor });
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -46,9 +46,51 @@ describe('customers', () => {
       email: 'Dora@example.com',
       passwordHash: 'scrypt$x',
     };
-    expect(await storage.createCustomer(dora)).toBe(true);
-    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-2', email: 'dora@EXAMPLE.com' })).toBe(false);
+    expect(await storage.createCustomer(dora)).toBe('created');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-2', email: 'dora@EXAMPLE.com' })).toBe('registered');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-3', email: 'd\u043era@example.com' })).toBe('look-alike');
     expect((await storage.findAccountByEmail('dora@example.com'))?._id).toBe('cu-dora');
+    expect(await storage.findAccountByEmail('d\u043era@example.com')).toBeUndefined();
+  });
+
+  it('remember the clients they signed in from, the most recently seen ones, until they are forgotten', async () => {
+    const since = '2090-01-01T00:00:00.000Z';
+    const at = (day: number) => `2090-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+    const upkeep = (day: number) => ({ now: at(day), forgetBefore: since, keepPerCustomer: 2 });
+    expect(await storage.findSignInAccount('ANA@example.com', 'client-1', since)).toEqual({
+      account: { ...anaDoc, passwordHash: expect.stringMatching(/^scrypt\$/) },
+      lastSignInAt: undefined,
+    });
+    expect(await storage.findSignInAccount('nobody@example.com', 'client-1', since)).toEqual({
+      account: undefined,
+      lastSignInAt: undefined,
+    });
+    await storage.rememberClient(ana._id, 'client-1', upkeep(2));
+    await storage.rememberClient(ana._id, 'client-2', upkeep(3));
+    await storage.rememberClient(ana._id, 'client-1', upkeep(4));
+    await storage.rememberClient(ben._id, 'client-3', upkeep(4));
+    const lastSignIn = async (email: string, client: string, from = since) =>
+      (await storage.findSignInAccount(email, client, from)).lastSignInAt;
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    expect(await lastSignIn(ana.email, 'client-2')).toBe(at(3));
+    expect(await lastSignIn(ana.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-2', at(4))).toBeUndefined();
+    // A third client of Ana's: the least recently seen one is forgotten.
+    await storage.rememberClient(ana._id, 'client-4', upkeep(5));
+    expect(await lastSignIn(ana.email, 'client-2')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    // Clients not seen since `forgetBefore` are forgotten, whoever's they are.
+    await storage.rememberClient(ana._id, 'client-4', { ...upkeep(6), forgetBefore: at(5) });
+    expect(await lastSignIn(ana.email, 'client-1')).toBeUndefined();
+    expect(await lastSignIn(ben.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-4')).toBe(at(6));
+  });
+});
+
+describe('server keys', () => {
+  it('are made once: the first key stored stays', async () => {
+    expect(await storage.serverKey('test-key', () => 'first')).toBe('first');
+    expect(await storage.serverKey('test-key', () => 'second')).toBe('first');
   });
 });
 
@@ -106,10 +148,10 @@ describe('schedules and bookings', () => {
     ]);
   });
 
-  it('book free hours only, all claimed or none, counting the upcoming hours each customer holds', async () => {
+  it('book free hours only, all claimed or none, and count the upcoming hours each customer holds', async () => {
     // Ana holds two upcoming hours (and one of 2000, which has ended).
-    expect(await storage.bookHours('sc-free', [claim('h-free-9')], rules(2))).toEqual({ status: 'too-many', idCustomer: ana._id });
-    const booked = await storage.bookHours('sc-free', [claim('h-free-9')], rules(3));
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(2);
+    const booked = await storage.bookHours('sc-free', [claim('h-free-9')], rules());
     expect(booked.status === 'booked' && booked.schedule.hours.map((hour) => [hour._id, hour.reserved])).toEqual([
       ['h-free-9', true],
       ['h-free-10', false],
@@ -119,6 +161,8 @@ describe('schedules and bookings', () => {
       status: 'taken',
       idHour: 'h-free-11',
     });
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(3);
+    expect(await storage.upcomingHoursOf(ana._id, '2099-01-12T00:00:00.000Z')).toBe(1);
     const hours = (await storage.findSchedules({ idProvider: 'pr-elan' })).find((schedule) => schedule._id === 'sc-free')!.hours;
     expect(hours.map((hour) => [hour._id, hour.idCustomer])).toEqual([
       ['h-free-9', ana._id],
@@ -147,7 +191,7 @@ describe('schedules and bookings', () => {
     expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(true);
     expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(false);
     expect(await storage.cancelBooking('h-full-10', { now })).toBe(true);
-    expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(10, ben._id))).toMatchObject({ status: 'booked' });
+    expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
     // Ben's cancellation and booking: two rights of each channel, to that provider only.
     const take = (channel: 'sms' | 'email', target: string) => storage.takeNoticeRight(ben._id, channel, target, now);
@@ -378,7 +422,7 @@ describe("the operator's records", () => {
     expect(await storage.operator.tokenName('hash-1')).toBeUndefined();
 
     const exported = await storage.operator.exportData();
-    const seeded = await toDataSet(fixture);
+    const seeded = await toDataSet(fixture, 'UTC');
     const byId = <T extends { _id: string }>(items: T[]) => [...items].sort((a, b) => (a._id < b._id ? -1 : 1));
     expect(byId(exported.providers)).toEqual(byId(seeded.providers));
     expect(byId(exported.schedules)).toEqual(byId(seeded.schedules));

@@ -168,11 +168,22 @@ it('answers 503 while PostgreSQL is down, without crashing, and recovers by itse
       }
     }
     expect(servers.map(({ child }) => child.exitCode ?? child.signalCode)).toEqual([null, null]);
+    // A load balancer sends no requests to them meanwhile, and does not restart them.
+    for (const { url } of servers) {
+      expect(await call(`${url}/health/ready`, 'GET')).toMatchObject({
+        status: 503,
+        json: { status: 'unavailable', database: 'unavailable' },
+      });
+      expect((await call(`${url}/health/live`, 'GET')).status).toBe(200);
+    }
   } finally {
     postgres.start();
   }
 
-  for (const { url } of servers) expect((await call(`${url}/api/location`, 'GET')).status).toBe(200);
+  for (const { url } of servers) {
+    expect((await call(`${url}/api/location`, 'GET')).status).toBe(200);
+    expect((await call(`${url}/health/ready`, 'GET')).status).toBe(200);
+  }
   // The booking tried during the outage changed nothing: the hour is still free.
   expect((await call(`${servers[1].url}/api/schedulerProvider`, 'POST', booking('h-free-9', ana._id), token)).status).toBe(200);
 });

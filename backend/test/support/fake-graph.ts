@@ -23,9 +23,21 @@ export interface FakeGraph {
   addToken(token: FakeToken): void;
   /** From now on every request answers this status (e.g. 503), or again normally with undefined. */
   failWith(status: number | undefined): void;
+  /**
+   * From now on every request answers 200 with a body of this many bytes, its length declared
+   * in Content-Length or not; again normally with undefined.
+   */
+  answerLarge(large: LargeAnswer | undefined): void;
+  /** How many bytes of the last large answer were written before it ended or its client went away. */
+  largeAnswerWritten(): Promise<number>;
   /** The paths asked so far, without their query (which carries secrets). */
   asked: string[];
   close(): Promise<void>;
+}
+
+export interface LargeAnswer {
+  bytes: number;
+  declared: boolean;
 }
 
 const invalidToken = { message: 'Invalid OAuth access token - Cannot parse access token', type: 'OAuthException', code: 190 };
@@ -39,6 +51,9 @@ export async function startFakeGraph({ appId = '1234567890', appSecret = 'fake-g
   const tokens = new Map<string, Required<Omit<FakeToken, 'email'>> & { email?: string }>();
   const asked: string[] = [];
   let failure: number | undefined;
+  let large: LargeAnswer | undefined;
+  let largeWritten: Promise<number> = Promise.reject(new Error('no large answer was sent'));
+  largeWritten.catch(() => undefined);
 
   const send = (response: ServerResponse, status: number, body: unknown) => {
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -48,6 +63,7 @@ export async function startFakeGraph({ appId = '1234567890', appSecret = 'fake-g
     const url = new URL(request.url ?? '/', 'http://graph.invalid');
     asked.push(url.pathname);
     if (failure !== undefined) return send(response, failure, { error: { message: 'Service temporarily unavailable', code: 2 } });
+    if (large !== undefined) return void (largeWritten = sendLarge(response, large));
     const query = url.searchParams;
     if (url.pathname === '/v21.0/debug_token') {
       if (query.get('access_token') !== `${appId}|${appSecret}`) {
@@ -104,7 +120,30 @@ export async function startFakeGraph({ appId = '1234567890', appSecret = 'fake-g
     failWith: (status) => {
       failure = status;
     },
+    answerLarge: (answer) => {
+      large = answer;
+    },
+    largeAnswerWritten: () => largeWritten,
     asked,
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
+}
+
+/** Writes `bytes` bytes as fast as the client takes them; resolves with how many were written once the answer has closed. */
+function sendLarge(response: ServerResponse, { bytes, declared }: LargeAnswer): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, ' ');
+  response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(bytes) } : {}) });
+  let written = 0;
+  return new Promise((resolve) => {
+    response.on('close', () => resolve(written));
+    const write = () => {
+      while (!response.destroyed && written < bytes) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, bytes - written));
+        written += piece.length;
+        if (!response.write(piece)) return void response.once('drain', write);
+      }
+      if (written >= bytes) response.end();
+    };
+    write();
+  });
 }

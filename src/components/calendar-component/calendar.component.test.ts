@@ -243,14 +243,18 @@ describe('CalendarComponent', () => {
       return req;
     }
 
-    it('back on the profile says for 3000 ms at the top what was booked, on the day of the schedule', async () => {
+    it("back on the profile says for 3000 ms at the top, under the profile's header, what was booked, on the day of the schedule", async () => {
+      nav.top = document.createElement('page-profile');
+      const header = nav.top.appendChild(document.createElement('ion-header'));
       await start();
       await pressHour('11:00');
       await alerts.press('OK');
       (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
       await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
-      expect(toasts.shown()).toEqual([{ message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top' }]);
+      expect(toasts.shown()).toEqual([
+        { message: 'Booked: Haircut on Sunday, January 3 at 11:00.', duration: 3000, position: 'top', positionAnchor: header },
+      ]);
       expect(nav.moves).toEqual([{ move: 'pop' }]);
     });
 

@@ -193,11 +193,16 @@ export class CalendarComponent {
     await this.sayBooked(event, entry);
   }
 
-  /** Back on the profile, says what was booked: the day as the salon names it, and the hour. */
+  /**
+   * Back on the profile (or wherever the person went meanwhile), says what was booked: the day
+   * as the salon names it, and the hour. Under that screen's header, whose back and menu
+   * buttons and title stay in reach.
+   */
   private async sayBooked(event: CalendarModel, entry: HourModel): Promise<void> {
     const day = event.day ? this.bookedDayFormat.format(new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day))) : '';
     const message = `Booked: ${entry.serviceName ?? ''} on ${day} at ${entry.hour ?? ''}.`;
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'top' });
+    const header = this.nav.topScreen()?.querySelector<HTMLElement>('ion-header') ?? undefined;
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'top', positionAnchor: header });
     await toast.present();
   }
 

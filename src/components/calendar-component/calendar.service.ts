@@ -94,6 +94,6 @@ function toEvent(doc: SchedulerModel, i: number): CalendarModel {
     endTime: new Date(doc.endTime),
     allDay: true,
     hours: Array.isArray(doc.hours) ? doc.hours : [],
-    day: salonDayOf(doc.startTime),
+    day: salonDayOf(doc.startTime, doc.timeZone),
   });
 }

@@ -12,7 +12,7 @@ const FALLBACK_HOUR = '09:00';
 /** One line per booked hour, documents and hours in the order received. */
 export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] {
   return documents.flatMap((doc) => {
-    const date = salonDayOf(doc.dateTime);
+    const date = salonDayOf(doc.dateTime, doc.timeZone);
     return doc.hours.map((item) =>
       Object.assign(new BookedModel(), {
         day: date ? String(date.day) : '',
@@ -23,6 +23,7 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
         provider: doc.provider,
         dateTime: date?.date,
         utcOffset: date?.utcOffset,
+        timeZone: date?.timeZone,
       }),
     );
   });
@@ -30,7 +31,7 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
 
 /** The booked date and the salon's clock on it. */
 function bookedDay(line: BookedModel): SalonDay | undefined {
-  const date = salonDayOf(line.dateTime);
+  const date = salonDayOf(line.dateTime, line.timeZone);
   return date && { ...date, utcOffset: line.utcOffset };
 }
 

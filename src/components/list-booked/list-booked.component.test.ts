@@ -15,6 +15,7 @@ import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
 import { FakeOverlayController } from '../../testing/fake-overlays';
+import { onPhoneIn } from '../../testing/phone-time-zone';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
 
 const api = enviorment.apiUrl;
@@ -268,6 +269,54 @@ describe('ListBookedComponent', () => {
     await fixture.whenStable();
     expect(fixture.nativeElement.textContent).toContain('Please sign in again to book.');
     expect(loading.created).toEqual([]);
+  });
+
+  describe("on the days the salon's clock changes (Europe/Berlin, 2027)", () => {
+    // Schedules from midnight, so that hours of each day lie on both sides of the change: forward
+    // at 02:00 on 28 March, back at 03:00 on 31 October (02:30 is then shown twice; the first counts).
+    const changeDays: CustomerSchedulerModel[] = [
+      {
+        dateTime: '2027-03-28T00:00:00.000+01:00',
+        timeZone: 'Europe/Berlin',
+        provider,
+        hours: ['01:00', '03:00', '10:00'].map((hour) => ({ id: `m-${hour}`, hour, servicename: `Cut at ${hour}` })),
+      },
+      {
+        dateTime: '2027-10-31T00:00:00.000+02:00',
+        timeZone: 'Europe/Berlin',
+        provider,
+        hours: ['01:00', '02:30', '03:00', '10:00'].map((hour) => ({ id: `o-${hour}`, hour, servicename: `Colour at ${hour}` })),
+      },
+    ];
+    const instants = [
+      '2027-03-28T00:00:00.000Z',
+      '2027-03-28T01:00:00.000Z',
+      '2027-03-28T08:00:00.000Z',
+      '2027-10-30T23:00:00.000Z',
+      '2027-10-31T00:30:00.000Z',
+      '2027-10-31T02:00:00.000Z',
+      '2027-10-31T09:00:00.000Z',
+    ];
+    const icsTime = (iso: string) => iso.replace(/[-:]/g, '').replace('.000', '');
+
+    it.each(['Asia/Tokyo', 'America/Los_Angeles'])(
+      'a phone in %s puts every hour into the device calendar and the .ics at its real instant',
+      (phone) =>
+        onPhoneIn(phone, async () => {
+          vi.setSystemTime(new Date('2027-03-01T12:00:00.000Z'));
+          await open(changeDays);
+          await vi.waitFor(() => expect(device.events).toHaveLength(instants.length));
+          expect(device.events.map((event) => [event.start.toISOString(), event.end.toISOString()])).toEqual(
+            instants.map((instant) => [instant, instant]),
+          );
+
+          for (const button of el.querySelectorAll<HTMLElement>('ion-button.add-to-calendar')) button.click();
+          const hour = 3_600_000;
+          expect(downloads.files.map((file) => /DTSTART:(\S+)\r\nDTEND:(\S+)\r\n/.exec(file.content)!.slice(1))).toEqual(
+            instants.map((instant) => [icsTime(instant), icsTime(new Date(Date.parse(instant) + hour).toISOString())]),
+          );
+        }),
+    );
   });
 
   it('downloads a booking as an iCalendar file named after it', async () => {

@@ -57,8 +57,18 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
             </div>
             <ion-card class="details">
               <ion-card-content>
-                <div class="heading">
+                <div class="facts">
                   <h2 class="provider-name">{{ item.provider?.firstname }}-{{ item.provider?.lastname }}</h2>
+                  <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.provider?.adressbuisness }}</p>
+                  <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.hour }}</p>
+                  <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
+                  <p class="phone">
+                    <ion-icon name="call" aria-hidden="true"></ion-icon>
+                    <a class="call-link" [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
+                  </p>
+                </div>
+                <!-- Beside the lines rather than under them, so that a phone screen shows many bookings at once. -->
+                <div class="actions">
                   <ion-button
                     class="cancel"
                     fill="clear"
@@ -69,20 +79,12 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
                   >
                     <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
                   </ion-button>
+                  @if (download) {
+                    <ion-button class="add-to-calendar" fill="clear" aria-label="Add to calendar" (click)="addToCalendar(item)">
+                      <ion-icon slot="icon-only" name="calendar-outline" aria-hidden="true"></ion-icon>
+                    </ion-button>
+                  }
                 </div>
-                <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.provider?.adressbuisness }}</p>
-                <p><ion-icon name="time-outline" aria-hidden="true"></ion-icon>{{ item.hour }}</p>
-                <p class="service"><ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>{{ item.servicename }}</p>
-                <p>
-                  <ion-icon name="call" aria-hidden="true"></ion-icon>
-                  <a class="call-link" [href]="'tel:' + (item.provider?.phone ?? '')">{{ item.provider?.phone }}</a>
-                </p>
-                @if (download) {
-                  <ion-button class="add-to-calendar" fill="outline" size="small" (click)="addToCalendar(item)">
-                    <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
-                    Add to calendar
-                  </ion-button>
-                }
               </ion-card-content>
             </ion-card>
           </div>
@@ -121,30 +123,44 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
     .details {
       flex: 1 1 auto;
       min-width: 0;
-      margin: 8px 12px 8px 0;
+      margin: 6px 12px 6px 0;
     }
-    .heading {
+    ion-card-content {
       display: flex;
-      align-items: center;
-      justify-content: space-between;
+      align-items: flex-start;
+      gap: 4px;
+      padding: 8px 4px 4px 12px;
+    }
+    .facts {
+      flex: 1 1 auto;
+      min-width: 0;
+    }
+    .actions {
+      display: flex;
+      flex-direction: column;
+      flex: none;
+    }
+    .actions ion-button {
+      margin: 0;
     }
     .provider-name {
-      margin: 0;
+      margin: 0 0 2px;
+      font-size: 1rem;
       font-weight: 600;
       color: var(--ion-text-color, #000);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
     }
-    .cancel {
-      margin: 0;
-      flex: none;
-    }
     p {
       display: flex;
       align-items: center;
       gap: 6px;
-      margin: 4px 0;
+      margin: 2px 0;
+      line-height: 1.3;
+    }
+    p.phone {
+      margin: 0;
     }
     .service {
       white-space: nowrap;
@@ -160,11 +176,8 @@ const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineIcon,
       flex: none;
       color: var(--ion-color-medium);
     }
-    .cancel ion-icon {
+    .actions ion-icon {
       color: inherit;
-    }
-    .add-to-calendar {
-      margin: 8px 0 0;
     }
     .sign-in-again,
     .empty {

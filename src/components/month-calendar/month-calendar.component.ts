@@ -165,8 +165,11 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
       color: var(--ion-color-medium);
       padding: 4px 0;
     }
+    /* The day's circle sits at the top of its cell and the event dot at the bottom, apart. */
     td {
-      height: 48px;
+      height: 50px;
+      padding: 3px 0 0;
+      vertical-align: top;
       text-align: center;
       cursor: pointer;
       position: relative;
@@ -191,7 +194,7 @@ const IONIC_ELEMENTS = [defineButton, defineIcon];
       content: '';
       position: absolute;
       left: 50%;
-      bottom: 1px;
+      bottom: 3px;
       width: 6px;
       height: 6px;
       margin-left: -3px;

@@ -13,4 +13,6 @@ export class BookedModel {
   dateTime?: string;
   /** The salon's offset from UTC on the booked date, in minutes east: the clock `hour` is on. */
   utcOffset?: number;
+  /** The salon's time zone, when the backend names one this phone knows: it places `hour` exactly. */
+  timeZone?: string;
 }

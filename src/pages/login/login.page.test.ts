@@ -201,6 +201,21 @@ describe('LoginPage', () => {
       expect([page.email(), page.password()]).toEqual([ANA.email, 'wrong']);
     });
 
+    it('treats an e-mail or a password of 300 characters as a failed sign-in, and keeps them', async () => {
+      await open();
+      for (const [email, password] of [
+        ['a'.repeat(288) + '@example.com', 'tulip-77'],
+        [ANA.email, 'p'.repeat(300)],
+      ]) {
+        page.email.set(email);
+        page.password.set(password);
+        await page.doLogin();
+        expect([page.email(), page.password()]).toEqual([email, password]);
+      }
+      await vi.waitFor(() => expect(toasts.messages()).toEqual(['User does not exit', 'User does not exit']));
+      expect(nav.moves).toEqual([]);
+    });
+
     it('sends one look-up for a double tap on "Login", and takes a tap again once it has answered', async () => {
       await open();
       page.email.set(ANA.email);

@@ -89,6 +89,23 @@ describe('account operations', () => {
     expect(await none).toEqual([]);
   });
 
+  it.each([
+    [
+      'an e-mail address longer than any account has',
+      () => TestBed.inject(LoginService).authenticateCustomer(`${'a'.repeat(243)}@example.com`, 'pw'),
+    ],
+    ['a password longer than any account has', () => TestBed.inject(LoginService).authenticateCustomer('ana@example.com', 'p'.repeat(201))],
+    ['an e-mail alone, longer than any account has', () => TestBed.inject(LoginService).authenticateCustomerSocial(`${'😀'.repeat(255)}`)],
+  ])('finds nobody for %s, without a request the server would refuse as malformed', async (_case, call) => {
+    expect(await firstValueFrom(call())).toEqual([]);
+    http.expectNone(`${enviorment.apiUrl}/customer/find`);
+  });
+
+  it('still asks for an e-mail address and a password at the longest an account may have', () => {
+    void firstValueFrom(TestBed.inject(LoginService).authenticateCustomer(`${'a'.repeat(242)}@example.com`, '😀'.repeat(200)));
+    http.expectOne(`${enviorment.apiUrl}/customer/find`).flush([]);
+  });
+
   it('logs a failed creation without its password and fails the operation', async () => {
     const created = firstValueFrom(TestBed.inject(RegisterCustomerService).createCustomer(newClient()));
     http.expectOne(`${enviorment.apiUrl}/customer`).flush('down', { status: 503, statusText: 'Unavailable' });

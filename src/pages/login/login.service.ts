@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, of } from 'rxjs';
+import { fitsLength, maxEmailLength, maxTextLength } from '../../../shared/account-rules';
 import { ApiService } from '../../api/api.service';
 import { SessionToken } from '../../api/session';
 import { Client } from '../../models/client';
@@ -45,7 +46,13 @@ export class LoginService extends ApiService {
     this.providerState.set(value);
   }
 
+  /**
+   * The customer of this e-mail address and password. No account holds an address or a password
+   * longer than registration takes, so such a look-up finds nobody without asking the server
+   * (which refuses such a request as malformed).
+   */
   authenticateCustomer(email: string, passwd: string): Observable<CustomerDocument[]> {
+    if (!fitsLength(email, maxEmailLength) || !fitsLength(passwd, maxTextLength)) return of([]);
     return this.postJson<CustomerDocument[]>('/customer/find', { email, password: passwd });
   }
 
@@ -55,6 +62,7 @@ export class LoginService extends ApiService {
    * session that the fingerprint sign-in handed out does.
    */
   authenticateCustomerSocial(email: string, facebookAccessToken?: string): Observable<CustomerDocument[]> {
+    if (!fitsLength(email, maxEmailLength)) return of([]);
     const proof: Record<string, string> = facebookAccessToken === undefined ? {} : { [FACEBOOK_TOKEN_HEADER]: facebookAccessToken };
     return this.postJson<CustomerDocument[]>('/customer/find', { email }, proof);
   }

@@ -13,7 +13,7 @@ import { LoadingController } from '../../shared/ionic/loading.controller';
 import { Deferred } from '../../testing/deferred';
 import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { CALENDAR_LOAD_FAILED, ProfilePage } from './profile.page';
+import { CALENDAR_LOAD_FAILED, ProfilePage, SERVICES_LOAD_FAILED } from './profile.page';
 import { ProfileService } from './profile.service';
 
 const api = enviorment.apiUrl;
@@ -170,10 +170,23 @@ describe('ProfilePage', () => {
     expect(texts('.no-services')).toEqual([]);
   });
 
-  it('closes the busy indicator and tells the customer when the services fail to load', async () => {
+  it('closes the busy indicator and says so under the details when the services fail to load, and "Try again" (a double tap too) loads them once', async () => {
     await show('fail');
     expect(loading.open()).toEqual([]);
-    await vi.waitFor(() => expect(alerts.messages()).toEqual(['Could not load services. Please try again.']));
+    expect(texts('.services-failed p')).toEqual([SERVICES_LOAD_FAILED]);
+    expect(alerts.messages()).toEqual([]);
+
+    const tryAgain = element().querySelector<HTMLElement>('.services-failed ion-button')!;
+    tryAgain.click();
+    tryAgain.click();
+    const again = http.expectOne(`${api}/services/find`);
+    await fixture.whenStable();
+    expect(texts('.services-failed')).toEqual([]);
+    expect(loading.open()).toHaveLength(1);
+    again.flush([cut]);
+    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await fixture.whenStable();
+    expect(texts('.services-list ion-item h2')).toEqual(['Haircut']);
   });
 
   describe('booking', () => {
@@ -205,6 +218,22 @@ describe('ProfilePage', () => {
       // A later attempt is still possible.
       void page.booking(page.listServices()[0]);
       expect(calendar.loads).toHaveLength(2);
+    });
+
+    // A push asked for once the screen has left is made for it, and so lands nowhere (see NavService).
+    it.each([
+      ['arrives', (load: Deferred) => load.resolve(), ['push']],
+      ['fails', (load: Deferred) => load.reject(new Error('down')), []],
+    ])('left while the schedule loads, closes the busy indicator, and says nothing when it %s', async (_case, end, moves) => {
+      await show();
+      const tap = page.booking(page.listServices()[0]);
+      await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
+      page.ionViewWillLeave();
+      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      end(calendar.loads[0].done);
+      await tap;
+      expect(nav.moves.map((move) => move.move)).toEqual(moves);
+      expect(alerts.messages()).toEqual([]);
     });
 
     it('ignores a second tap while the schedule is loading', async () => {

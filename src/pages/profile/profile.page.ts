@@ -45,6 +45,7 @@ import { ProfileService } from './profile.service';
 export type ServicesView = 'list' | 'grid';
 
 export const CALENDAR_LOAD_FAILED = 'Could not load the calendar. Please try again.';
+export const SERVICES_LOAD_FAILED = 'Could not load services. Please try again.';
 
 /** The Ionic web components of the template, defined before it first renders. */
 const IONIC_ELEMENTS = [
@@ -89,12 +90,19 @@ export class ProfilePage implements OnInit, OnDestroy {
   readonly listServices = signal<ServiceModel[]>([]);
   /** True once the provider's services have arrived, so an empty list can say so. */
   readonly servicesArrived = signal(false);
+  /** True while the last try to load the services failed: the screen says so and offers another. */
+  readonly servicesFailed = signal(false);
+  readonly servicesLoadFailed = SERVICES_LOAD_FAILED;
   readonly display = signal<ServicesView>('list');
   /** The viewer-role flag as it stood when the screen opened. */
   isProvider = false;
 
   private servicesRequested = false;
+  private servicesLoading = false;
+  /** The busy indicator shown now, closed when the screen leaves. */
   private busy?: BusyIndicator;
+  /** Between entering and leaving: what a load finds when it ends after the person went elsewhere. */
+  private shown = false;
   /** From the tap on a service until its booking screen is open, so a second tap cannot open two. */
   readonly opening = new OneAtATime();
 
@@ -110,21 +118,35 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The services are fetched the first time the screen is shown. */
   ionViewWillEnter(): void {
+    this.shown = true;
     if (this.servicesRequested) return;
     this.servicesRequested = true;
-    const busy = (this.busy = new BusyIndicator(this.loading));
+    this.loadServices();
+  }
+
+  /**
+   * Fetches the provider's services; a failure (logged by the service) is told on the screen,
+   * with a way to try again. A tap while a load is under way (a double tap) is ignored.
+   */
+  loadServices(): void {
+    if (this.servicesLoading) return;
+    this.servicesLoading = true;
+    this.servicesFailed.set(false);
+    const busy = this.showBusy();
     this.profileService
       .getData(this.provider())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (services) => {
+          this.servicesLoading = false;
           this.listServices.set(numbered(services));
           this.servicesArrived.set(true);
           busy.close();
         },
         error: () => {
+          this.servicesLoading = false;
           busy.close();
-          void showAlert(this.alerts, 'Could not load services. Please try again.');
+          this.servicesFailed.set(true);
         },
       });
   }
@@ -141,6 +163,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.busy?.close();
   }
 
@@ -148,18 +171,26 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.busy?.close();
   }
 
-  /** A busy indicator shows while the schedule loads; a failed load (logged by the service) is told, and the profile stays. */
+  /**
+   * A busy indicator shows while the schedule loads; a failed load (logged by the service) is
+   * told, and the profile stays. Once the person has left the screen the indicator has gone and
+   * a failure is not told; the booking screen's push, made for this screen, then lands nowhere.
+   */
   private async scheduleLoaded(value: ServiceModel): Promise<boolean> {
-    const busy = new BusyIndicator(this.loading);
+    const busy = this.showBusy();
     try {
       await this.calendar.loadData(value);
     } catch {
       busy.close();
-      await showAlert(this.alerts, CALENDAR_LOAD_FAILED);
+      if (this.shown) await showAlert(this.alerts, CALENDAR_LOAD_FAILED);
       return false;
     }
     busy.close();
     return true;
+  }
+
+  private showBusy(): BusyIndicator {
+    return (this.busy = new BusyIndicator(this.loading));
   }
 }
 

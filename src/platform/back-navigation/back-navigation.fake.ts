@@ -6,6 +6,7 @@ export class FakeBackNavigation implements BackNavigationPort {
   readonly followed: number[] = [];
   exits = 0;
   private handler?: () => void;
+  private readonly nextFollows: ((steps: number) => void)[] = [];
 
   async onBack(handler: () => void): Promise<void> {
     this.handler = handler;
@@ -13,6 +14,12 @@ export class FakeBackNavigation implements BackNavigationPort {
 
   async follow(steps: number): Promise<void> {
     this.followed.push(steps);
+    for (const tell of this.nextFollows.splice(0)) tell(steps);
+  }
+
+  /** The count of steps back the app reports next. */
+  nextFollow(): Promise<number> {
+    return new Promise((resolve) => this.nextFollows.push(resolve));
   }
 
   async exit(): Promise<void> {

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { emailCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
+import { emailCases, lengthCases, nameCases, passwordCases } from '../../../../shared/account-rules.cases';
 import { NavService } from '../../../app/nav.service';
 import { enviorment } from '../../../environments/environment';
 import { Client } from '../../../models/client';
@@ -80,6 +80,9 @@ describe('Customer (registration)', () => {
       'Invalid phone.',
       'Invalid email.',
       'Please choose a password of at least 8 characters.',
+      'Please use at most 200 characters.',
+      'Please use an address of at most 254 characters.',
+      'Please choose a password of at most 200 characters.',
     ];
     /** The lines Ionic shows under the fields: those of inputs marked invalid and touched. */
     const shownMessages = () =>
@@ -155,6 +158,23 @@ describe('Customer (registration)', () => {
         await open();
         await fill({ ...VALID, password: typed, repassword: typed });
         expect(page.formgroup.controls.password.valid).toBe(accepted);
+      },
+    );
+
+    const tooLong = {
+      firstname: 'Please use at most 200 characters.',
+      lastname: 'Please use at most 200 characters.',
+      email: 'Please use an address of at most 254 characters.',
+      password: 'Please choose a password of at most 200 characters.',
+    };
+    it.each(lengthCases.map(([member, typed, accepted]) => [member, [...typed].length, typed, accepted] as const))(
+      'takes a %s of %i characters exactly as the server does, and says at once under it when it is too long',
+      async (member, _length, typed, accepted) => {
+        await open();
+        await fill({ ...VALID, [member]: typed, ...(member === 'password' ? { repassword: typed } : {}) });
+        expect(page.formgroup.controls[member].valid).toBe(accepted);
+        await vi.waitFor(() => expect(shownMessages()).toEqual(accepted ? [] : [tooLong[member]]));
+        expect(nextDisabled()).toBe(!accepted);
       },
     );
 

@@ -25,7 +25,15 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { call, eye, mail, person } from 'ionicons/icons';
 import { firstValueFrom, merge } from 'rxjs';
-import { isEmailAddress, isGiven, isLongEnoughPassword, minPasswordLength } from '../../../../shared/account-rules';
+import {
+  fitsLength,
+  isEmailAddress,
+  isGiven,
+  isLongEnoughPassword,
+  maxEmailLength,
+  maxTextLength,
+  minPasswordLength,
+} from '../../../../shared/account-rules';
 import { Refusals } from '../../../api/refusal';
 import { NavService } from '../../../app/nav.service';
 import { Client } from '../../../models/client';
@@ -55,6 +63,12 @@ const emailAddress: ValidatorFn = (control: AbstractControl<string>): Validation
 const longEnoughPassword: ValidatorFn = (control: AbstractControl<string>): ValidationErrors | null =>
   !isGiven(control.value) || isLongEnoughPassword(control.value) ? null : { passwordLength: true };
 
+/** No longer than the server takes; it would refuse the whole registration. */
+const atMost =
+  (max: number): ValidatorFn =>
+  (control: AbstractControl<string>): ValidationErrors | null =>
+    fitsLength(control.value, max) ? null : { tooLong: true };
+
 function field(...validators: ValidatorFn[]) {
   return new FormControl('', { nonNullable: true, validators: [given, ...validators] });
 }
@@ -69,6 +83,14 @@ const MISSING: Record<FieldName, string> = {
   email: 'Please enter your e-mail address.',
   password: 'Please enter a password.',
   repassword: 'Please repeat your password.',
+};
+
+/** What is shown under a field that holds more than the server takes, as soon as it does. */
+const TOO_LONG: Partial<Record<FieldName, string>> = {
+  firstname: `Please use at most ${maxTextLength} characters.`,
+  lastname: `Please use at most ${maxTextLength} characters.`,
+  email: `Please use an address of at most ${maxEmailLength} characters.`,
+  password: `Please choose a password of at most ${maxTextLength} characters.`,
 };
 
 /** What is shown under a touched field that holds something it does not take. */
@@ -121,11 +143,11 @@ export class Customer implements OnInit {
   client!: Client;
 
   readonly formgroup = new FormGroup({
-    firstname: field(),
-    lastname: field(),
+    firstname: field(atMost(maxTextLength)),
+    lastname: field(atMost(maxTextLength)),
     phone: field(Validators.maxLength(PHONE_MAX_LENGTH), Validators.pattern('[0-9]*')),
-    email: field(emailAddress),
-    password: field(longEnoughPassword),
+    email: field(atMost(maxEmailLength), emailAddress),
+    password: field(atMost(maxTextLength), longEnoughPassword),
     repassword: field(),
   });
   readonly phoneMaxLength = PHONE_MAX_LENGTH;
@@ -148,6 +170,12 @@ export class Customer implements OnInit {
   }
 
   ngOnInit(): void {
+    // A text too long is said at once, while it is typed or pasted, not only once the field is left.
+    for (const control of Object.values(this.formgroup.controls)) {
+      control.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+        if (control.hasError('tooLong')) control.markAsTouched();
+      });
+    }
     this.client = this.handedOverClient() ?? new Client();
     for (const name of CLIENT_FIELDS) {
       const control = this.formgroup.controls[name];
@@ -223,6 +251,7 @@ export class Customer implements OnInit {
       const malformed = MALFORMED[name];
       if (!control.touched) messages[name] = '';
       else if (control.hasError('required')) messages[name] = MISSING[name];
+      else if (control.hasError('tooLong')) messages[name] = TOO_LONG[name] ?? '';
       else if (malformed && control.hasError(malformed[0])) messages[name] = malformed[1];
       else messages[name] = '';
     }
