@@ -150,6 +150,8 @@ describe("the directory's records", () => {
       ],
       ['/providers/pr-elan/services', { servicename: 'Perm', price: 60, fotos: ['javascript:alert(1)'] }, 'body.fotos[0] must be a path'],
       ['/categories', { masterService: '' }, 'body.masterService must NOT have fewer than 1 characters'],
+      ['/categories', { masterService: '   ' }, 'body.masterService must not be empty'],
+      ['/cities', { name: ' ' }, 'body.name must not be empty'],
     ];
     for (const [url, body, message] of cases) {
       const answer = await operator('POST', url, body);

@@ -38,11 +38,17 @@ export function photoProblem(photo: string, member: string): Problem | undefined
   };
 }
 
+/** A name (of a category, a city) that holds more than white space. */
+export function nameProblem(name: string, member: string): Problem | undefined {
+  return name.trim() === '' ? { member, message: 'must not be empty' } : undefined;
+}
+
 const phonePattern = /^\+?[0-9][0-9 ()-]{1,28}[0-9]$/;
 
 export function providerProblem(provider: Provider): Problem | undefined {
   for (const member of ['businessname', 'city', 'phone', 'email'] as const) {
-    if (provider[member].trim() === '') return { member, message: 'must not be empty' };
+    const problem = nameProblem(provider[member], member);
+    if (problem) return problem;
   }
   if (!isEmailAddress(provider.email) || hasHiddenCharacters(provider.email))
     return { member: 'email', message: 'is not an e-mail address' };
@@ -53,7 +59,8 @@ export function providerProblem(provider: Provider): Problem | undefined {
 }
 
 export function serviceProblem(service: Pick<Service, 'servicename' | 'fotos'>): Problem | undefined {
-  if (service.servicename.trim() === '') return { member: 'servicename', message: 'must not be empty' };
+  const blank = nameProblem(service.servicename, 'servicename');
+  if (blank) return blank;
   for (const [i, photo] of service.fotos.entries()) {
     const problem = photoProblem(photo, `fotos[${i}]`);
     if (problem) return problem;

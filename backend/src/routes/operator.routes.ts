@@ -5,7 +5,7 @@ import { newId } from '../ids.js';
 import { calendarDateOf, dateText, zonedDate } from '../local-time.js';
 import type { Provider } from '../model.js';
 import { cancelForSalon, type SalonCancelling } from '../operator/cancellation.js';
-import { providerDefaults, providerProblem, serviceProblem, type Problem } from '../operator/checks.js';
+import { nameProblem, providerDefaults, providerProblem, serviceProblem, type Problem } from '../operator/checks.js';
 import { BookingNotices } from '../notices/booking-notices.js';
 import type { Sender } from '../notices/worker.js';
 import { OperatorTokens } from '../operator/tokens.js';
@@ -313,11 +313,13 @@ function operatorRoutes(app: Api, options: OperatorRouteOptions): void {
   app.post('/categories', { schema: schemas.addCategory }, async (request, reply) => {
     const category = { _id: request.body._id ?? newId(), masterService: request.body.masterService.trim() };
     const note = changing(request, 'add category', { category: category._id }, request.body);
+    refuse(note, nameProblem(category.masterService, 'masterService'));
     return reply.code(201).send(done(note, await operator.addCategory(category), 'category', category._id));
   });
 
   app.patch('/categories/:id', { schema: schemas.renameCategory }, async (request) => {
     const note = changing(request, 'rename category', { category: request.params.id }, request.body);
+    refuse(note, nameProblem(request.body.masterService, 'masterService'));
     return done(
       note,
       await operator.renameCategory({ _id: request.params.id, masterService: request.body.masterService.trim() }),
@@ -338,11 +340,13 @@ function operatorRoutes(app: Api, options: OperatorRouteOptions): void {
 
   app.post('/cities', { schema: schemas.addCity }, async (request, reply) => {
     const note = changing(request, 'add city', { city: request.body.name });
+    refuse(note, nameProblem(request.body.name, 'name'));
     return reply.code(201).send(done(note, await operator.addCity(request.body.name.trim()), 'city', request.body.name));
   });
 
   app.patch('/cities/:name', { schema: schemas.renameCity }, async (request) => {
     const note = changing(request, 'rename city', { city: request.params.name, to: request.body.name });
+    refuse(note, nameProblem(request.body.name, 'name'));
     const renamed = done(note, await operator.renameCity(request.params.name, request.body.name.trim()), 'city', request.params.name);
     return (await operator.listCities()).find((city) => city.name === renamed.name) ?? { ...renamed, providers: 0 };
   });
