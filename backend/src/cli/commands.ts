@@ -38,7 +38,7 @@ export interface Context {
   now(): Date;
 }
 
-export interface OptionSpec {
+export interface OptionDefinition {
   type: 'string' | 'boolean';
   multiple?: boolean;
   help: string;
@@ -55,13 +55,13 @@ export interface Command {
   /** The positional arguments, e.g. `<provider> <date>`. */
   args: string[];
   summary: string;
-  options?: Record<string, OptionSpec>;
+  options?: Record<string, OptionDefinition>;
   run(context: Context, input: Input): Promise<Output>;
 }
 
 const weekdayNames = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
-const providerOptions: Record<string, OptionSpec> = {
+const providerOptions: Record<string, OptionDefinition> = {
   firstname: { type: 'string', help: "the provider's first name" },
   lastname: { type: 'string', help: "the provider's last name" },
   businessname: { type: 'string', help: 'the business name' },
@@ -77,7 +77,7 @@ const providerOptions: Record<string, OptionSpec> = {
   active: { type: 'string', help: 'yes or no: only active providers are found and booked' },
 };
 
-const serviceOptions: Record<string, OptionSpec> = {
+const serviceOptions: Record<string, OptionDefinition> = {
   servicename: { type: 'string', help: 'the name customers book' },
   price: { type: 'string', help: 'a number, or a text such as "25-40"' },
   description: { type: 'string', help: 'what the service is' },
@@ -86,10 +86,10 @@ const serviceOptions: Record<string, OptionSpec> = {
   masterService: { type: 'string', help: "the _id of its category (the provider's by default)" },
 };
 
-const daySpec = 'closed | 09:00-17:00 | 09:00-17:00/30 (slot minutes) | 09:00,10:00,14:00';
-const hoursOptions: Record<string, OptionSpec> = {
-  'every-day': { type: 'string', help: `every weekday: ${daySpec}` },
-  ...Object.fromEntries(weekdayNames.map((day): [string, OptionSpec] => [day, { type: 'string', help: daySpec }])),
+const daySyntax = 'closed | 09:00-17:00 | 09:00-17:00/30 (slot minutes) | 09:00,10:00,14:00';
+const hoursOptions: Record<string, OptionDefinition> = {
+  'every-day': { type: 'string', help: `every weekday: ${daySyntax}` },
+  ...Object.fromEntries(weekdayNames.map((day): [string, OptionDefinition] => [day, { type: 'string', help: daySyntax }])),
 };
 
 export const commands: Command[] = [
@@ -609,13 +609,13 @@ function yesOrNo(value: string, record: string, member: string): boolean {
 }
 
 /** A weekday as the command line gives it: closed, a range with its slot length, or a list. */
-export function dayInputOf(spec: string, where: string): DayHoursInput {
-  const given = spec.trim();
+export function dayInputOf(written: string, where: string): DayHoursInput {
+  const given = written.trim();
   if (/^closed$/i.test(given)) return {};
   const range = /^(\d{1,2}:\d{2})\s*-\s*(\d{1,2}:\d{2})(?:\s*\/\s*(\d+))?$/.exec(given);
   if (range) return { opens: range[1], closes: range[2], slotMinutes: range[3] === undefined ? undefined : Number(range[3]) };
   if (/^\d{1,2}:\d{2}(\s*,\s*\d{1,2}:\d{2})*$/.test(given)) return { hours: given.split(',').map((hour) => hour.trim()) };
-  throw new CommandError(`${where}: "${spec}" is none of ${daySpec}`);
+  throw new CommandError(`${where}: "${written}" is none of ${daySyntax}`);
 }
 
 function checked<T>(work: () => T, record: string): T {

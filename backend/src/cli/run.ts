@@ -3,7 +3,7 @@ import type { NoticeLog } from '../notices/message.js';
 import { openExisting } from '../open-storage.js';
 import { loadSettings } from '../settings.js';
 import type { Storage } from '../storage/storage.js';
-import { CommandError, commands, type Command, type Context, type Input, type OptionSpec } from './commands.js';
+import { CommandError, commands, type Command, type Context, type Input, type OptionDefinition } from './commands.js';
 
 /**
  * The salon's command line, `npm run salon -- <command>`: the operator's records, opening hours,
@@ -82,7 +82,8 @@ function commandOf(argv: string[]): Command | undefined {
 
 function inputOf(command: Command, args: string[]) {
   const options: ParseArgsConfig['options'] = { ...globalOptions };
-  for (const [name, spec] of Object.entries(command.options ?? {})) options[name] = { type: spec.type, multiple: spec.multiple ?? false };
+  for (const [name, option] of Object.entries(command.options ?? {}))
+    options[name] = { type: option.type, multiple: option.multiple ?? false };
   const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
   if (!values['help'] && positionals.length !== command.args.length) {
     throw new UsageError(
@@ -100,10 +101,10 @@ function usage(command: Command): string {
 }
 
 function help(command: Command): string {
-  const options: Record<string, OptionSpec> = { ...(command.options ?? {}), ...globalOptions };
-  const lines = Object.entries(options).map(([name, spec]) => {
-    const value = spec.type === 'string' ? ' <text>' : '';
-    return `  --${`${name}${value}`.padEnd(24)}${spec.help}${spec.multiple ? ' (may be repeated)' : ''}`;
+  const options: Record<string, OptionDefinition> = { ...(command.options ?? {}), ...globalOptions };
+  const lines = Object.entries(options).map(([name, option]) => {
+    const value = option.type === 'string' ? ' <text>' : '';
+    return `  --${`${name}${value}`.padEnd(24)}${option.help}${option.multiple ? ' (may be repeated)' : ''}`;
   });
   return [`Usage: ${usage(command)}`, '', `${capitalised(command.summary)}.`, '', 'Options:', ...lines, '', settingsNote].join('\n');
 }
