@@ -21,6 +21,8 @@ import { directoryRoutes } from './routes/directory.routes.js';
 import { fingerprintRoutes } from './routes/fingerprint.routes.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
+import { operatorApi } from './routes/operator.routes.js';
+import { ScheduleRoller } from './operator/schedule-roll.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
@@ -86,6 +88,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const transports = Transports.fromSettings(settings, outbox, app.log);
   const { storage, rateLimits, seeded } = await openStorage(settings, app.log);
   app.decorate('seeded', seeded);
+  const roller = new ScheduleRoller(storage.operator, settings, app.log);
+  await roller.start().catch(async (error: unknown) => {
+    await storage.close();
+    throw error;
+  });
   const sessions = new Sessions(storage, settings.auth);
   if (settings.auth === 'open') {
     app.log.warn(
@@ -101,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   storage.whenNoticesQueued(() => worker.wake());
 
   app.addHook('onClose', async () => {
+    await roller.stop();
     connections.close();
     // Before the storage closes: the notices under way are given back to the queue.
     await worker.stop();
@@ -142,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
       scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
+      await api.register(operatorApi({ storage, sessions, transports, rateLimits, settings }), { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

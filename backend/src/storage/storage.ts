@@ -1,11 +1,13 @@
 import { newId } from '../ids.js';
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
-import type { BookingNotices, NoticeKind, PlannedNotice } from '../notices/booking-notices.js';
+import { customerKinds, providerKinds, type BookingNotices, type NoticeKind, type PlannedNotice } from '../notices/booking-notices.js';
 import type { Message } from '../notices/message.js';
 import type { NoticeQueue, Settlement } from '../notices/queue.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
+import type { OpeningHours } from './opening-hours.js';
+import { OperatorStorage } from './operator-storage.js';
 import { beyondNewest, changesWindowMs, claimsPerCustomer, exceedsChanges, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
 import { Records, type NoticeOutcome } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
@@ -30,6 +32,8 @@ export interface Engine {
   lockForSeeding(sql: Sql): Promise<void>;
   /** Whether the schema is at the version this code works with. */
   schemaIsCurrent(): Promise<boolean>;
+  /** Runs `work`'s reads on one snapshot of committed data, without holding up writers. */
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** Counts events for a rate limit, in this process (one SQLite process) or in the shared database. */
   rateLimit(name: string, limit: number, windowMs: number): RateLimit;
   close(): Promise<void>;
@@ -46,9 +50,12 @@ export class Storage {
   /** Statements on committed data, outside transactions. */
   private readonly read: Records;
   private readonly queuedListeners: (() => void)[] = [];
+  /** The salon's own rules: what the operator API and the command line do. */
+  readonly operator: OperatorStorage;
 
   constructor(private readonly engine: Engine) {
     this.read = new Records(engine.db);
+    this.operator = new OperatorStorage(engine);
   }
 
   /** Runs a rule's reads and writes in one transaction. */
@@ -384,11 +391,6 @@ export class Storage {
   }
 }
 
-/** The notices that tell a provider of a customer's booking or cancellation. */
-const providerKinds: readonly NoticeKind[] = ['booked', 'canceled'];
-/** The notices of a booked hour that are no use once it is cancelled. */
-const customerKinds: readonly NoticeKind[] = ['confirmation', 'reminder'];
-
 /** What is recorded of a settlement. */
 function outcomeOf(settlement: Settlement): NoticeOutcome {
   const at = settlement.at.toISOString();
@@ -469,18 +471,18 @@ async function cancel(records: Records, idHour: string, rules: CancelRules): Pro
   // The customer's row is locked before the hour's, in the order a booking locks them.
   const idCustomer = await records.customerOfHour(idHour);
   if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return 'unknown';
-  const customer = (await records.lockCustomer(idCustomer))!;
-  const hour = await records.bookedHour(idHour);
+  await records.lockCustomer(idCustomer);
+  const booking = await records.bookingToCancel(idHour);
   // Freed or handed on meanwhile.
-  if (!hour || hour.idCustomer !== idCustomer) return 'unknown';
+  if (booking?.customer._id !== idCustomer) return 'unknown';
   if (!(await mayChange(records, idCustomer, 1, rules))) return 'too-many-changes';
   await records.freeHour(idHour);
   await recordChanges(records, idCustomer, 1, rules.now);
-  await records.withdrawNotices(idHour, hour.idCustomer, customerKinds, 'the booking was cancelled', rules.now);
-  const provider = (await records.provider(hour.idProvider))!;
-  const startsAt = hourBegins(hour, hour.hour, rules.timeZone);
-  const planned = rules.notices.canceled({ idHour, startsAt, serviceName: hour.serviceName, customer, provider }, new Date(rules.now));
-  await records.insertNotices(toQueue(planned, rules, hour.idCustomer));
+  await records.withdrawNotices(idHour, idCustomer, customerKinds, 'the booking was cancelled', rules.now);
+  const { customer, provider, serviceName } = booking;
+  const startsAt = hourBegins(booking, booking.hour, rules.timeZone);
+  const planned = rules.notices.canceled({ idHour, startsAt, serviceName, customer, provider }, new Date(rules.now));
+  await records.insertNotices(toQueue(planned, rules, idCustomer));
   return 'cancelled';
 }
 
@@ -560,6 +562,7 @@ export interface DataSet {
   providers: Provider[];
   services: Service[];
   schedules: Schedule[];
+  openingHours: OpeningHours[];
 }
 
 /** Each member narrows the search when present; texts are given as the user typed them. */

@@ -11,6 +11,8 @@ import { createDatabase, dropDatabase } from './postgres-server.js';
 export interface ThrowawayServer {
   url: string;
   outboxFile: string;
+  /** The settings it runs with, as environment variables: the salon command line works on its database with them. */
+  env: Record<string, string>;
   /** Every notice written so far, oldest first. */
   outbox(): OutboxLine[];
   close(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startThrowawayServer(options: ThrowawayOptions): Promise<T
     return {
       url,
       outboxFile,
+      env,
       outbox: () =>
         existsSync(outboxFile)
           ? readFileSync(outboxFile, 'utf8')
