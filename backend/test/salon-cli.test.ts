@@ -168,7 +168,11 @@ describe("a provider's days", () => {
         `  told by email to ${ana.email}: delivered`,
       ].join('\n'),
     );
-    expect((await server.outbox()).map((line) => [line.channel, line.to])).toEqual([
+    // The salon's word to Ana, besides what her booking sent (the provider's notices, her confirmation).
+    const toAna = (await server.outbox()).filter(
+      (line) => [ana.phone, ana.email].includes(line.to) && !line.subject?.startsWith('Booked:'),
+    );
+    expect(toAna.map((line) => [line.channel, line.to])).toEqual([
       ['sms', ana.phone],
       ['email', ana.email],
     ]);

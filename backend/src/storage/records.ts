@@ -808,7 +808,7 @@ export class Records {
   /** Everything of a provider, the provider last. */
   async deleteProvider(id: string): Promise<void> {
     await this.sql.run(`DELETE FROM hours WHERE id_schedule IN (SELECT id FROM schedules WHERE id_provider = $1)`, [id]);
-    for (const table of ['schedules', 'services', 'opening_hours', 'closed_dates', 'notice_rights']) {
+    for (const table of ['schedules', 'services', 'opening_hours', 'closed_dates']) {
       await this.sql.run(`DELETE FROM ${table} WHERE id_provider = $1`, [id]);
     }
     await this.sql.run(`DELETE FROM providers WHERE id = $1`, [id]);
