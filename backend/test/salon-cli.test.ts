@@ -190,6 +190,41 @@ describe("a provider's days", () => {
   });
 });
 
+describe('the notices', () => {
+  it('lists those waiting, the longest due first, and those given up, with why', async () => {
+    const session = tokenOf(await server.post('/api/customer/find', { email: ana.email, password: ana.password }));
+    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] };
+    expect((await server.post('/api/schedulerProvider', booking, session)).status).toBe(200);
+    await server.noticesDelivered();
+    // The reminders wait for a day before the hour (09:00 on 11 January 2099).
+    const waiting = await run('notices');
+    expect(waiting.out.split('\n').slice(0, 2)).toEqual([
+      '0 notices due and not yet delivered; 2 due later (reminders).',
+      expect.stringMatching(/^ID\s+KIND\s+TO\s+DUE\s+TRIES\s+NEXT TRY\s+LAST FAILURE$/),
+    ]);
+    expect(waiting.out.split('\n').slice(2)).toEqual([
+      expect.stringMatching(new RegExp(`^\\d+\\s+reminder\\s+sms ${ana.phone}\\s+2099-01-10T09:00:00.000Z\\s+0$`)),
+      expect.stringMatching(new RegExp(`^\\d+\\s+reminder\\s+email ${ana.email}\\s+2099-01-10T09:00:00.000Z\\s+0$`)),
+    ]);
+    expect((await run('notices', '--given-up')).out).toBe('0 notices due and not yet delivered; 2 due later (reminders).\n(none)');
+
+    await execute(
+      server.settings,
+      `UPDATE notices SET state = 'given-up', attempts = 1, last_try_at = ?, outcome = ? WHERE kind = 'booked' AND channel = 'email'`,
+      ['2026-06-01T12:00:00.000Z', 'refused: SMTP 550: No such user here'],
+    );
+    const givenUp = await run('notices', '--given-up', '--json');
+    expect(givenUp.json.notices).toEqual([
+      expect.objectContaining({
+        kind: 'booked',
+        channel: 'email',
+        recipient: 'elan@example.com',
+        outcome: 'refused: SMTP 550: No such user here',
+      }),
+    ]);
+  });
+});
+
 describe('export and import', () => {
   it('write the data set with password hashes, never passwords, and an import into a new database keeps every record and sign-in', async () => {
     const out = path.join(server.dir, 'salon.json');

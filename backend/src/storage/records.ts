@@ -50,6 +50,19 @@ interface ClaimedRow {
   staleAt: string | null;
 }
 
+/** A notice as an operator reviews it. */
+export interface NoticeRecord {
+  id: string;
+  kind: NoticeKind;
+  channel: Channel;
+  recipient: string;
+  dueAt: string;
+  nextTryAt: string;
+  attempts: number;
+  lastTryAt: string | null;
+  outcome: string | null;
+}
+
 /** What is recorded of an attempt's outcome. */
 export interface NoticeOutcome {
   state: 'pending' | 'delivered' | 'given-up';
@@ -511,6 +524,17 @@ export class Records {
 
   async markNoticeAsked(id: string, at: string): Promise<void> {
     await this.sql.run(`UPDATE notices SET asked_at = $2 WHERE id = $1`, [Number(id), at]);
+  }
+
+  /** Up to `limit` notices pending (oldest due first) or given up (the latest given up first). */
+  async noticesIn(state: 'pending' | 'given-up', limit: number): Promise<NoticeRecord[]> {
+    const rows = await this.sql.all<Omit<NoticeRecord, 'id' | 'attempts'> & { id: number | string; attempts: number | string }>(
+      `SELECT id, kind, channel, recipient, due_at AS "dueAt", next_try_at AS "nextTryAt", attempts, last_try_at AS "lastTryAt", outcome
+         FROM notices WHERE state = $1
+        ORDER BY ${state === 'pending' ? 'due_at, id' : 'last_try_at DESC, id DESC'} LIMIT $2`,
+      [state, limit],
+    );
+    return rows.map((row) => ({ ...row, id: String(row.id), attempts: Number(row.attempts) }));
   }
 
   /** How many pending notices were due by `now`, and since when the oldest of them waits; how many are due later. */

@@ -9,7 +9,7 @@ import { emailKey } from '../rules.js';
 import type { OpeningHours } from './opening-hours.js';
 import { OperatorStorage } from './operator-storage.js';
 import { beyondNewest, changesWindowMs, claimsPerCustomer, exceedsChanges, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
-import { Records, type NoticeOutcome } from './records.js';
+import { Records, type NoticeOutcome, type NoticeRecord } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -287,6 +287,11 @@ export class Storage {
         for (const claim of claims) await records.releaseNotice(claim.id, claim.lease);
       }),
   };
+
+  /** What an operator reviews: up to `limit` notices waiting (the longest due first), or given up (the latest first). */
+  listNotices(state: 'pending' | 'given-up', limit: number): Promise<NoticeRecord[]> {
+    return this.read.noticesIn(state, limit);
+  }
 
   /**
    * The queue's backlog at `now`: the pending notices due by then (waiting for their first
