@@ -81,7 +81,7 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
       );
       const schedules = some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[];
       for (const storage of storages)
-        await storage.load({ locations: [], masterServices: [], customers: [], providers: [], services, schedules });
+        await storage.load({ locations: [], masterServices: [], customers: [], providers: [], services, schedules, openingHours: [] });
     }
   }
   for (const storage of storages) await storage.close();

@@ -48,6 +48,8 @@ export interface Settings {
   auth: AuthMode;
   /** The most upcoming booked hours one customer may hold. */
   maxUpcomingBookings: number;
+  /** Bookings and cancellations one customer may make in an hour (each hour booked or freed counts). */
+  bookingChangesPerHour: number;
   /** Failed password sign-ins allowed per e-mail address in 15 minutes. */
   signInFailuresPerEmail: number;
   /** Failed password sign-ins allowed per client address in 15 minutes. */
@@ -66,6 +68,8 @@ export interface Settings {
   trustProxy: false | string;
   /** The salon's time zone: the day of every schedule and the clock of every hour text. */
   timeZone: string;
+  /** How many days, today included, have schedules made from the opening hours. */
+  scheduleDaysAhead: number;
   /** Most time for receiving a whole request, headers and body; also the longest silence on a connection. */
   requestTimeoutMs: number;
   /** How long a connection may stay open without a request. */
@@ -129,12 +133,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     auth: parseAuthMode(env['AUTH']),
     maxUpcomingBookings: parseWholeNumber('MAX_UPCOMING_BOOKINGS', env['MAX_UPCOMING_BOOKINGS'], 10, 1, 1_000_000),
+    bookingChangesPerHour: parseWholeNumber('BOOKING_CHANGES_PER_HOUR', env['BOOKING_CHANGES_PER_HOUR'], 20, 1, 1_000_000),
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
     signInAddressKey: parseSecretKey('SIGN_IN_ADDRESS_KEY', env['SIGN_IN_ADDRESS_KEY']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
+    scheduleDaysAhead: parseWholeNumber('SCHEDULE_DAYS_AHEAD', env['SCHEDULE_DAYS_AHEAD'], 30, 1, 366),
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),

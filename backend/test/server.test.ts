@@ -156,6 +156,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 100,
       stopGraceMs: 3000,
       stopDrainMs: 5000,
+      scheduleDaysAhead: 30,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
     });
@@ -195,16 +196,25 @@ describe('settings', () => {
     });
     expect(loadSettings({ SIGN_IN_ADDRESS_KEY: ` ${'k'.repeat(32)} ` }).signInAddressKey).toBe('k'.repeat(32));
     expect(
-      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
+      loadSettings({
+        AUTH: 'open',
+        MAX_UPCOMING_BOOKINGS: '3',
+        BOOKING_CHANGES_PER_HOUR: '6',
+        TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback',
+      }),
     ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
+      bookingChangesPerHour: 6,
       trustProxy: '10.0.0.1,10.1.0.0/16,fd00::/8,loopback',
     });
     expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '20', STOP_GRACE_MS: '0', STOP_DRAIN_MS: '30000' })).toMatchObject({
       maxConnectionsPerAddress: 20,
       stopGraceMs: 0,
       stopDrainMs: 30000,
+    });
+    expect(loadSettings({ SCHEDULE_DAYS_AHEAD: '90' })).toMatchObject({
+      scheduleDaysAhead: 90,
     });
     expect(
       loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
@@ -233,9 +243,13 @@ describe('settings', () => {
     ['PG_POOL_MAX', 'many'],
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', 'lots'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['SCHEDULE_DAYS_AHEAD', '0'],
+    ['SCHEDULE_DAYS_AHEAD', '400'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.1, 2'],
     ['TRUST_PROXY', '10.0.0.0/40'],

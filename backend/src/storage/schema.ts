@@ -505,6 +505,170 @@ CREATE TABLE IF NOT EXISTS server_keys (
         WHERE table_schema = current_schema() AND table_name = 'customers' AND column_name = 'email_lookalike'`,
     ),
   },
+  {
+    name: 'opening hours, closed dates and operator tokens',
+    sqlite: `
+-- Written so that it can run again on a database that has it already.
+-- Each provider's hours per weekday on the salon's clock, and the last day (YYYY-MM-DD) whose
+-- schedule has been made from them: days after it are made as they come within reach.
+CREATE TABLE IF NOT EXISTS opening_hours (
+  id_provider TEXT PRIMARY KEY REFERENCES providers (id),
+  week TEXT NOT NULL, -- JSON: per weekday its hours and closing time
+  made_through TEXT
+);
+CREATE INDEX IF NOT EXISTS opening_hours_by_made ON opening_hours (made_through);
+-- Days a provider is closed (holidays), YYYY-MM-DD on the salon's clock.
+CREATE TABLE IF NOT EXISTS closed_dates (
+  id_provider TEXT NOT NULL REFERENCES providers (id),
+  day TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (id_provider, day)
+);
+-- The tokens of the operator API, known by their hash only.
+CREATE TABLE IF NOT EXISTS operator_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+-- A reserved hour may move within its schedule's list (hours are kept in clock order when the
+-- opening hours change), but still never changes hands, text or schedule.
+DROP TRIGGER IF EXISTS hours_never_rebooked;
+CREATE TRIGGER hours_never_rebooked
+BEFORE UPDATE ON hours WHEN OLD.reserved = 1 AND NEW.reserved = 1
+  AND (NEW.id IS NOT OLD.id OR NEW.id_schedule IS NOT OLD.id_schedule OR NEW.hour IS NOT OLD.hour
+       OR NEW.id_customer IS NOT OLD.id_customer OR NEW.service_name IS NOT OLD.service_name)
+BEGIN SELECT RAISE(ABORT, 'hour already reserved'); END;
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- Each provider's hours per weekday on the salon's clock, and the last day (YYYY-MM-DD) whose
+-- schedule has been made from them: days after it are made as they come within reach.
+CREATE TABLE IF NOT EXISTS opening_hours (
+  id_provider text COLLATE "C" PRIMARY KEY REFERENCES providers (id),
+  week jsonb NOT NULL, -- per weekday its hours and closing time
+  made_through text COLLATE "C"
+);
+CREATE INDEX IF NOT EXISTS opening_hours_by_made ON opening_hours (made_through);
+-- Days a provider is closed (holidays), YYYY-MM-DD on the salon's clock.
+CREATE TABLE IF NOT EXISTS closed_dates (
+  id_provider text COLLATE "C" NOT NULL REFERENCES providers (id),
+  day text COLLATE "C" NOT NULL,
+  reason text NOT NULL,
+  PRIMARY KEY (id_provider, day)
+);
+-- The tokens of the operator API, known by their hash only.
+CREATE TABLE IF NOT EXISTS operator_tokens (
+  name text COLLATE "C" PRIMARY KEY,
+  token_hash text COLLATE "C" NOT NULL UNIQUE,
+  created_at text COLLATE "C" NOT NULL
+);
+-- A reserved hour may move within its schedule's list (hours are kept in clock order when the
+-- opening hours change), but still never changes hands, text or schedule.
+DROP TRIGGER IF EXISTS hours_never_rebooked ON hours;
+CREATE TRIGGER hours_never_rebooked BEFORE UPDATE ON hours
+  FOR EACH ROW WHEN (OLD.reserved AND NEW.reserved AND (NEW.id IS DISTINCT FROM OLD.id
+    OR NEW.id_schedule IS DISTINCT FROM OLD.id_schedule OR NEW.hour IS DISTINCT FROM OLD.hour
+    OR NEW.id_customer IS DISTINCT FROM OLD.id_customer OR NEW.service_name IS DISTINCT FROM OLD.service_name))
+  EXECUTE FUNCTION hours_never_rebooked();
+`,
+  },
+  {
+    name: 'the notice queue and the booking changes of each customer',
+    sqlite: `
+-- Written so that it can run again on a database that has it already.
+-- The notices to deliver, queued in the transaction of the booking or cancellation they tell
+-- of; a delivery worker in every server process claims the due ones. Kept once settled: a
+-- delivered notice is the record of what was sent, one given up names a person not told.
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('booked', 'canceled', 'confirmation', 'reminder')),
+  id_hour TEXT NOT NULL,
+  -- the customer whose booking or cancellation it tells of
+  id_customer TEXT NOT NULL,
+  channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+  recipient TEXT NOT NULL,
+  -- the recipient as addresses compare (a phone number as stored, an e-mail address's key)
+  recipient_key TEXT NOT NULL,
+  message TEXT NOT NULL, -- JSON: the message as handed to the transport
+  created_at TEXT NOT NULL,
+  due_at TEXT NOT NULL,
+  -- after this the notice no longer serves (the hour it tells of has begun)
+  stale_at TEXT,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'delivered', 'given-up', 'withdrawn')),
+  -- while pending: when it may next be claimed, its next try or the end of its claim's lease
+  next_try_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  -- names the claim that holds it, until next_try_at
+  lease TEXT,
+  last_try_at TEXT,
+  -- why the last attempt failed, or why it was given up or withdrawn
+  outcome TEXT,
+  gateway_id TEXT,
+  -- when the app's own request for this notice was answered with it
+  asked_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notices_due ON notices (next_try_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_waiting ON notices (due_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_at);
+CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
+-- The right to notify after a booking is the booking's queued notice now.
+DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer TEXT NOT NULL,
+  changed_at TEXT NOT NULL,
+  changes INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- The notices to deliver, queued in the transaction of the booking or cancellation they tell
+-- of; a delivery worker in every server process claims the due ones. Kept once settled: a
+-- delivered notice is the record of what was sent, one given up names a person not told.
+CREATE TABLE IF NOT EXISTS notices (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind text COLLATE "C" NOT NULL CHECK (kind IN ('booked', 'canceled', 'confirmation', 'reminder')),
+  id_hour text COLLATE "C" NOT NULL,
+  -- the customer whose booking or cancellation it tells of
+  id_customer text COLLATE "C" NOT NULL,
+  channel text COLLATE "C" NOT NULL CHECK (channel IN ('sms', 'email')),
+  recipient text NOT NULL,
+  -- the recipient as addresses compare (a phone number as stored, an e-mail address's key)
+  recipient_key text NOT NULL,
+  message jsonb NOT NULL, -- the message as handed to the transport
+  created_at text COLLATE "C" NOT NULL,
+  due_at text COLLATE "C" NOT NULL,
+  -- after this the notice no longer serves (the hour it tells of has begun)
+  stale_at text COLLATE "C",
+  state text COLLATE "C" NOT NULL CHECK (state IN ('pending', 'delivered', 'given-up', 'withdrawn')),
+  -- while pending: when it may next be claimed, its next try or the end of its claim's lease
+  next_try_at text COLLATE "C" NOT NULL,
+  attempts integer NOT NULL,
+  -- names the claim that holds it, until next_try_at
+  lease text COLLATE "C",
+  last_try_at text COLLATE "C",
+  -- why the last attempt failed, or why it was given up or withdrawn
+  outcome text,
+  gateway_id text,
+  -- when the app's own request for this notice was answered with it
+  asked_at text COLLATE "C"
+);
+CREATE INDEX IF NOT EXISTS notices_due ON notices (next_try_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_waiting ON notices (due_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_at);
+CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
+-- The right to notify after a booking is the booking's queued notice now.
+DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer text COLLATE "C" NOT NULL,
+  changed_at text COLLATE "C" NOT NULL,
+  changes integer NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
+`,
+  },
 ];
 
 /** The schema version this code works with: every step applied. */

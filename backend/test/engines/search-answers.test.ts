@@ -4,7 +4,7 @@ import type { SeedFile } from '../../src/seed.js';
 import { openPostgresStorage } from '../../src/storage/postgres.storage.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.storage.js';
 import { Storage, type ProviderFilter } from '../../src/storage/storage.js';
-import { execute, startServer, type TestServer } from '../helpers.js';
+import { bearer, envOf, execute, operatorToken, salonProcess, startServer, type TestServer } from '../helpers.js';
 
 // Answers to provider searches are kept ready, built small ones whole and large ones in pieces
 // straight into the compressors. 4,000 providers make the open search a large answer of more
@@ -109,6 +109,71 @@ describe('answers kept ready', () => {
       expect(after.text).not.toBe(before[i].text);
       expect(after.text === (await expectedText(criteria))).toBe(true);
     }
+  });
+});
+
+describe('answers kept ready, after a change by the salon', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await operatorToken(server.settings);
+  });
+  const operatorApi = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => async () => {
+    const answer = await server.inject({ method, url: `/api/operator${url}`, payload, headers: bearer(token) });
+    expect(answer.status, answer.text).toBeLessThan(300);
+  };
+  // Its own process, as an operator runs it beside the servers.
+  const commandLine =
+    (...args: string[]) =>
+    async () => {
+      const run = await salonProcess(envOf(server.settings), ...args);
+      expect(run.code, run.err).toBe(0);
+    };
+  const newcomer = [
+    '--businessname',
+    'Studio Ünd Newcomer',
+    '--city',
+    'Springfield',
+    '--phone',
+    '2175559999',
+    '--email',
+    'newcomer@example.com',
+  ];
+
+  // Each case changes what the one before it left, and the last puts the city back.
+  it.each([
+    [
+      'the operator API adds a provider',
+      operatorApi('POST', '/providers', {
+        businessname: 'Studio Ünd New',
+        city: 'Riverton',
+        phone: '2175559998',
+        email: 'new@example.com',
+        idServiceMaster: 'ms-cut',
+      }),
+      { businessname: 'studio ünd' },
+    ],
+    [
+      'the operator API changes a provider',
+      operatorApi('PATCH', '/providers/pr-0003', { businessname: 'Studio Ünd Three' }),
+      { businessname: 'studio ünd 3' },
+    ],
+    ['the operator API removes a provider', operatorApi('DELETE', '/providers/pr-0007'), { businessname: 'studio' }],
+    ['the operator API renames a city', operatorApi('PATCH', '/cities/Riverton', { name: 'Lakeside' }), { city: 'riverton' }],
+    [
+      'the command line adds a provider',
+      commandLine('provider', 'add', ...newcomer, '--idServiceMaster', 'ms-nails'),
+      { businessname: 'studio ünd' },
+    ],
+    ['the command line changes a provider', commandLine('provider', 'change', 'pr-0011', '--active', 'no'), { businessname: 'studio' }],
+    ['the command line removes a provider', commandLine('provider', 'remove', 'pr-0015'), { businessname: 'studio ünd 1' }],
+    ['the command line renames a city', commandLine('city', 'rename', 'Lakeside', 'Riverton'), { city: 'lakeside' }],
+  ])('follow %s, in the next answer', async (_case, change, criteria) => {
+    const before = await search(criteria);
+    expect(before.text === (await search(criteria)).text).toBe(true); // kept
+    await change();
+    const after = await search(criteria);
+    expect(after.text).not.toBe(before.text);
+    expect(after.text === (await expectedText(criteria))).toBe(true);
   });
 });
 

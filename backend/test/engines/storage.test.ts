@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BookingNotices } from '../../src/notices/booking-notices.js';
+import type { ClaimedNotice } from '../../src/notices/queue.js';
+import { calendarDateOf } from '../../src/local-time.js';
 import { openStorage } from '../../src/open-storage.js';
+import { toDataSet } from '../../src/seed.js';
+import { weekdays, weekOf } from '../../src/storage/opening-hours.js';
 import type { Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/storage.js';
 import { ana, ben, fixture, now } from '../fixture.js';
-import { discard, tempDir, testSettings } from '../helpers.js';
+import { discard, execute, tempDir, testSettings } from '../helpers.js';
 
 // What each engine's statements read and write, called through the storage the routes use:
 // the same calls must give the same answers on both engines. The rules are tested once, with
@@ -22,7 +27,9 @@ afterEach(async () => {
 });
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
-const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
+const notices = new BookingNotices('UTC', 3_600_000);
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, maxChanges: 20, actor, notices });
+const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', actor, maxChanges: 20, notices });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -183,15 +190,15 @@ describe('schedules and bookings', () => {
     expect(await storage.bookHours(idSchedule, [hourClaim], rules())).toEqual(outcome);
   });
 
-  it('are cancelled by their customer only, once, and give the right to tell the provider of each event', async () => {
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ana._id })).toBe(false);
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(true);
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(false);
-    expect(await storage.cancelBooking('h-full-10', { now })).toBe(true);
+  it('are cancelled by their customer only, once, each event queueing its notices to the provider', async () => {
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toBe('unknown');
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('cancelled');
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('unknown');
+    expect(await storage.cancelBooking('h-full-10', cancelRules())).toBe('cancelled');
     expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
-    // Ben's cancellation and booking: two rights of each channel, to that provider only.
-    const take = (channel: 'sms' | 'email', target: string) => storage.takeNoticeRight(ben._id, channel, target, now);
+    // Ben's cancellation and booking: a notice of each channel each, to that provider only.
+    const take = (channel: 'sms' | 'email', target: string) => storage.takeQueuedNotice(ben._id, channel, target, now, now);
     expect(await take('sms', '2175550102')).toBe(false);
     expect([await take('sms', '2175550101'), await take('sms', '2175550101'), await take('sms', '2175550101')]).toEqual([
       true,
@@ -203,7 +210,86 @@ describe('schedules and bookings', () => {
       await take('email', 'elan@example.com'),
       await take('email', 'elan@example.com'),
     ]).toEqual([true, true, false]);
-    expect(await storage.takeNoticeRight(ana._id, 'sms', '2175550101', now)).toBe(false);
+    expect(await storage.takeQueuedNotice(ana._id, 'sms', '2175550101', now, now)).toBe(false);
+    // Queued before `since`: too old to ask for.
+    expect(await storage.takeQueuedNotice(ben._id, 'sms', '2175550101', '2026-06-01T12:00:00.001Z', now)).toBe(false);
+  });
+});
+
+describe('booking changes', () => {
+  it("are counted per customer within the hour, bookings and cancellations alike, each customer's apart", async () => {
+    const bound = { maxChanges: 2 };
+    const later = new Date(Date.parse(now) + 3_600_000).toISOString();
+    expect(await storage.bookHours('sc-free', [claim('h-free-9')], { ...rules(), ...bound })).toMatchObject({ status: 'booked' });
+    expect(await storage.cancelBooking('h-free-9', { ...cancelRules(ana._id), ...bound })).toBe('cancelled');
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound })).toEqual({
+      status: 'too-many-changes',
+      idCustomer: ana._id,
+    });
+    expect(await storage.cancelBooking('h-full-9', { ...cancelRules(ana._id), ...bound })).toBe('too-many-changes');
+    expect(await storage.cancelBooking('h-full-10', { ...cancelRules(ben._id), ...bound })).toBe('cancelled');
+    // An hour later the first changes no longer count.
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound, now: later })).toMatchObject({
+      status: 'booked',
+    });
+  });
+});
+
+describe('the notice queue', () => {
+  const at = (offsetMs: number) => new Date(Date.parse(now) + offsetMs);
+  const queue = () => storage.noticeQueue;
+  const sent = (claims: ClaimedNotice[]) => claims.map((notice) => `${notice.message.channel} ${notice.message.to}`);
+
+  it("holds a booking's notices, due at once or at the reminder, each claimed by one claim at a time", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    expect(await storage.noticeBacklog(at(1000))).toEqual({ due: 3, oldestDueMs: 1000, later: 2 });
+    const claims = await queue().claimDue(10, at(0), at(60_000));
+    expect(sent(claims).sort()).toEqual([`email ${ana.email}`, 'email elan@example.com', 'sms 2175550101']);
+    const confirmation = claims.find((notice) => notice.message.to === ana.email)!;
+    expect(confirmation).toMatchObject({ attempts: 0, dueAt: at(0), staleAt: new Date('2099-01-11T09:00:00.000Z') });
+    expect(confirmation.message).toMatchObject({
+      channel: 'email',
+      attachments: [{ filename: 'booking.ics', content: expect.any(String) }],
+    });
+    // Leased: no other claim takes them until the lease ends.
+    expect(await queue().claimDue(10, at(59_999), at(120_000))).toEqual([]);
+    expect(await queue().nextDueAt()).toEqual(at(60_000));
+
+    const [first, second, third] = claims;
+    expect(await queue().settle(first, { state: 'delivered', at: at(1), gatewayId: 'gw-1' })).toBe(true);
+    expect(await queue().settle(first, { state: 'given-up', at: at(2), reason: 'twice' })).toBe(false);
+    expect(await queue().settle(second, { state: 'retry', at: at(1), reason: 'busy', nextTryAt: at(30_000) })).toBe(true);
+    await queue().release([third]);
+    const again = await queue().claimDue(10, at(2), at(60_000));
+    expect(again).toEqual([{ ...third, lease: expect.any(String) }]);
+    expect(await queue().settle(again[0], { state: 'delivered', at: at(3) })).toBe(true);
+    const [retried] = await queue().claimDue(10, at(30_000), at(90_000));
+    expect(retried).toMatchObject({ id: second.id, attempts: 1 });
+    // A lease that has ended lets the next claim take the notice; the old claim then records nothing.
+    const [reclaimed] = await queue().claimDue(10, at(90_000), at(150_000));
+    expect(reclaimed).toMatchObject({ id: second.id, attempts: 2 });
+    expect(await queue().settle(retried, { state: 'delivered', at: at(90_001) })).toBe(false);
+    expect(await queue().settle(reclaimed, { state: 'given-up', at: at(90_001), reason: 'refused' })).toBe(true);
+    // The reminders, due an hour before the hour, are all that waits.
+    expect(await queue().nextDueAt()).toEqual(new Date('2099-01-11T08:00:00.000Z'));
+    expect(await storage.noticeBacklog(at(90_002))).toEqual({ due: 0, oldestDueMs: undefined, later: 2 });
+  });
+
+  it("withdraws a cancelled hour's confirmation and reminders not yet delivered, and queues the provider's notice of it", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    const underWay = await queue().claimDue(10, at(0), at(60_000));
+    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toBe('cancelled');
+    // The confirmation under way when the booking was cancelled is withdrawn all the same.
+    const confirmation = underWay.find((notice) => notice.message.to === ana.email)!;
+    expect(await queue().settle(confirmation, { state: 'delivered', at: at(1) })).toBe(false);
+    const left = await queue().claimDue(10, at(60_000), at(120_000));
+    expect(left.map((notice) => `${notice.message.to}: ${notice.message.text.split('\n')[0]}`).sort()).toEqual([
+      '2175550101: Ana has booked a date',
+      '2175550101: Ana has canceled the date',
+      'elan@example.com: Ana has booked a date',
+      'elan@example.com: Ana has canceled the date',
+    ]);
+    expect(await storage.noticeBacklog(at(60_000))).toMatchObject({ due: 4, later: 0 });
   });
 });
 
@@ -285,8 +371,158 @@ describe('seeding', () => {
   it('happens only while no data is stored', async () => {
     expect(await storage.isEmpty()).toBe(false);
     expect(
-      await storage.loadIfEmpty({ locations: [], masterServices: [], customers: [], providers: [], services: [], schedules: [] }),
+      await storage.loadIfEmpty({
+        locations: [],
+        masterServices: [],
+        customers: [],
+        providers: [],
+        services: [],
+        schedules: [],
+        openingHours: [],
+      }),
     ).toBe(false);
     expect(await storage.schemaIsCurrent()).toBe(true);
+  });
+});
+
+describe("the operator's records", () => {
+  const calendar = (date: string, daysAhead = 3) => ({ now: new Date(`${date}T12:00:00.000Z`), timeZone: 'UTC', daysAhead });
+  const hoursOfDay = async (idProvider: string, date: string) =>
+    (await storage.operator.dayOf(idProvider, calendarDateOf(date)!, 'UTC'))!.map((hour) => [hour.hour, hour.reserved, hour.customer?._id]);
+
+  it('add, rename and remove categories and cities, naming what refers to them', async () => {
+    expect(await storage.operator.addCategory({ _id: 'ms-spa', masterService: 'Spa' })).toMatchObject({ status: 'done' });
+    expect(await storage.operator.addCategory({ _id: 'ms-spa', masterService: 'Spa' })).toEqual({ status: 'exists' });
+    expect(await storage.operator.renameCategory({ _id: 'ms-spa', masterService: 'Day spa' })).toMatchObject({ status: 'done' });
+    expect(await storage.operator.removeCategory('ms-nails')).toEqual({
+      status: 'referred',
+      by: [
+        { kind: 'provider', id: 'pr-closed', name: 'Closed Nails' },
+        { kind: 'provider', id: 'pr-off', name: 'Nails 50%_Off' },
+      ],
+    });
+    expect(await storage.operator.removeCategory('ms-spa')).toEqual({ status: 'removed' });
+    expect(await storage.operator.addCity('Lakeside')).toMatchObject({ status: 'done' });
+    expect(await storage.operator.renameCity('riverton', 'Riverton Falls')).toEqual({ status: 'done', record: { name: 'Riverton Falls' } });
+    expect(await storage.operator.removeCity('Riverton Falls')).toMatchObject({ status: 'referred' });
+    expect(await storage.operator.removeCity('Lakeside')).toEqual({ status: 'removed' });
+    expect(await storage.operator.listCities()).toEqual([
+      { name: 'Hillview', providers: 1 },
+      { name: 'Riverton Falls', providers: 1 },
+      { name: 'Springfield', providers: 2 },
+    ]);
+    expect((await storage.findProviders({ city: 'riverton falls' })).map((provider) => provider.city)).toEqual(['Riverton Falls']);
+  });
+
+  it('add, change and remove providers and services with every member, and list upcoming bookings before removing', async () => {
+    const nook = { ...fixture.providers[2], _id: 'pr-nook', businessname: 'Nail Nook', rating: 3.5, active: false };
+    expect(await storage.operator.addProvider(nook)).toEqual({ status: 'done', record: nook });
+    expect(await storage.operator.addProvider(nook)).toEqual({ status: 'exists' });
+    expect(await storage.operator.changeProvider('pr-nook', { rating: 4, active: true })).toMatchObject({
+      record: { rating: 4, active: true },
+    });
+    expect(await storage.operator.findProvider('pr-nook')).toEqual({ ...nook, rating: 4, active: true });
+    const service = {
+      _id: 'sv-gel',
+      idProvider: 'pr-nook',
+      servicename: 'Gel',
+      price: '45-60',
+      description: 'Gel nails',
+      fotos: ['/media/a.svg'],
+    };
+    expect(await storage.operator.addService(service)).toEqual({ status: 'done', record: { ...service, masterService: 'ms-nails' } });
+    expect(await storage.operator.changeService('sv-gel', { price: 50, fotos: [] })).toMatchObject({ record: { price: 50, fotos: [] } });
+    expect(await storage.listServices('pr-nook')).toEqual([{ ...service, price: 50, fotos: [], masterService: 'ms-nails' }]);
+    expect(await storage.operator.removeService('sv-color', new Date(now))).toMatchObject({ status: 'booked' });
+    expect(await storage.operator.removeService('sv-gel', new Date(now))).toEqual({ status: 'removed' });
+
+    const refused = await storage.operator.removeProvider('pr-elan', 'refuse', new Date(now));
+    expect(refused.status === 'booked' && refused.bookings.map((booking) => [booking.idHour, booking.customer._id])).toEqual([
+      ['h-full-9', ana._id],
+      ['h-full-10', ben._id],
+      ['h-free-11', ben._id],
+      ['h-offset-10', ana._id],
+    ]);
+    expect(await storage.operator.removeProvider('pr-elan', 'deactivate', new Date(now))).toMatchObject({ status: 'deactivated' });
+    expect((await storage.operator.findProvider('pr-elan'))?.active).toBe(false);
+    expect(await storage.operator.removeProvider('pr-bros', 'refuse', new Date(now))).toEqual({ status: 'removed' });
+    expect(await storage.findSchedules({ idProvider: 'pr-bros' })).toEqual([]);
+    expect((await storage.operator.listProviders()).map((provider) => provider._id)).toEqual(['pr-closed', 'pr-nook', 'pr-off', 'pr-elan']);
+  });
+
+  it('make schedules from opening hours, change only free hours, close and open dates, and roll each day once', async () => {
+    const week = weekOf(Object.fromEntries(weekdays.map((day) => [day, { hours: ['09:00', '10:00'] }])));
+    expect(await storage.operator.setWeek('pr-bros', week, calendar('2030-05-01'))).toEqual({ status: 'done', kept: [] });
+    expect(await hoursOfDay('pr-bros', '2030-05-02')).toEqual([
+      ['09:00', false, undefined],
+      ['10:00', false, undefined],
+    ]);
+    const [, ten] = (await storage.operator.dayOf('pr-bros', calendarDateOf('2030-05-02')!, 'UTC'))!;
+    const booked = await storage.bookHours(ten.idSchedule, [claim(ten.idHour, ana._id, 'Beard trim')], {
+      ...rules(),
+      now: '2030-05-01T12:00:00.000Z',
+    });
+    expect(booked.status).toBe('booked');
+
+    // Eight o'clock comes first in the list, before the booked ten o'clock, which stays.
+    const earlier = weekOf(Object.fromEntries(weekdays.map((day) => [day, { hours: ['08:00', '09:00'] }])));
+    const changed = await storage.operator.setWeek('pr-bros', earlier, calendar('2030-05-01'));
+    expect(changed.status === 'done' && changed.kept.map((booking) => [booking.idHour, booking.customer._id])).toEqual([
+      [ten.idHour, ana._id],
+    ]);
+    expect(await hoursOfDay('pr-bros', '2030-05-02')).toEqual([
+      ['08:00', false, undefined],
+      ['09:00', false, undefined],
+      ['10:00', true, ana._id],
+    ]);
+    expect(await storage.operator.closeDate('pr-bros', { date: '2030-05-03', reason: 'Holiday' }, calendar('2030-05-01'))).toEqual({
+      status: 'done',
+      kept: [],
+    });
+    expect(await hoursOfDay('pr-bros', '2030-05-03')).toEqual([]);
+    expect(await storage.operator.reopenDate('pr-bros', '2030-05-03', calendar('2030-05-01'))).toEqual({ status: 'done', kept: [] });
+    expect(await storage.operator.reopenDate('pr-bros', '2030-05-03', calendar('2030-05-01'))).toEqual({ status: 'not-closed' });
+    expect(await hoursOfDay('pr-bros', '2030-05-03')).toHaveLength(2);
+
+    expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 1, days: 1 });
+    expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 0, days: 0 });
+    expect((await storage.operator.openingHours('pr-bros'))?.madeThrough).toBe('2030-05-04');
+
+    const canceled = await storage.operator.cancelBooking(ten.idHour, { now: new Date('2030-05-01T12:00:00.000Z'), timeZone: 'UTC' });
+    expect(canceled).toMatchObject({
+      status: 'canceled',
+      booking: { idHour: ten.idHour, serviceName: 'Beard trim', provider: { _id: 'pr-bros' } },
+    });
+    expect(await storage.operator.cancelBooking(ten.idHour, { now: new Date(now), timeZone: 'UTC' })).toEqual({ status: 'unknown' });
+  });
+
+  it('keep operator tokens by the hash only, and export everything as one snapshot', async () => {
+    expect(await storage.operator.addToken('desk', 'hash-1', new Date(now))).toBe(true);
+    expect(await storage.operator.addToken('desk', 'hash-2', new Date(now))).toBe(false);
+    expect(await storage.operator.tokenName('hash-1')).toBe('desk');
+    expect(await storage.operator.listTokens()).toEqual([{ name: 'desk', createdAt: now }]);
+    expect(await storage.operator.revokeToken('desk')).toBe(true);
+    expect(await storage.operator.tokenName('hash-1')).toBeUndefined();
+
+    const exported = await storage.operator.exportData();
+    const seeded = await toDataSet(fixture, 'UTC');
+    const byId = <T extends { _id: string }>(items: T[]) => [...items].sort((a, b) => (a._id < b._id ? -1 : 1));
+    expect(byId(exported.providers)).toEqual(byId(seeded.providers));
+    expect(byId(exported.schedules)).toEqual(byId(seeded.schedules));
+    expect(exported.customers.map(({ passwordHash: _hash, ...customer }) => customer)).toEqual(
+      seeded.customers.map(({ passwordHash: _hash, ...customer }) => customer),
+    );
+    expect(byId(exported.services)).toEqual(byId(seeded.services));
+    expect(exported.locations).toEqual(['Hillview', 'Riverton', 'Springfield']);
+  });
+
+  it('never hand a reserved hour to someone else, though it may move within its list', async () => {
+    await expect(execute(settings, `UPDATE hours SET id_customer = ? WHERE id = 'h-full-9'`, [ben._id])).rejects.toThrow(
+      /already reserved/,
+    );
+    await execute(settings, `UPDATE hours SET position = 7 WHERE id = 'h-full-9'`);
+    expect(
+      (await storage.findSchedules({ idProvider: 'pr-elan' })).find((s) => s._id === 'sc-full')?.hours.map((hour) => hour._id),
+    ).toEqual(['h-full-10', 'h-full-9']);
   });
 });
