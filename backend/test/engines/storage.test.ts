@@ -130,6 +130,16 @@ describe('the directory', () => {
     const batches: string[][] = [];
     await storage.eachProviderBatch({}, (providers) => batches.push(providers.map((provider) => provider._id)));
     expect(batches).toEqual([['pr-bros', 'pr-closed', 'pr-off', 'pr-elan']]);
+    // A reader may stop the reading by throwing; what it read on then serves the next reading.
+    const enough = new Error('enough');
+    await expect(
+      storage.eachProviderBatch({}, () => {
+        throw enough;
+      }),
+    ).rejects.toBe(enough);
+    const again: string[][] = [];
+    await storage.eachProviderBatch({ city: 'springfield' }, (providers) => again.push(providers.map((provider) => provider._id)));
+    expect(again).toEqual([['pr-bros', 'pr-elan']]);
     expect(await storage.directoryVersion()).toEqual(expect.any(Number));
   });
 });
