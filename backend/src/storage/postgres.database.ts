@@ -1,5 +1,4 @@
 import pg from 'pg';
-import Cursor from 'pg-cursor';
 import { databaseUnavailable, httpError } from '../errors.js';
 
 /** Runs one statement; `values` fill the placeholders $1, $2, ... */
@@ -43,7 +42,16 @@ export class PostgresDatabase {
 
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   async transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
-    const { client, done } = await this.connection();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translated(error);
+    }
+    // The pool does not listen to a client it has handed out; a connection lost between two
+    // statements would otherwise end the process.
+    const onError = (error: Error) => this.options.onConnectionLost(error);
+    client.on('error', onError);
     let unusable: Error | undefined;
     try {
       // Named, whatever the server's default: a conditional UPDATE that waited for another
@@ -59,64 +67,10 @@ export class PostgresDatabase {
       );
       throw translated(error);
     } finally {
+      client.off('error', onError);
       // A connection that could not even roll back is closed rather than handed out again.
-      done(unusable);
+      client.release(unusable);
     }
-  }
-
-  /**
-   * Hands the rows of one statement to `take`, at most `batchSize` at a time, read through a
-   * cursor of the protocol (pg-cursor): one snapshot however many reads it takes, and no
-   * transaction around it, so that a statement of a few rows costs one round trip. `take` may
-   * throw to stop reading.
-   */
-  async eachBatch<R extends pg.QueryResultRow>(
-    text: string,
-    values: unknown[],
-    batchSize: number,
-    take: (rows: R[]) => void,
-  ): Promise<void> {
-    const { client, done } = await this.connection();
-    const cursor = client.query(new Cursor<R>(text, values));
-    let unusable: Error | undefined;
-    const read = () =>
-      cursor.read(batchSize).catch((error: Error) => {
-        unusable = error;
-        throw translated(error);
-      });
-    try {
-      for (;;) {
-        const rows = await read();
-        if (rows.length > 0) take(rows);
-        if (rows.length < batchSize) return;
-      }
-    } finally {
-      // Stopped early by `take`: the cursor is closed before the connection serves others. One
-      // whose reading failed is closed with it.
-      if (!unusable) await cursor.close();
-      done(unusable);
-    }
-  }
-
-  /** A connection of the pool, watched until `done` hands it back (closing it when given an error). */
-  private async connection(): Promise<{ client: pg.PoolClient; done: (unusable?: Error) => void }> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw translated(error);
-    }
-    // The pool does not listen to a client it has handed out; a connection lost between two
-    // statements would otherwise end the process.
-    const onError = (error: Error) => this.options.onConnectionLost(error);
-    client.on('error', onError);
-    return {
-      client,
-      done: (unusable) => {
-        client.off('error', onError);
-        client.release(unusable);
-      },
-    };
   }
 
   async close(): Promise<void> {

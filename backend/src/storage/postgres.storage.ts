@@ -106,7 +106,15 @@ class PostgresEngine implements Engine {
 
   async eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void> {
     const { text, values } = providerSearchQuery(filter);
-    await this.db.pg.eachBatch<ProviderRow>(text, values, providerBatchSize, (rows) => take(rows.map(providerOf)));
+    // A cursor reads one snapshot, however many fetches it takes.
+    await this.db.pg.transaction(async (query) => {
+      await query(`DECLARE providers_found NO SCROLL CURSOR FOR ${text}`, values);
+      for (;;) {
+        const { rows } = await query<ProviderRow>(`FETCH ${providerBatchSize} FROM providers_found`);
+        if (rows.length === 0) return;
+        take(rows.map(providerOf));
+      }
+    });
   }
 
   insertRows(sql: Sql, tables: TableRows[]): Promise<void> {
