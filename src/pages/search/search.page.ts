@@ -48,7 +48,7 @@ import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { MasterServicesProvider } from '../services/master-services.provider';
 import { FindProviderService } from './find-provider.service';
-import { ListWindow } from './list-window';
+import { CardViews, ListWindow } from './list-window';
 
 /** The selector entry that leaves a criterion open. */
 const NONE = 'None';
@@ -64,10 +64,11 @@ export const CARD_HEIGHT_ESTIMATE = 240;
 const AHEAD = 0.5;
 const BEHIND = 0.25;
 
-/** A result card as shown: the provider and its place in the whole list, from 1. */
+/** A result card as shown: the provider, its place in the whole list (from 1), and the view that shows it. */
 interface ShownCard {
   provider: Provider;
   position: number;
+  view: number;
 }
 
 /** The Ionic web components of the template, defined before it first renders. */
@@ -133,12 +134,14 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
    * the scroll bar and the scroll position are those of the whole list.
    */
   private readonly cardWindow = new ListWindow(CARD_HEIGHT_ESTIMATE);
-  private readonly shown = signal({ first: 0, last: 0, before: 0, after: 0 });
+  private readonly cardViews = new CardViews();
+  private readonly shown = signal({ first: 0, last: 0, before: 0, after: 0, views: [] as number[] });
   readonly shownCards = computed<ShownCard[]>(() => {
-    const { first, last } = this.shown();
-    return this.arraylist()
-      .slice(first, last)
-      .map((provider, i) => ({ provider, position: first + i + 1 }));
+    const { first, views } = this.shown();
+    const providers = this.arraylist();
+    return views
+      .slice(0, Math.max(0, providers.length - first))
+      .map((view, i) => ({ provider: providers[first + i], position: first + i + 1, view }));
   });
   readonly spaceBefore = computed(() => this.shown().before);
   readonly spaceAfter = computed(() => this.shown().after);
@@ -148,7 +151,8 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   private scroller?: HTMLElement;
   /** Measures every card shown, now and whenever its height changes (a rotated phone, a larger font). */
   private readonly cardSizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((e) => this.cardsResized(e));
-  private measured = new Set<Element>();
+  /** The card slots measured, with the position each was measured for. */
+  private measured = new Map<HTMLElement, string | undefined>();
   private nextFrame?: number;
 
   private search?: Subscription;
@@ -160,7 +164,11 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
-    afterRenderEffect(() => this.measureCards(this.cardSlots()));
+    afterRenderEffect(() => {
+      // Also when only the cards changed: a slot whose view now shows another card is measured anew.
+      this.shownCards();
+      this.measureCards(this.cardSlots());
+    });
   }
 
   ngOnInit(): void {
@@ -277,8 +285,10 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
     const { first, last } = range;
     const before = this.cardWindow.startOf(first);
     const after = this.cardWindow.height - this.cardWindow.startOf(last);
-    if (now.first !== first || now.last !== last || now.before !== before || now.after !== after) {
-      this.shown.set({ first, last, before, after });
+    if (now.first !== first || now.last !== last) {
+      this.shown.set({ first, last, before, after, views: this.cardViews.assign(first, last) });
+    } else if (now.before !== before || now.after !== after) {
+      this.shown.set({ ...now, before, after });
     }
   }
 
@@ -292,9 +302,10 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
 
   private measureCards(slots: readonly ElementRef<HTMLElement>[]): void {
     if (!this.cardSizes) return;
-    const shown = new Set<Element>(slots.map((slot) => slot.nativeElement));
-    for (const slot of this.measured) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
-    for (const slot of shown) if (!this.measured.has(slot)) this.cardSizes.observe(slot);
+    const shown = new Map(slots.map(({ nativeElement: slot }) => [slot, slot.dataset['position']]));
+    for (const slot of this.measured.keys()) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
+    // Observing a slot again reports its size again, for the card it now shows.
+    for (const [slot, position] of shown) if (this.measured.get(slot) !== position) this.cardSizes.observe(slot);
     this.measured = shown;
   }
 
