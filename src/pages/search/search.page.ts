@@ -266,9 +266,10 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /**
-   * Shows the cards that lie on the screen or near it. When the screen has jumped past the cards
-   * in the page (a fling, the scroll bar dragged), those on the screen come first and the ones
-   * beyond it a frame later, so that no frame waits for more than a screen of new cards.
+   * Shows the cards that lie on the screen or near it. Cards coming in take over the views of
+   * those that left; when more views must be built than a screen holds (the first cards of an
+   * answer), those on the screen come first and the ones beyond it a frame later, so that no
+   * frame waits for more than a screen of new views.
    */
   private layOut(): void {
     const list = this.list()?.nativeElement;
@@ -278,7 +279,7 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
     const now = this.shown();
     let range = this.cardWindow.range(top - BEHIND * screen, top + (1 + AHEAD) * screen);
     const onScreen = this.cardWindow.range(top, top + screen);
-    if (newCards(range, now) > onScreen.last - onScreen.first) {
+    if (viewsToBuild(range, now) > onScreen.last - onScreen.first) {
       range = onScreen;
       this.layOutNextFrame();
     }
@@ -356,10 +357,9 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   }
 }
 
-/** How many cards of `range` are not among those shown. */
-function newCards(range: { first: number; last: number }, shown: { first: number; last: number }): number {
-  const kept = Math.max(0, Math.min(range.last, shown.last) - Math.max(range.first, shown.first));
-  return range.last - range.first - kept;
+/** How many more views `range` needs than the cards shown have. */
+function viewsToBuild(range: { first: number; last: number }, shown: { first: number; last: number }): number {
+  return range.last - range.first - (shown.last - shown.first);
 }
 
 function openAsEmpty(choice: string | null | undefined): string {
