@@ -34,7 +34,7 @@ const PASSWORD = 'correct horse 42';
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
 const FACEBOOK_PROFILE = { email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', name: 'Ana Lopez' };
 // Ionic moves a button's aria-label onto its inner native button, so find it by class.
-const FINGERPRINT_BUTTON = 'ion-button.fingerprint';
+const FINGERPRINT_BUTTON = 'button.fingerprint';
 
 describe('LoginPage', () => {
   let nav: FakeNavService;
@@ -469,11 +469,14 @@ describe('LoginPage', () => {
   });
 
   describe('the sign-in form', () => {
-    const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
-    const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
+    const native = (name: string) => fixture.nativeElement.querySelector(`input[name="${name}"]`) as HTMLInputElement;
     /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
     const pressEnter = (name: string) =>
-      !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      !native(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const type = (name: string, text: string) => {
+      native(name).value = text;
+      native(name).dispatchEvent(new Event('input', { bubbles: true }));
+    };
 
     it('holds both fields in one form, named as password managers expect', async () => {
       await open();
@@ -482,6 +485,24 @@ describe('LoginPage', () => {
       expect([native('email').form, native('password').form]).toEqual([form, form]);
       expect([native('email').autocomplete, native('password').autocomplete]).toEqual(['username', 'current-password']);
       expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
+    });
+
+    it('signs in with what was typed into the fields, each labelled with its name', async () => {
+      await open();
+      const labels = ['email', 'password'].map((name) => native(name).closest('label')?.querySelector('.field-label')?.textContent);
+      expect(labels).toEqual(['EMAIL', 'PASSWORD']);
+      type('email', ANA.email);
+      type('password', PASSWORD);
+      void page.doLogin();
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await signInSettled();
+    });
+
+    it('shows in the e-mail field what the screen puts there', async () => {
+      await open();
+      page.email.set(ANA.email);
+      await fixture.whenStable();
+      expect(native('email').value).toBe(ANA.email);
     });
 
     it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {
@@ -512,7 +533,7 @@ describe('LoginPage', () => {
 
   it('"Don\'t have an account? Sign up" pushes an empty registration', async () => {
     await open();
-    const signUp = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: HTMLElement) =>
+    const signUp = [...fixture.nativeElement.querySelectorAll('button')].find((b: HTMLElement) =>
       b.textContent?.includes("Don't have an account? Sign up"),
     ) as HTMLElement;
     signUp.click();

@@ -1,8 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -37,8 +34,6 @@ const FACEBOOK_PROFILE_PATH = 'me?fields=email,first_name,last_name,name';
 const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
 
-/** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineContent, defineIcon, defineInput];
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
@@ -88,7 +83,8 @@ export class LoginPage implements OnInit {
   readonly showFingerprint = computed(() => this.rememberedEmail() !== '' && this.email() === this.rememberedEmail());
 
   constructor() {
-    for (const define of IONIC_ELEMENTS) define();
+    // The screen's only Ionic web component, defined before the template first renders.
+    defineContent();
   }
 
   /** The start-up's preparation of "user.txt"; the remembered e-mail is written only after it. */
