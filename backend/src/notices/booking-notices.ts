@@ -20,6 +20,11 @@ export interface BookingFacts {
 /** `booked`, `canceled`: to the provider; `confirmation`, `reminder`, `canceled-by-salon`: to the customer. */
 export type NoticeKind = 'booked' | 'canceled' | 'confirmation' | 'reminder' | 'canceled-by-salon';
 
+/** The notices that tell a provider of a customer's booking or cancellation. */
+export const providerKinds: readonly NoticeKind[] = ['booked', 'canceled'];
+/** The notices of a booked hour that are of no use once it is cancelled. */
+export const customerKinds: readonly NoticeKind[] = ['confirmation', 'reminder'];
+
 /** A notice to queue: its message, and when it is due. */
 export interface PlannedNotice {
   kind: NoticeKind;

@@ -3,7 +3,9 @@ import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import { toZonedIso } from '../local-time.js';
 import type { Schedule } from '../model.js';
+import type { BookingNotices } from '../notices/booking-notices.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
+import { changesWindowMs } from '../storage/data-rules.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { answerDoc, atOrAfter, id, listOf, providerDoc, text, toInstant, type Api } from './schemas.js';
 
@@ -111,6 +113,18 @@ function claimsOf(hours: FromSchema<typeof bookingSchema.body>['hours']): HourCl
 export interface BookingLimits {
   /** The most upcoming booked hours one customer may hold. */
   maxUpcoming: number;
+  /** The most hours one customer may book and free within an hour. */
+  maxChanges: number;
+}
+
+/**
+ * Each change queues notices: the bound keeps one account from flooding providers and the queue
+ * with them, and no honest customer meets it.
+ */
+function tooManyChanges() {
+  return httpError(429, 'You have changed your bookings too often in the last hour. Please wait a while before the next change.', {
+    'retry-after': String(changesWindowMs / 1000),
+  });
 }
 
 /**
@@ -127,8 +141,15 @@ function onSalonClock(schedule: Schedule, timeZone: string): Schedule & { timeZo
   };
 }
 
-/** `timeZone` is the salon's: every date an answer writes is on its clock. */
-export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
+/** `timeZone` is the salon's: every date an answer writes is on its clock, and `notices` compose on it too. */
+export function scheduleRoutes(
+  app: Api,
+  storage: Storage,
+  sessions: Sessions,
+  limits: BookingLimits,
+  timeZone: string,
+  notices: BookingNotices,
+): void {
   app.post('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
     const schedules = await storage.findSchedules({
@@ -148,7 +169,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     if (!claims.every((claim) => mayActFor(actor, claim.idCustomer))) {
       throw httpError(403, 'a booking may name the customer of its session only');
     }
-    const rules = { now: new Date().toISOString(), timeZone, maxUpcoming: limits.maxUpcoming, actor: idOf(actor) };
+    const rules = { now: new Date().toISOString(), timeZone, ...limits, actor: idOf(actor), notices };
     const outcome = await storage.bookHours(request.body._id, claims, rules);
     note.outcome = outcome.status;
     switch (outcome.status) {
@@ -171,6 +192,8 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
           429,
           `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
         );
+      case 'too-many-changes':
+        throw tooManyChanges();
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }
@@ -196,10 +219,12 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     const note = noteActing(request, 'cancel', { hour: request.body.id });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
+    const rules = { now: new Date().toISOString(), timeZone, actor, maxChanges: limits.maxChanges, notices };
+    const outcome = await storage.cancelBooking(request.body.id, rules);
+    note.outcome = outcome === 'unknown' ? 'no such booking' : outcome;
     // Someone else's hour answers like an unknown one, so that ids cannot be probed.
-    const cancelled = await storage.cancelBooking(request.body.id, { now: new Date().toISOString(), actor });
-    note.outcome = cancelled ? 'cancelled' : 'no such booking';
-    if (!cancelled) throw httpError(404, 'no booked hour has this id');
+    if (outcome === 'unknown') throw httpError(404, 'no booked hour has this id');
+    if (outcome === 'too-many-changes') throw tooManyChanges();
     return { id: request.body.id, reserved: false };
   });
 }

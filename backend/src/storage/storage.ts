@@ -1,11 +1,15 @@
+import { newId } from '../ids.js';
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import { customerKinds, providerKinds, type BookingNotices, type NoticeKind, type PlannedNotice } from '../notices/booking-notices.js';
+import type { Message } from '../notices/message.js';
+import type { NoticeQueue, Settlement } from '../notices/queue.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import type { OpeningHours } from './opening-hours.js';
 import { OperatorStorage } from './operator-storage.js';
-import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
-import { Records } from './records.js';
+import { beyondNewest, changesWindowMs, claimsPerCustomer, exceedsChanges, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
+import { Records, type NoticeOutcome, type NoticeRecord } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -45,6 +49,7 @@ export interface Engine {
 export class Storage {
   /** Statements on committed data, outside transactions. */
   private readonly read: Records;
+  private readonly queuedListeners: (() => void)[] = [];
   /** The salon's own rules: what the operator API and the command line do. */
   readonly operator: OperatorStorage;
 
@@ -217,45 +222,85 @@ export class Storage {
 
   /**
    * Reserves every claimed hour of one schedule in one transaction, or none of them, within
-   * the rules; an acting customer gets the right to notify the provider in the same transaction.
+   * the rules, and queues the booking's notices in the same transaction.
    */
   async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
+    let outcome: BookingOutcome;
     try {
-      return await this.inTransaction((records) => book(records, idSchedule, claims, rules));
+      outcome = await this.inTransaction((records) => book(records, idSchedule, claims, rules));
     } catch (error) {
       if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
       if (error instanceof TransactionConflict) return { status: 'taken', idHour: claims[0].idHour };
       throw error;
     }
+    if (outcome.status === 'booked') this.noticesQueued();
+    return outcome;
   }
 
   /**
-   * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
-   * notify the provider); false when no such hour has this identifier.
+   * Frees a reserved hour (only one booked by the acting customer) and, in the same
+   * transaction, withdraws the hour's confirmation and reminders that have not left yet and
+   * queues the provider's notice of the cancellation; false when no such hour has this identifier.
    */
-  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
-    return this.inTransaction(async (records) => {
-      const hour = await records.bookedHour(idHour);
-      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
-      await records.freeHour(idHour);
-      if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, hour.idProvider, rules.now);
-      return true;
-    });
+  async cancelBooking(idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+    const outcome = await this.inTransaction((records) => cancel(records, idHour, rules));
+    if (outcome === 'cancelled') this.noticesQueued();
+    return outcome;
   }
 
   /**
-   * Uses up one right of the customer, granted at or after `since`, to notify a provider over
-   * `channel` at `target` (the provider's phone number or e-mail address); false when none is
-   * left. The oldest right is used first; rights granted before `since` are forgotten.
+   * Marks the customer's oldest notice to a provider over `channel` at `target` (the
+   * provider's phone number or e-mail address, in any spelling that compares equal), queued
+   * at or after `since` by one of the customer's bookings or cancellations, as the one the
+   * app's request asked for; false when there is none the app has not asked for yet.
    */
-  takeNoticeRight(idCustomer: string, channel: Channel, target: string, since: string): Promise<boolean> {
+  takeQueuedNotice(idCustomer: string, channel: Channel, target: string, since: string, now: string): Promise<boolean> {
     return this.inTransaction(async (records) => {
-      await records.forgetNoticeRightsBefore(since);
-      const [oldest] = await records.unusedNoticeRights(idCustomer, channel, contactKey(channel, target), since);
+      const [oldest] = await records.unaskedNotices(idCustomer, providerKinds, channel, contactKey(channel, target), since);
       if (oldest === undefined) return false;
-      await records.useNoticeRight(oldest, channel);
+      await records.markNoticeAsked(oldest, now);
       return true;
     });
+  }
+
+  // The notice queue
+
+  /** Calls `listener` after each commit that queued notices. */
+  whenNoticesQueued(listener: () => void): void {
+    this.queuedListeners.push(listener);
+  }
+
+  /**
+   * The queued notices as the delivery worker takes them: claimed with a lease (on PostgreSQL
+   * passing over rows another process is claiming), settled while the lease holds.
+   */
+  readonly noticeQueue: NoticeQueue = {
+    claimDue: (limit, now, leaseUntil) =>
+      this.inTransaction((records) => records.claimNotices(newId(), now.toISOString(), leaseUntil.toISOString(), limit)),
+    nextDueAt: async () => {
+      const at = await this.read.nextNoticeClaimable();
+      return at === undefined ? undefined : new Date(at);
+    },
+    settle: (claim, settlement) => this.inTransaction((records) => records.settleNotice(claim.id, claim.lease, outcomeOf(settlement))),
+    release: (claims) =>
+      this.inTransaction(async (records) => {
+        for (const claim of claims) await records.releaseNotice(claim.id, claim.lease);
+      }),
+  };
+
+  /** What an operator reviews: up to `limit` notices waiting (the longest due first), or given up (the latest first). */
+  listNotices(state: 'pending' | 'given-up', limit: number): Promise<NoticeRecord[]> {
+    return this.read.noticesIn(state, limit);
+  }
+
+  /**
+   * The queue's backlog at `now`: the pending notices due by then (waiting for their first
+   * try, or tried and waiting for the next), how long the oldest of them has waited, and the
+   * notices due later (reminders).
+   */
+  async noticeBacklog(now: Date): Promise<NoticeBacklog> {
+    const { due, oldestDueAt, later } = await this.read.noticeBacklog(now.toISOString());
+    return { due, oldestDueMs: oldestDueAt === undefined ? undefined : now.getTime() - Date.parse(oldestDueAt), later };
   }
 
   // Sessions
@@ -345,6 +390,19 @@ export class Storage {
   close(): Promise<void> {
     return this.engine.close();
   }
+
+  private noticesQueued(): void {
+    for (const listener of this.queuedListeners) listener();
+  }
+}
+
+/** What is recorded of a settlement. */
+function outcomeOf(settlement: Settlement): NoticeOutcome {
+  const at = settlement.at.toISOString();
+  if (settlement.state === 'delivered') return { state: 'delivered', at, gatewayId: settlement.gatewayId };
+  if (settlement.state === 'retry')
+    return { state: 'pending', at, reason: settlement.reason, nextTryAt: settlement.nextTryAt.toISOString() };
+  return { state: 'given-up', at, reason: settlement.reason };
 }
 
 /** How a provider's contact is compared: a phone number as given, an e-mail address by its key. */
@@ -366,7 +424,8 @@ class HourTaken extends Error {
 async function book(records: Records, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
   const head = await records.scheduleHead(idSchedule);
   if (!head) return { status: 'unknown-schedule' };
-  if (!head.active) return { status: 'inactive-provider' };
+  const { provider } = head;
+  if (!provider.active) return { status: 'inactive-provider' };
   const hours = await records.hoursOf(idSchedule);
   const byId = new Map(hours.map((hour) => [hour._id, hour]));
   for (const claim of claims) {
@@ -374,17 +433,21 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
     if (hasBegun(head, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
   }
-  const services = await records.serviceNames(head.idProvider);
+  const services = await records.serviceNames(provider._id);
   const strangeService = claims.find((claim) => !services.has(claim.serviceName));
   if (strangeService) return { status: 'unknown-service', serviceName: strangeService.serviceName };
   // Customers in one order, so that no two bookings wait for each other's locks.
   const perCustomer = [...claimsPerCustomer(claims)].sort(([a], [b]) => (a < b ? -1 : 1));
+  const customers = new Map<string, Customer>();
   for (const [idCustomer] of perCustomer) {
-    if (!(await records.lockCustomer(idCustomer))) return { status: 'unknown-customer', idCustomer };
+    const customer = await records.lockCustomer(idCustomer);
+    if (!customer) return { status: 'unknown-customer', idCustomer };
+    customers.set(idCustomer, customer);
   }
   for (const [idCustomer, claimed] of perCustomer) {
     const held = await records.upcomingHoursOf(idCustomer, rules.now);
     if (exceedsUpcoming(held, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
+    if (!(await mayChange(records, idCustomer, claimed, rules))) return { status: 'too-many-changes', idCustomer };
   }
   // In one order, so that two bookings claiming the same hours never wait for each other.
   for (const claim of [...claims].sort((a, b) => (a.idHour < b.idHour ? -1 : 1))) {
@@ -392,11 +455,77 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!(await records.reserveHour(idSchedule, claim))) throw new HourTaken(claim.idHour);
     Object.assign(byId.get(claim.idHour)!, { reserved: true, idCustomer: claim.idCustomer, serviceName: claim.serviceName });
   }
-  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
+  const notices = claims.flatMap((claim) => {
+    const startsAt = hourBegins(head, byId.get(claim.idHour)!.hour, rules.timeZone);
+    const facts = { idHour: claim.idHour, startsAt, serviceName: claim.serviceName, customer: customers.get(claim.idCustomer)!, provider };
+    return toQueue(rules.notices.booked(facts, new Date(rules.now)), rules, claim.idCustomer);
+  });
+  await records.insertNotices(notices);
+  for (const [idCustomer, claimed] of perCustomer) await recordChanges(records, idCustomer, claimed, rules.now);
   return {
     status: 'booked',
-    schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
+    schedule: { _id: idSchedule, idProvider: provider._id, startTime: head.startTime, endTime: head.endTime, hours },
   };
+}
+
+/**
+ * The cancellation rule: only a reserved hour, and only the acting customer's; the hour's
+ * confirmation and reminders still waiting are withdrawn, and the provider is told.
+ */
+async function cancel(records: Records, idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+  // The customer's row is locked before the hour's, in the order a booking locks them.
+  const idCustomer = await records.customerOfHour(idHour);
+  if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return 'unknown';
+  await records.lockCustomer(idCustomer);
+  const booking = await records.bookingToCancel(idHour);
+  // Freed or handed on meanwhile.
+  if (booking?.customer._id !== idCustomer) return 'unknown';
+  if (!(await mayChange(records, idCustomer, 1, rules))) return 'too-many-changes';
+  await records.freeHour(idHour);
+  await recordChanges(records, idCustomer, 1, rules.now);
+  await records.withdrawNotices(idHour, idCustomer, customerKinds, 'the booking was cancelled', rules.now);
+  const { customer, provider, serviceName } = booking;
+  const startsAt = hourBegins(booking, booking.hour, rules.timeZone);
+  const planned = rules.notices.canceled({ idHour, startsAt, serviceName, customer, provider }, new Date(rules.now));
+  await records.insertNotices(toQueue(planned, rules, idCustomer));
+  return 'cancelled';
+}
+
+/** Whether the customer, whose row the transaction has locked, may book or free `adding` more hours within the hour. */
+async function mayChange(
+  records: Records,
+  idCustomer: string,
+  adding: number,
+  rules: { now: string; maxChanges: number },
+): Promise<boolean> {
+  const since = new Date(Date.parse(rules.now) - changesWindowMs).toISOString();
+  return !exceedsChanges(await records.changesSince(idCustomer, since), adding, rules.maxChanges);
+}
+
+/** Records the customer's changes, forgetting those that no longer count. */
+async function recordChanges(records: Records, idCustomer: string, changes: number, now: string): Promise<void> {
+  await records.forgetChangesUntil(idCustomer, new Date(Date.parse(now) - changesWindowMs).toISOString());
+  await records.recordChanges(idCustomer, now, changes);
+}
+
+/**
+ * The notices to queue, as stored: all of them for a customer acting through a session; while
+ * AUTH=open not the provider's, which the client sends itself (`/sms/send`), as clients of that
+ * wire do.
+ */
+function toQueue(planned: readonly PlannedNotice[], rules: { now: string; actor?: string }, idCustomer: string): QueuedNotice[] {
+  return planned
+    .filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind))
+    .map((notice) => ({
+      kind: notice.kind,
+      idHour: notice.idHour,
+      idCustomer,
+      message: notice.message,
+      recipientKey: contactKey(notice.message.channel, notice.message.to),
+      createdAt: rules.now,
+      dueAt: notice.dueAt.toISOString(),
+      staleAt: notice.staleAt?.toISOString(),
+    }));
 }
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
@@ -480,15 +609,50 @@ export interface BookingRules {
   timeZone: string;
   /** The most upcoming booked hours a customer may hold, the claimed ones included. */
   maxUpcoming: number;
-  /** The customer booking through a session, who may then notify the provider; none when AUTH=open. */
+  /** The most hours a customer may book and free within an hour, the claimed ones included. */
+  maxChanges: number;
+  /** The customer booking through a session; none when AUTH=open. */
   actor?: string;
+  /** Composes the booking's notices. */
+  notices: BookingNotices;
 }
 
 export interface CancelRules {
   now: string;
+  /** The salon's time zone, whose clock the hour texts follow. */
+  timeZone: string;
   /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
   actor?: string;
+  /** The most hours its customer may book and free within an hour, this one included. */
+  maxChanges: number;
+  /** Composes the cancellation's notices. */
+  notices: BookingNotices;
 }
+
+/** A notice as the queue stores it. */
+export interface QueuedNotice {
+  kind: NoticeKind;
+  idHour: string;
+  /** The customer whose booking or cancellation it tells of. */
+  idCustomer: string;
+  message: Message;
+  /** The recipient as addresses compare (`contactKey`). */
+  recipientKey: string;
+  createdAt: string;
+  dueAt: string;
+  staleAt?: string;
+}
+
+/** See `Storage.noticeBacklog`. */
+export interface NoticeBacklog {
+  due: number;
+  /** How long the oldest pending notice due has waited since it fell due; undefined when none is due. */
+  oldestDueMs: number | undefined;
+  later: number;
+}
+
+/** `unknown`: no reserved hour of the acting customer has this identifier. */
+export type CancelOutcome = 'cancelled' | 'unknown' | 'too-many-changes';
 
 export type BookingOutcome =
   | { status: 'booked'; schedule: Schedule }
@@ -499,6 +663,7 @@ export type BookingOutcome =
   | { status: 'unknown-service'; serviceName: string }
   | { status: 'unknown-customer'; idCustomer: string }
   | { status: 'too-many'; idCustomer: string }
+  | { status: 'too-many-changes'; idCustomer: string }
   | { status: 'taken'; idHour: string };
 
 /** A session as stored: its token only as a hash. */
