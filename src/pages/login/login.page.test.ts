@@ -477,6 +477,8 @@ describe('LoginPage', () => {
       native(name).value = text;
       native(name).dispatchEvent(new Event('input', { bubbles: true }));
     };
+    const press = (name: string, key: string) =>
+      native(name).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 
     it('holds both fields in one form, named as password managers expect', async () => {
       await open();
@@ -487,10 +489,20 @@ describe('LoginPage', () => {
       expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
     });
 
-    it('signs in with what was typed into the fields, each labelled with its name', async () => {
+    it('signs in with what was typed into the fields, each named by its label, whose text is not read twice', async () => {
       await open();
-      const labels = ['email', 'password'].map((name) => native(name).closest('label')?.querySelector('.field-label')?.textContent);
-      expect(labels).toEqual(['EMAIL', 'PASSWORD']);
+      const labels = ['email', 'password'].map((name) => {
+        const label = fixture.nativeElement.querySelector(`#${native(name).getAttribute('aria-labelledby')}`) as HTMLElement;
+        return {
+          text: label.textContent,
+          hidden: label.getAttribute('aria-hidden'),
+          around: label.closest('label') === native(name).closest('label'),
+        };
+      });
+      expect(labels).toEqual([
+        { text: 'EMAIL', hidden: 'true', around: true },
+        { text: 'PASSWORD', hidden: 'true', around: true },
+      ]);
       type('email', ANA.email);
       type('password', PASSWORD);
       void page.doLogin();
@@ -503,6 +515,23 @@ describe('LoginPage', () => {
       page.email.set(ANA.email);
       await fixture.whenStable();
       expect(native('email').value).toBe(ANA.email);
+    });
+
+    it('the first key that edits a filled password, once the field has the focus, starts it afresh', async () => {
+      await open();
+      type('password', PASSWORD);
+      for (const key of ['Tab', 'Shift', 'Meta', 'Alt', 'Control']) press('password', key);
+      expect(page.password()).toBe(PASSWORD);
+
+      press('password', 'x');
+      expect([native('password').value, page.password()]).toEqual(['', '']);
+      type('password', 'x');
+      press('password', 'y');
+      expect(page.password()).toBe('x');
+
+      native('password').dispatchEvent(new FocusEvent('blur'));
+      press('password', 'Backspace');
+      expect([native('password').value, page.password()]).toEqual(['', '']);
     });
 
     it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {

@@ -33,7 +33,8 @@ const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 const FACEBOOK_PROFILE_PATH = 'me?fields=email,first_name,last_name,name';
 const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
-
+/** Keys that leave a password field's text as it is. */
+const KEYS_THAT_DO_NOT_EDIT = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
@@ -77,6 +78,9 @@ export class LoginPage implements OnInit {
   readonly signingIn = new OneAtATime();
   /** One fingerprint prompt at a time. */
   private readonly verifying = new OneAtATime();
+
+  /** Whether a key has been pressed in the password field since it took the focus. */
+  passwordTypedSinceFocus = false;
 
   /** The e-mail of "user.txt", once read; empty when there is none. */
   private readonly rememberedEmail = signal('');
@@ -165,6 +169,20 @@ export class LoginPage implements OnInit {
         }
       });
     });
+  }
+
+  /**
+   * As in Ionic's password fields: the first key that edits a filled password, once the field has
+   * the focus, starts it afresh, since what is hidden cannot be edited in place. The field is
+   * emptied at once, before the key's own character goes in.
+   */
+  replacePasswordOnEdit(event: KeyboardEvent, field: HTMLInputElement): void {
+    if (KEYS_THAT_DO_NOT_EDIT.has(event.key)) return;
+    if (!this.passwordTypedSinceFocus && field.value !== '') {
+      field.value = '';
+      this.password.set('');
+    }
+    this.passwordTypedSinceFocus = true;
   }
 
   /** The sign-in form's submission: the "Login" button, or Enter in the password field. */
