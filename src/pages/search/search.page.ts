@@ -305,8 +305,13 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
     if (!this.cardSizes) return;
     const shown = new Map(slots.map(({ nativeElement: slot }) => [slot, slot.dataset['position']]));
     for (const slot of this.measured.keys()) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
-    // Observing a slot again reports its size again, for the card it now shows.
-    for (const [slot, position] of shown) if (this.measured.get(slot) !== position) this.cardSizes.observe(slot);
+    for (const [slot, position] of shown) {
+      if (this.measured.get(slot) === position) continue;
+      // A slot that now shows another card is measured anew: observing it again as it is would
+      // report nothing (Chromium keeps the observation), so it is first let go.
+      this.cardSizes.unobserve(slot);
+      this.cardSizes.observe(slot);
+    }
     this.measured = shown;
   }
 
