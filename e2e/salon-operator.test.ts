@@ -150,19 +150,21 @@ for (const engine of engines) {
         const canceled = await operator(request, backend, token, 'POST', `/bookings/${ten.idHour}/cancel`, {
           reason: 'Our stylist is ill.',
         });
-        expect(canceled.notified.map((notice: { channel: string; outcome: string }) => `${notice.channel} ${notice.outcome}`)).toEqual([
-          'sms delivered',
-          'email delivered',
+        expect(canceled.queued).toEqual([
+          { channel: 'sms', to: ana.phone },
+          { channel: 'email', to: ana.email },
         ]);
       });
 
       await test.step('Ana is told by SMS and e-mail', async () => {
-        const told = backend
-          .outbox()
-          .filter((notice) => notice.text.includes('Bella Cuts has canceled your booking'))
-          .map((notice) => `${notice.channel} ${notice.to}`)
-          .sort();
-        expect(told).toEqual([`email ${ana.email}`, `sms ${ana.phone}`]);
+        const told = () =>
+          backend
+            .outbox()
+            .filter((notice) => notice.text.includes('Bella Cuts has canceled your booking'))
+            .map((notice) => `${notice.channel} ${notice.to}`)
+            .sort();
+        // The server's delivery hands over what the cancellation queued.
+        await expect.poll(told).toEqual([`email ${ana.email}`, `sms ${ana.phone}`]);
       });
 
       await test.step('"Booked" no longer lists it, and the calendar offers the hour again', async () => {

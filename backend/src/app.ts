@@ -150,7 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
       scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
-      await api.register(operatorApi({ storage, sessions, transports, rateLimits, settings }), { prefix: '/operator' });
+      await api.register(operatorApi({ storage, sessions, rateLimits, settings }), { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

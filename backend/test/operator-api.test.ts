@@ -6,7 +6,7 @@ import { weekdays } from '../src/storage/opening-hours.js';
 import type { Settings } from '../src/settings.js';
 import { ana, ben, fixture } from './fixture.js';
 import { storedNotices } from './support/stored-notices.js';
-import { bearer, discard, logCollector, operatorToken, record, salon, tempDir, testSettings, tokenOf, type Answer } from './helpers.js';
+import { bearer, discard, logCollector, noticesDelivered, operatorToken, record, salon, tempDir, testSettings, tokenOf, type Answer } from './helpers.js';
 
 // The operator API on its own server per test, whose log lines the tests read.
 const zone = 'America/Chicago';
@@ -449,9 +449,9 @@ describe('a cancellation by the salon', () => {
         serviceName: 'Haircut',
         customer: expect.objectContaining({ _id: ana._id }),
       },
-      notified: [
-        { channel: 'sms', to: ana.phone, outcome: 'delivered' },
-        { channel: 'email', to: ana.email, outcome: 'delivered' },
+      queued: [
+        { channel: 'sms', to: ana.phone },
+        { channel: 'email', to: ana.email },
       ],
     });
     expect(await bookedIds(ana, session)).toEqual(['h-offset-10']);
@@ -460,6 +460,7 @@ describe('a cancellation by the salon', () => {
     );
     expect(day.hours[0]).toEqual({ _id: 'h-full-9', hour: '09:00', reserved: false });
 
+    await noticesDelivered(app);
     const outbox = await import('node:fs/promises').then((fs) => fs.readFile(settings.outboxFile, 'utf8'));
     const lines = outbox
       .trim()
@@ -485,7 +486,7 @@ describe('a cancellation by the salon', () => {
       hour: 'h-full-9',
       customer: ana._id,
       outcome: 'canceled',
-      notified: ['sms delivered', 'email delivered'],
+      queued: ['sms', 'email'],
     });
 
     expect((await operator('POST', '/bookings/h-full-9/cancel')).status).toBe(404);

@@ -55,7 +55,7 @@ export class Storage {
 
   constructor(private readonly engine: Engine) {
     this.read = new Records(engine.db);
-    this.operator = new OperatorStorage(engine);
+    this.operator = new OperatorStorage(engine, () => this.noticesQueued());
   }
 
   /** Runs a rule's reads and writes in one transaction. */
@@ -514,19 +514,24 @@ async function recordChanges(records: Records, idCustomer: string, changes: numb
  * wire do.
  */
 function toQueue(planned: readonly PlannedNotice[], rules: { now: string; actor?: string }, idCustomer: string): QueuedNotice[] {
-  return planned
-    .filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind))
-    .map((notice) => ({
-      kind: notice.kind,
-      idHour: notice.idHour,
-      idCustomer,
-      message: notice.message,
-      recipientKey: contactKey(notice.message.channel, notice.message.to),
-      createdAt: rules.now,
-      dueAt: notice.dueAt.toISOString(),
-      staleAt: notice.staleAt?.toISOString(),
-    }));
+  const sent = planned.filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind));
+  return queuedNotices(sent, rules.now, idCustomer);
 }
+
+/** Planned notices as the queue stores them, queued at `now` for what the customer's booking came to. */
+export function queuedNotices(planned: readonly PlannedNotice[], now: string, idCustomer: string): QueuedNotice[] {
+  return planned.map((notice) => ({
+    kind: notice.kind,
+    idHour: notice.idHour,
+    idCustomer,
+    message: notice.message,
+    recipientKey: contactKey(notice.message.channel, notice.message.to),
+    createdAt: now,
+    dueAt: notice.dueAt.toISOString(),
+    staleAt: notice.staleAt?.toISOString(),
+  }));
+}
+
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
   storage: Storage;

@@ -488,12 +488,25 @@ describe("the operator's records", () => {
     expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 0, days: 0 });
     expect((await storage.operator.openingHours('pr-bros'))?.madeThrough).toBe('2030-05-04');
 
-    const canceled = await storage.operator.cancelBooking(ten.idHour, { now: new Date('2030-05-01T12:00:00.000Z'), timeZone: 'UTC' });
+    const salon = { timeZone: 'UTC', notices, reason: 'Our stylist is ill.' };
+    const canceled = await storage.operator.cancelBooking(ten.idHour, { ...salon, now: new Date('2030-05-01T12:00:00.000Z') });
     expect(canceled).toMatchObject({
       status: 'canceled',
       booking: { idHour: ten.idHour, serviceName: 'Beard trim', provider: { _id: 'pr-bros' } },
+      told: [
+        { channel: 'sms', to: ana.phone },
+        { channel: 'email', to: ana.email },
+      ],
     });
-    expect(await storage.operator.cancelBooking(ten.idHour, { now: new Date(now), timeZone: 'UTC' })).toEqual({ status: 'unknown' });
+    // The customer's word is queued with the cancellation; her confirmation and reminders are withdrawn.
+    const pending = await storage.listNotices('pending', 20);
+    expect(pending.map((notice) => `${notice.kind} ${notice.channel} ${notice.recipient}`).sort()).toEqual([
+      'booked email Bros@Example.com',
+      'booked sms 2175550102',
+      `canceled-by-salon email ${ana.email}`,
+      `canceled-by-salon sms ${ana.phone}`,
+    ]);
+    expect(await storage.operator.cancelBooking(ten.idHour, { ...salon, now: new Date(now) })).toEqual({ status: 'unknown' });
   });
 
   it('keep operator tokens by the hash only, and export everything as one snapshot', async () => {
