@@ -379,7 +379,7 @@ describe('opening hours', () => {
   });
 
   it('change only free hours: a booked hour the new hours leave out stays booked, and the answer lists it', async () => {
-    const everyDay = (spec: object) => ({ week: Object.fromEntries(weekdays.map((day) => [day, spec])) });
+    const everyDay = (hours: object) => ({ week: Object.fromEntries(weekdays.map((day) => [day, hours])) });
     await operator('PUT', '/providers/pr-bros/opening-hours', everyDay({ opens: '10:00', closes: '13:00' }));
     const tomorrow = dateText(daysWithinReach()[1]);
     const schedules = (await customer('/schedulerProvider/find', { idProvider: 'pr-bros' })).json as {
