@@ -121,7 +121,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
-      scheduleRoutes(api, storage, sessions, { maxUpcoming: settings.maxUpcomingBookings }, settings.timeZone);
+      scheduleRoutes(
+        api,
+        storage,
+        sessions,
+        { maxUpcoming: settings.maxUpcomingBookings, cutoffMs: settings.cancelCutoffMs },
+        settings.timeZone,
+      );
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
     },
     { prefix: '/api' },

@@ -41,3 +41,10 @@ export function hourStartOn(scheduleStart: string, hour: string, timeZone: strin
   if (!time) return undefined;
   return zonedInstant(zonedDate(new Date(scheduleStart), timeZone), time.hours, time.minutes, timeZone);
 }
+
+/** A moment as the salon's clock tells it to a customer, e.g. "Thursday, December 24 at 10:00". */
+export function salonMoment(instant: Date, timeZone: string): string {
+  const day = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'long', month: 'long', day: 'numeric' }).format(instant);
+  const clock = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(instant);
+  return `${day} at ${clock}`;
+}

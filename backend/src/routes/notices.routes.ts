@@ -30,11 +30,11 @@ const emailSchema = {
 } as const;
 
 export const noticesPerMinute = 30;
-/** How long after a booking or cancellation its customer may notify the provider. */
+/** How long after a booking, move or cancellation its customer may notify the provider. */
 export const noticeRightMs = 10 * 60_000;
 
 /**
- * A customer may notify the provider of a booking or cancellation they made in the last
+ * A customer may notify the provider of a booking, move or cancellation they made in the last
  * `noticeRightMs`, once by SMS and once by e-mail (while AUTH=open: any provider). Then `limit`
  * counts notices per target and allows `noticesPerMinute` of them in any minute.
  */
@@ -58,7 +58,7 @@ export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, tra
     note.outcome = 'no booking to tell of';
     throw httpError(
       403,
-      `a notice goes only to the provider of a booking or cancellation you made in the last ${noticeRightMs / 60_000} minutes, once by SMS and once by e-mail`,
+      `a notice goes only to the provider of a booking, move or cancellation you made in the last ${noticeRightMs / 60_000} minutes, once by SMS and once by e-mail`,
     );
   }
 

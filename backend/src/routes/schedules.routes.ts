@@ -1,8 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
-import { toZonedIso } from '../local-time.js';
-import type { Schedule } from '../model.js';
+import { salonMoment, toZonedIso } from '../local-time.js';
+import type { CustomerBooking, Schedule } from '../model.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { answerDoc, atOrAfter, id, listOf, providerDoc, text, toInstant, type Api } from './schemas.js';
@@ -57,6 +57,25 @@ const bookingSchema = {
   response: { 200: scheduleDoc },
 } as const;
 
+// `idBooking` and `sequence` keep a booking's calendar event one event across moves (its UID is
+// made of `idBooking`); `changeableUntil`, present while a cut-off is set, is the last moment it
+// may be cancelled or moved. Older clients ignore all three.
+const customerBookingDoc = answerDoc({
+  dateTime: { type: 'string' },
+  ...salonZone,
+  provider: providerDoc,
+  hours: listOf(
+    answerDoc({
+      id: { type: 'string' },
+      hour: { type: 'string' },
+      servicename: { type: 'string' },
+      idBooking: { type: 'string' },
+      sequence: { type: 'integer' },
+      changeableUntil: { type: 'string' },
+    }),
+  ),
+});
+
 const customerBookingsSchema = {
   body: {
     type: 'object',
@@ -71,16 +90,7 @@ const customerBookingsSchema = {
     required: ['idcustomer'],
     additionalProperties: false,
   },
-  response: {
-    200: listOf(
-      answerDoc({
-        dateTime: { type: 'string' },
-        ...salonZone,
-        provider: providerDoc,
-        hours: listOf(answerDoc({ id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } })),
-      }),
-    ),
-  },
+  response: { 200: listOf(customerBookingDoc) },
 } as const;
 
 const cancelSchema = {
@@ -88,6 +98,17 @@ const cancelSchema = {
   response: {
     200: answerDoc({ id: { type: 'string' }, reserved: { type: 'boolean' } }),
   },
+} as const;
+
+// The booked hour (`id`, as a cancellation names it) and the hour entry of a schedule it moves to.
+const moveSchema = {
+  body: {
+    type: 'object',
+    properties: { id, idSchedule: id, idHour: id },
+    required: ['id', 'idSchedule', 'idHour'],
+    additionalProperties: false,
+  },
+  response: { 200: customerBookingDoc },
 } as const;
 
 /**
@@ -111,6 +132,20 @@ function claimsOf(hours: FromSchema<typeof bookingSchema.body>['hours']): HourCl
 export interface BookingLimits {
   /** The most upcoming booked hours one customer may hold. */
   maxUpcoming: number;
+  /** How long before a booked hour it can no longer be cancelled or moved; 0: any time. */
+  cutoffMs: number;
+}
+
+function tooMany(limits: BookingLimits): Error {
+  return httpError(
+    429,
+    `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
+  );
+}
+
+/** The refusal of a change after the cut-off, saying until when it was possible, on the salon's clock. */
+function tooLate(change: 'cancelled' | 'moved', until: Date, timeZone: string): Error {
+  return httpError(422, `This booking can no longer be ${change}: changes were possible until ${salonMoment(until, timeZone)}.`);
 }
 
 /**
@@ -127,8 +162,22 @@ function onSalonClock(schedule: Schedule, timeZone: string): Schedule & { timeZo
   };
 }
 
+/** A customer's booking as answers write it: the salon's date first (the app reads the booked date from the first ten characters), and its zone. */
+function bookingOnSalonClock(booking: CustomerBooking, timeZone: string): CustomerBooking & { timeZone: string } {
+  return {
+    ...booking,
+    dateTime: toZonedIso(booking.dateTime, timeZone),
+    timeZone,
+    hours: booking.hours.map((hour) =>
+      hour.changeableUntil ? { ...hour, changeableUntil: toZonedIso(hour.changeableUntil, timeZone) } : hour,
+    ),
+  };
+}
+
 /** `timeZone` is the salon's: every date an answer writes is on its clock. */
 export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
+  const cutoff = { timeZone, cutoffMs: limits.cutoffMs };
+
   app.post('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
     const schedules = await storage.findSchedules({
@@ -167,10 +216,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
       case 'unknown-customer':
         throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
       case 'too-many':
-        throw httpError(
-          429,
-          `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
-        );
+        throw tooMany(limits);
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }
@@ -183,13 +229,15 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     }
     // Both members name the customer; when they disagree no booking can match both.
     if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
-    const bookings = await storage.findBookings({
-      idCustomer: idcustomer,
-      reserved: filter['hours.reserved'],
-      startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
-    });
-    // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
-    return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone), timeZone }));
+    const bookings = await storage.findBookings(
+      {
+        idCustomer: idcustomer,
+        reserved: filter['hours.reserved'],
+        startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
+      },
+      cutoff,
+    );
+    return bookings.map((booking) => bookingOnSalonClock(booking, timeZone));
   });
 
   app.post('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
@@ -197,9 +245,47 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
     // Someone else's hour answers like an unknown one, so that ids cannot be probed.
-    const cancelled = await storage.cancelBooking(request.body.id, { now: new Date().toISOString(), actor });
-    note.outcome = cancelled ? 'cancelled' : 'no such booking';
-    if (!cancelled) throw httpError(404, 'no booked hour has this id');
+    const outcome = await storage.cancelBooking(request.body.id, { ...cutoff, now: new Date().toISOString(), actor });
+    note.outcome = outcome.status === 'unknown-booking' ? 'no such booking' : outcome.status;
+    if (outcome.status === 'unknown-booking') throw httpError(404, 'no booked hour has this id');
+    if (outcome.status === 'too-late') throw tooLate('cancelled', outcome.changeableUntil, timeZone);
     return { id: request.body.id, reserved: false };
+  });
+
+  app.post('/schedulerProvider/move', { schema: moveSchema }, async (request) => {
+    const { id: idHour, idSchedule, idHour: toHour } = request.body;
+    const note = noteActing(request, 'move', { hour: idHour, schedule: idSchedule, to: toHour });
+    const actor = idOf(await sessions.actor(request));
+    note.customer = actor;
+    const rules = { ...cutoff, now: new Date().toISOString(), maxUpcoming: limits.maxUpcoming, actor };
+    const outcome = await storage.moveBooking(idHour, { idSchedule, idHour: toHour }, rules);
+    note.outcome = outcome.status === 'unknown-booking' ? 'no such booking' : outcome.status;
+    switch (outcome.status) {
+      case 'moved':
+        return bookingOnSalonClock(outcome.booking, timeZone);
+      case 'unknown-booking':
+        // Someone else's hour answers like an unknown one, as a cancellation does.
+        throw httpError(404, 'no booked hour has this id');
+      case 'too-late':
+        throw tooLate('moved', outcome.changeableUntil, timeZone);
+      case 'same-hour':
+        throw httpError(400, 'the booking is at this hour already');
+      case 'unknown-schedule':
+        throw httpError(404, 'no schedule has this idSchedule');
+      case 'other-provider':
+        throw httpError(400, "a booking moves to another hour of its own provider's schedules only");
+      case 'inactive-provider':
+        throw httpError(403, 'this provider does not take bookings at the moment');
+      case 'unknown-hour':
+        throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
+      case 'begun':
+        throw httpError(422, 'This hour has already begun. Please choose a later one.');
+      case 'unknown-service':
+        throw httpError(422, `This provider no longer offers ${outcome.serviceName}, so the booking cannot be moved.`);
+      case 'too-many':
+        throw tooMany(limits);
+      case 'taken':
+        throw httpError(409, 'this hour has just been booked by someone else');
+    }
   });
 }

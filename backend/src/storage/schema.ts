@@ -127,6 +127,16 @@ async function rekeyBusinessNames(sql: Sql): Promise<void> {
 }
 
 /**
+ * The step of bookings that move, on SQLite, which has no ADD COLUMN IF NOT EXISTS: a booked hour names the booking it
+ * holds and counts its moves, as the PostgreSQL step says. Runs again on a database that has them.
+ */
+async function addMovingBookings(sql: Sql): Promise<void> {
+  const columns = new Set((await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('hours')`)).map((column) => column.name));
+  if (!columns.has('id_booking')) await sql.run(`ALTER TABLE hours ADD COLUMN id_booking TEXT`);
+  if (!columns.has('moves')) await sql.run(`ALTER TABLE hours ADD COLUMN moves INTEGER NOT NULL DEFAULT 0`);
+}
+
+/**
  * The steps, in order: `schema_version` holds how many a database has had, and every start
  * applies the newer ones in one transaction. Add new steps at the end, for both engines, and
  * never change one that has shipped.
@@ -427,6 +437,18 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
     name: 'business names kept by their name part: no white space at the ends, one space within',
     sqlite: rekeyBusinessNames,
     postgres: rekeyBusinessNames,
+  },
+  {
+    name: 'bookings that move: a booked hour names the booking it holds and counts its moves',
+    sqlite: addMovingBookings,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- A booking moved to another hour keeps the id of the hour it was first booked at (its calendar
+-- event's UID is made of it) and counts its moves (the event's SEQUENCE). An hour booked where it
+-- is, and a free hour, have none and 0.
+ALTER TABLE hours ADD COLUMN IF NOT EXISTS id_booking text COLLATE "C";
+ALTER TABLE hours ADD COLUMN IF NOT EXISTS moves integer NOT NULL DEFAULT 0;
+`,
   },
 ];
 

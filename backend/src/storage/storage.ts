@@ -1,8 +1,8 @@
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailKey } from '../rules.js';
-import { beyondNewest, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
-import { Records } from './records.js';
+import { beyondNewest, changeableUntil, changesEnded, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
+import { Records, type BookedHour, type BookingRow } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -148,8 +148,10 @@ export class Storage {
     return this.read.upcomingHoursOf(idCustomer, now);
   }
 
-  findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
-    return this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
+  /** The customer's bookings, each hour with the moment until which it may be changed (when a cut-off is set). */
+  async findBookings(filter: BookingFilter, cutoff: Cutoff): Promise<CustomerBooking[]> {
+    const rows = await this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
+    return rows.map((row) => withDeadlines(row, cutoff));
   }
 
   /**
@@ -168,16 +170,33 @@ export class Storage {
 
   /**
    * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
-   * notify the provider); false when no such hour has this identifier.
+   * notify the provider) while changes to it are still possible.
    */
-  cancelBooking(idHour: string, rules: CancelRules): Promise<boolean> {
+  cancelBooking(idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
     return this.inTransaction(async (records) => {
       const hour = await records.bookedHour(idHour);
-      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return false;
+      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return { status: 'unknown-booking' };
+      const until = deadlineOf(hour, rules);
+      if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
       await records.freeHour(idHour);
       if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, hour.idProvider, rules.now);
-      return true;
+      return { status: 'cancelled' };
     });
+  }
+
+  /**
+   * Moves a booking (only one of the acting customer's) to a free hour of its provider, in one
+   * transaction: the new hour is reserved and the old one freed, or neither. The booking keeps
+   * its service and the id it was first booked at, and counts the move; the acting customer
+   * gets the right to notify the provider.
+   */
+  async moveBooking(idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
+    try {
+      return await this.inTransaction((records) => move(records, idHour, to, rules));
+    } catch (error) {
+      if (error instanceof TransactionConflict) return { status: 'taken', idHour: to.idHour };
+      throw error;
+    }
   }
 
   /**
@@ -289,6 +308,23 @@ function contactKey(channel: Channel, target: string): string {
   return channel === 'sms' ? target : emailKey(target);
 }
 
+/** Until when a booked hour may be changed under the rules' cut-off. */
+function deadlineOf(hour: BookedHour, rules: Cutoff): Date | undefined {
+  return changeableUntil(hour, hour.hour, rules.timeZone, rules.cutoffMs);
+}
+
+/** A booking as its customer sees it: each hour with its deadline, when a cut-off is set. */
+function withDeadlines({ endTime, ...booking }: BookingRow, cutoff: Cutoff): CustomerBooking {
+  const schedule = { startTime: booking.dateTime, endTime };
+  return {
+    ...booking,
+    hours: booking.hours.map((hour) => {
+      const until = changeableUntil(schedule, hour.hour, cutoff.timeZone, cutoff.cutoffMs);
+      return until ? { ...hour, changeableUntil: until.toISOString() } : hour;
+    }),
+  };
+}
+
 class HourTaken extends Error {
   constructor(readonly idHour: string) {
     super('hour already reserved');
@@ -335,6 +371,48 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
   };
 }
+/**
+ * The move rule: the booking must be the acting customer's, still changeable, and the hour it
+ * moves to a free one of the same provider that has not begun, for a service the provider still
+ * offers, within the customer's upcoming bound (the moved hour counted once). The customer is
+ * locked first, as a booking locks its customers, and then both hours in the order of their ids,
+ * as a booking reserves them: no two changes wait for each other, and a cancellation of the same
+ * booking runs wholly before or after the move.
+ */
+async function move(records: Records, idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
+  const owner = rules.actor ?? (await records.holderOf(idHour));
+  if (owner === undefined || !(await records.lockCustomer(owner))) return { status: 'unknown-booking' };
+  for (const id of [idHour, to.idHour].sort()) await records.lockHour(id);
+  const old = await records.bookedHour(idHour);
+  if (!old || old.idCustomer !== owner) return { status: 'unknown-booking' };
+  const until = deadlineOf(old, rules);
+  if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
+  if (to.idHour === idHour) return { status: 'same-hour' };
+  const head = await records.scheduleHead(to.idSchedule);
+  if (!head) return { status: 'unknown-schedule' };
+  if (head.idProvider !== old.idProvider) return { status: 'other-provider' };
+  if (!head.active) return { status: 'inactive-provider' };
+  const target = (await records.hoursOf(to.idSchedule)).find((hour) => hour._id === to.idHour);
+  if (!target) return { status: 'unknown-hour', idHour: to.idHour };
+  if (hasBegun(head, target.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: to.idHour };
+  if (!(await records.serviceNames(head.idProvider)).has(old.serviceName))
+    return { status: 'unknown-service', serviceName: old.serviceName };
+  const held = await records.upcomingHoursOf(owner, rules.now, idHour);
+  if (exceedsUpcoming(held, 1, rules.maxUpcoming)) return { status: 'too-many', idCustomer: owner };
+  const claim = { idHour: to.idHour, idCustomer: owner, serviceName: old.serviceName };
+  const moved = { idBooking: old.idBooking, moves: old.moves + 1 };
+  if (!(await records.reserveHour(to.idSchedule, claim, moved))) return { status: 'taken', idHour: to.idHour };
+  await records.freeHour(idHour);
+  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
+  const hour = { id: to.idHour, hour: target.hour, servicename: old.serviceName, idBooking: moved.idBooking, sequence: moved.moves };
+  const provider = (await records.provider(head.idProvider))!;
+  return {
+    status: 'moved',
+    from: old,
+    booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider, hours: [hour] }, rules),
+  };
+}
+
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
   storage: Storage;
@@ -401,11 +479,48 @@ export interface BookingRules {
   actor?: string;
 }
 
-export interface CancelRules {
+/** How long before a booked hour it can no longer be changed, on the salon's clock. */
+export interface Cutoff {
+  /** The salon's time zone, whose clock the hour texts follow. */
+  timeZone: string;
+  /** 0: a booking may be changed at any time. */
+  cutoffMs: number;
+}
+
+/** The rules of a change to a booking (a cancellation, a move). */
+export interface ChangeRules extends Cutoff {
   now: string;
-  /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
+  /** Only a booking of this customer is changed; any booking when AUTH=open (none). */
   actor?: string;
 }
+
+export interface MoveRules extends ChangeRules {
+  /** The most upcoming booked hours a customer may hold; the moved booking counts once. */
+  maxUpcoming: number;
+}
+
+/** Where a booking moves to: an hour entry of a schedule. */
+export interface MoveTarget {
+  idSchedule: string;
+  idHour: string;
+}
+
+/** `unknown-booking`: no hour reserved by the acting customer has this id. */
+export type CancelOutcome = { status: 'cancelled' } | { status: 'unknown-booking' } | { status: 'too-late'; changeableUntil: Date };
+
+export type MoveOutcome =
+  | { status: 'moved'; from: BookedHour; booking: CustomerBooking }
+  | { status: 'unknown-booking' }
+  | { status: 'too-late'; changeableUntil: Date }
+  | { status: 'same-hour' }
+  | { status: 'unknown-schedule' }
+  | { status: 'other-provider' }
+  | { status: 'inactive-provider' }
+  | { status: 'unknown-hour'; idHour: string }
+  | { status: 'begun'; idHour: string }
+  | { status: 'unknown-service'; serviceName: string }
+  | { status: 'too-many'; idCustomer: string }
+  | { status: 'taken'; idHour: string };
 
 export type BookingOutcome =
   | { status: 'booked'; schedule: Schedule }

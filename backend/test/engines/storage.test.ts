@@ -23,6 +23,7 @@ afterEach(async () => {
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
 const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
+const changes = (actor: string | undefined, cutoffMs = 0) => ({ now, timeZone: 'UTC', cutoffMs, actor });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -96,10 +97,11 @@ describe('schedules and bookings', () => {
       'sc-free',
       'sc-offset',
     ]);
-    const bookings = await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now });
+    const bookings = await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now }, { timeZone: 'UTC', cutoffMs: 0 });
+    const booked = (id: string, hour: string, servicename: string) => ({ id, hour, servicename, idBooking: id, sequence: 0 });
     expect(bookings.map((booking) => [booking.dateTime, booking.provider._id, booking.provider.active, booking.hours])).toEqual([
-      ['2099-01-10T09:00:00.000Z', 'pr-elan', true, [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }]],
-      ['2099-01-12T07:00:00.000Z', 'pr-elan', true, [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }]],
+      ['2099-01-10T09:00:00.000Z', 'pr-elan', true, [booked('h-full-9', '09:00', 'Haircut')]],
+      ['2099-01-12T07:00:00.000Z', 'pr-elan', true, [booked('h-offset-10', '10:00', 'Coloring')]],
     ]);
   });
 
@@ -142,10 +144,11 @@ describe('schedules and bookings', () => {
   });
 
   it('are cancelled by their customer only, once, and give the right to tell the provider of each event', async () => {
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ana._id })).toBe(false);
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(true);
-    expect(await storage.cancelBooking('h-free-11', { now, actor: ben._id })).toBe(false);
-    expect(await storage.cancelBooking('h-full-10', { now })).toBe(true);
+    const unknown = { status: 'unknown-booking' };
+    expect(await storage.cancelBooking('h-free-11', changes(ana._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-free-11', changes(ben._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.cancelBooking('h-free-11', changes(ben._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-full-10', changes(undefined))).toEqual({ status: 'cancelled' });
     expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
     // Ben's cancellation and booking: two rights of each channel, to that provider only.
@@ -162,6 +165,58 @@ describe('schedules and bookings', () => {
       await take('email', 'elan@example.com'),
     ]).toEqual([true, true, false]);
     expect(await storage.takeNoticeRight(ana._id, 'sms', '2175550101', now)).toBe(false);
+  });
+
+  it('move in one step: the new hour holds the booking under its first id, one move more, and the old hour is free', async () => {
+    const anaBookings = async (cutoffMs = 0) =>
+      (await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now }, { timeZone: 'UTC', cutoffMs })).flatMap(
+        (booking) => booking.hours.map((hour) => [hour.id, hour.idBooking, hour.sequence, hour.changeableUntil]),
+      );
+    const moveRules = { ...changes(ana._id), maxUpcoming: 10 };
+    const moved = await storage.moveBooking('h-full-9', { idSchedule: 'sc-free', idHour: 'h-free-9' }, moveRules);
+    expect(moved).toEqual({
+      status: 'moved',
+      from: expect.objectContaining({ idSchedule: 'sc-full', hour: '09:00', serviceName: 'Haircut', idBooking: 'h-full-9', moves: 0 }),
+      booking: {
+        dateTime: '2099-01-11T09:00:00.000Z',
+        provider: expect.objectContaining({ _id: 'pr-elan', active: true }),
+        hours: [{ id: 'h-free-9', hour: '09:00', servicename: 'Haircut', idBooking: 'h-full-9', sequence: 1 }],
+      },
+    });
+    expect(await storage.moveBooking('h-free-9', { idSchedule: 'sc-free', idHour: 'h-free-10' }, moveRules)).toMatchObject({
+      status: 'moved',
+    });
+    expect(await anaBookings(3_600_000)).toEqual([
+      ['h-free-10', 'h-full-9', 2, '2099-01-11T09:00:00.000Z'],
+      // 10:00 on the salon's clock (UTC), an hour before.
+      ['h-offset-10', 'h-offset-10', 0, '2099-01-12T09:00:00.000Z'],
+    ]);
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(2);
+    // Ben's hour is taken: nothing moves.
+    expect(await storage.moveBooking('h-free-10', { idSchedule: 'sc-free', idHour: 'h-free-11' }, moveRules)).toEqual({
+      status: 'taken',
+      idHour: 'h-free-11',
+    });
+    const hours = async (idSchedule: string) =>
+      (await storage.findSchedules({ idProvider: 'pr-elan' }))
+        .find((schedule) => schedule._id === idSchedule)!
+        .hours.map((hour) => [hour._id, hour.reserved, hour.idCustomer, hour.serviceName]);
+    expect(await hours('sc-full')).toEqual([
+      ['h-full-9', false, undefined, undefined],
+      ['h-full-10', true, ben._id, 'Haircut'],
+    ]);
+    expect(await hours('sc-free')).toEqual([
+      ['h-free-9', false, undefined, undefined],
+      ['h-free-10', true, ana._id, 'Haircut'],
+      ['h-free-11', true, ben._id, 'Coloring'],
+    ]);
+    // Freed, an hour forgets the booking it held: booked again, it is a booking of its own.
+    expect(await storage.cancelBooking('h-free-10', changes(ana._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], rules())).toMatchObject({ status: 'booked' });
+    expect(await anaBookings()).toEqual([
+      ['h-free-10', 'h-free-10', 0, undefined],
+      ['h-offset-10', 'h-offset-10', 0, undefined],
+    ]);
   });
 });
 
