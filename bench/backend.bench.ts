@@ -2,8 +2,8 @@
  * Throughput of the booking backend as the directory grows: the open search and a name-part
  * search at 1,000, 10,000 and 100,000 providers on SQLite and on PostgreSQL, with the bytes an
  * answer takes on the wire and the server's memory meanwhile; at 10,000 providers also two
- * PostgreSQL processes sharing the database, json-server 0.17 serving the same providers, the
- * schedule search, and booking writes next to the raw commit rate of this disk.
+ * PostgreSQL processes sharing the database, json-server 0.17 serving the same providers, and the
+ * schedule search. Bookings have a bench of their own (bookings.bench.ts).
  * A benchmark, not a test: it prints figures and checks nothing. Every server runs as its own
  * process on loopback (PostgreSQL a throw-away one); autocannon runs here.
  */
@@ -27,10 +27,9 @@ import { startPostgres, type PostgresServer } from '../backend/test/support/post
 import { listeningPort } from './listening-port.js';
 
 const scales = [1_000, 10_000, 100_000];
-/** The scale of the comparisons with json-server and of the schedule and booking runs. */
+/** The scale of the comparisons with json-server and of the schedule runs. */
 const mainScale = 10_000;
 const daysPerProvider = 30;
-const maxFreeHours = 300_000;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const connections = 10;
 // One client thread (autocannon parses in JavaScript) reads about 90 MB/s, less than the server
@@ -71,38 +70,19 @@ function benchProvider(i: number, idServiceMaster: string): Provider {
   };
 }
 
-/** A free hour to book: one booking request each. */
-interface FreeHour {
-  idSchedule: string;
-  idHour: string;
-}
-
-type BenchCustomer = { _id: string; email: string; password: string };
-
 interface Seeded {
   providers: Provider[];
-  customers: BenchCustomer[];
-  freeHours: FreeHour[];
 }
 
 /**
  * Writes the same data set to every storage, in batches, so that millions of hour entries never
- * sit in memory at once; with schedules, also keeps enough free hours for the booking runs.
+ * sit in memory at once.
  */
 async function seedDatabases(storages: Storage[], providerCount: number, withSchedules: boolean): Promise<Seeded> {
   const masterServices = words.slice(0, 4).map((masterService) => ({ _id: newId(), masterService }));
-  const customers = Array.from({ length: 20 }, (_, i) => ({
-    _id: newId(),
-    firstname: `Bench${i}`,
-    lastname: 'Customer',
-    phone: '5550000000',
-    email: `bench${i}@example.com`,
-    password: `bench-password-${i}`,
-  }));
-  for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices, customers });
+  for (const storage of storages) await loadSeed(storage, { locations: cities.map((name) => ({ name })), masterServices });
 
   const providers: Provider[] = [];
-  const freeHours: FreeHour[] = [];
   const batch = 500;
   const today = new Date();
   for (let start = 0; start < providerCount; start += batch) {
@@ -127,29 +107,10 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
       : [];
     for (const storage of storages)
       await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
-    // The later hours of each day at active providers (the schedule runs keep finding free
-    // hours in the morning), as many as three booking runs can take.
-    const active = new Set(some.filter((p) => p.active).map((p) => p._id));
-    for (const schedule of schedules.filter((s) => active.has(s.idProvider))) {
-      for (const hour of schedule.hours.slice(4))
-        if (freeHours.length < maxFreeHours) freeHours.push({ idSchedule: schedule._id, idHour: hour._id });
-    }
     providers.push(...some);
   }
   for (const storage of storages) await storage.close();
-  return { providers, customers, freeHours };
-}
-
-/** Each customer's session, from a sign-in through one of the engine's servers (sessions are shared). */
-async function signInAll(api: string, customers: BenchCustomer[]): Promise<Map<string, string>> {
-  const sessions = new Map<string, string>();
-  for (const { _id, email, password } of customers) {
-    const response = await fetch(`${api}/customer/find`, post({ email, password }));
-    const token = response.headers.get('x-session-token');
-    if (!token) throw new Error(`${email} could not sign in: ${response.status}`);
-    sessions.set(_id, token);
-  }
-  return sessions;
+  return { providers };
 }
 
 async function waitUntilAnswering(url: string, child: ChildProcess): Promise<void> {
@@ -243,9 +204,8 @@ async function startServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Pr
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // Request logging off: the figures are the server's, not the terminal's. The booking runs
-    // book far more hours per customer than a customer may hold.
-    env: { ...process.env, ...env, PORT: '0', HOST: host, LOG_LEVEL: 'warn', MAX_UPCOMING_BOOKINGS: '1000000' },
+    // Request logging off: the figures are the server's, not the terminal's.
+    env: { ...process.env, ...env, PORT: '0', HOST: host, LOG_LEVEL: 'warn' },
   });
   children.push(child);
   const api = `http://${host}:${await listeningPort(child)}/api`;
@@ -323,54 +283,6 @@ async function measureScheduleSearch(servers: Server[], providers: Provider[]): 
   });
 }
 
-/** Bookings of distinct free hours by signed-in customers, one per request: every request is a committed write. */
-async function measureBookings(servers: Server[], freeHours: FreeHour[], customers: BenchCustomer[]): Promise<Figures> {
-  const sessions = await signInAll(servers[0].api, customers);
-  let next = 0;
-  return measure({
-    url: servers.map((server) => `${server.api}/schedulerProvider`),
-    requests: [
-      {
-        ...post({}),
-        setupRequest: (request) => {
-          const hour = freeHours[next++];
-          if (!hour) throw new Error('the bench ran out of free hours to book');
-          const idCustomer = customers[next % customers.length]._id;
-          const body = JSON.stringify({
-            _id: hour.idSchedule,
-            hours: [{ _id: hour.idHour, reserved: true, idCustomer, serviceName: 'Cut' }],
-          });
-          return { ...request, headers: { ...request.headers, authorization: `Bearer ${sessions.get(idCustomer)}` }, body };
-        },
-      },
-    ],
-  });
-}
-
-/** Commits a second of one-row updates on this disk, as the SQLite engine commits (WAL, synchronous=FULL), without a server. */
-function rawCommitRate(dir: string): number {
-  const db = new Database(path.join(dir, 'commits.db'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0);');
-    const update = db.prepare('UPDATE counter SET value = value + 1 WHERE id = 1');
-    const rates: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      let commits = 0;
-      const started = performance.now();
-      while (performance.now() - started < 1000) {
-        update.run();
-        commits++;
-      }
-      rates.push(commits / ((performance.now() - started) / 1000));
-    }
-    return rates.sort((a, b) => a - b)[1];
-  } finally {
-    db.close();
-  }
-}
-
 async function createPostgresDatabase(postgres: PostgresServer, name: string): Promise<string> {
   const client = new pg.Client(postgres.url);
   await client.connect();
@@ -415,7 +327,6 @@ interface MainFigures {
   twoProcesses: SearchFigures;
   jsonServer: { open: Figures; name: Figures; openBytes: number };
   schedules: Figures[];
-  bookings: Figures[];
 }
 
 async function main(): Promise<void> {
@@ -454,8 +365,6 @@ async function main(): Promise<void> {
         const secondPg = await startServer({ DATABASE_URL: pgUrl, OUTBOX_FILE: outbox }, children);
         const twoPg = [onePg, secondPg];
         const jsonServer = await startJsonServer(dir, seeded.providers, children);
-        const third = Math.floor(seeded.freeHours.length / 3);
-        const hoursFor = (n: number) => shuffled(seeded.freeHours.slice(n * third, (n + 1) * third));
         atMainScale = {
           twoProcesses: await measureSearches(twoPg, providerCount),
           jsonServer: {
@@ -468,16 +377,10 @@ async function main(): Promise<void> {
             await measureScheduleSearch([onePg], seeded.providers),
             await measureScheduleSearch(twoPg, seeded.providers),
           ],
-          bookings: [
-            await measureBookings([sqlite], hoursFor(0), seeded.customers),
-            await measureBookings([onePg], hoursFor(1), seeded.customers),
-            await measureBookings(twoPg, hoursFor(2), seeded.customers),
-          ],
         };
       }
       await stopAll(children);
     }
-    const commitRate = rawCommitRate(dir);
     console.log(
       `\n${connections} connections (over ${clientThreads} client threads where the requests are all alike), ${seconds} s a run, accept-encoding "${acceptEncoding}" (${((Date.now() - started) / 1000).toFixed(0)} s in all)\n`,
     );
@@ -486,21 +389,12 @@ async function main(): Promise<void> {
       printMain(
         scaleFigures.find((s) => s.providerCount === mainScale)!,
         atMainScale,
-        commitRate,
       );
   } finally {
     await stopAll(children);
     postgres.stop();
     await fs.rm(dir, { recursive: true, force: true });
   }
-}
-
-function shuffled<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [items[i], items[j]] = [items[j]!, items[i]!];
-  }
-  return items;
 }
 
 /** json-server 0.17 over the same providers, without its gzip (its fastest way on loopback). */
@@ -562,7 +456,7 @@ function printScales(scales: ScaleFigures[]): void {
   );
 }
 
-function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): void {
+function printMain(scale: ScaleFigures, main: MainFigures): void {
   const { sqlite, postgres } = scale;
   const two = main.twoProcesses;
   console.log(`\nAt ${n(scale.providerCount)} providers`);
@@ -576,15 +470,11 @@ function printMain(scale: ScaleFigures, main: MainFigures, commitRate: number): 
   row(`POST /provider/find, name part "${namePart}"`, [sqlite.name, postgres.name, two.name, main.jsonServer.name]);
   row('POST /provider/find, a part of one name', [sqlite.oneName, postgres.oneName, two.oneName, undefined]);
   row('POST /schedulerProvider/find', [...main.schedules, undefined]);
-  row('POST /schedulerProvider, bookings', [...main.bookings, undefined]);
   console.log(
     `\nopen search: SQLite server / json-server = ${ratio(sqlite.open, main.jsonServer.open)}, PostgreSQL = ${ratio(postgres.open, main.jsonServer.open)}; on the wire ${kB(sqlite.openBytes)} against json-server's ${kB(main.jsonServer.openBytes)}`,
   );
   console.log(
     `name part:   SQLite server / json-server = ${ratio(sqlite.name, main.jsonServer.name)}, PostgreSQL = ${ratio(postgres.name, main.jsonServer.name)}`,
-  );
-  console.log(
-    `bookings: SQLite ${n(main.bookings[0].requestsPerSecond)} a second, against ${n(commitRate)} raw commits a second on this disk (WAL, synchronous=FULL, one process, no server) = ${(main.bookings[0].requestsPerSecond / commitRate).toFixed(2)}`,
   );
 }
 

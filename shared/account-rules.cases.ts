@@ -2,7 +2,7 @@
  * Names, e-mail addresses and passwords as a person might type them at registration, and
  * whether the account rules accept them. The server's tests and the app's form tests both run this table,
  * so the two cannot drift apart. Accepted e-mail addresses differ from each other once the
- * spaces around them are dropped, so each can make an account of its own.
+ * spaces around them are dropped, and do not look alike, so each can make an account of its own.
  */
 export const nameCases: readonly (readonly [typed: string, accepted: boolean])[] = [
   ['Zoe', true],
@@ -17,7 +17,7 @@ export const emailCases: readonly (readonly [typed: string, accepted: boolean])[
   ['zoe@example.com', true],
   ['zoe.lee+salon@mail.example.co.uk', true],
   ['  zoe2@example.com ', true],
-  ['zoë@exämple.com', true],
+  ['chloë@exämple.com', true],
   ['zoe@example', false],
   ['zoe.example.com', false],
   ['zoe@', false],

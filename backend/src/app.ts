@@ -23,7 +23,7 @@ import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
 import { sessionHeader, Sessions } from './sessions.js';
-import { accountsWindowMs, signInWindowMs, type AccountLimits } from './sign-in-limits.js';
+import { accountsWindowMs, signInWindowMs, SignInGuard, type AccountLimits } from './sign-in-limits.js';
 import { repoRoot, type Settings } from './settings.js';
 import { ServerState } from './stopping.js';
 
@@ -115,11 +115,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const limits: AccountLimits = {
         failuresPerEmail: rateLimits('sign-in-email', settings.signInFailuresPerEmail, signInWindowMs),
         failuresPerAddress: rateLimits('sign-in-address', settings.signInFailuresPerAddress, signInWindowMs),
+        failuresPerKnownClient: rateLimits('sign-in-known-client', settings.signInFailuresPerEmail, signInWindowMs),
         accountsPerAddress: rateLimits('accounts-address', settings.accountsPerAddress, accountsWindowMs),
       };
-      accountRoutes(api, storage, sessions, limits, new FacebookCheck(settings.facebook));
+      const guard = await SignInGuard.create(limits, storage, settings.signInAddressKey);
+      accountRoutes(api, storage, sessions, limits, guard, new FacebookCheck(settings.facebook));
       sessionRoutes(api, sessions);
-      fingerprintRoutes(api, storage, sessions, limits, new Fingerprints(storage, settings.webAuthn));
+      fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
       scheduleRoutes(
         api,

@@ -1,45 +1,76 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import pLimit from 'p-limit';
+import PQueue from 'p-queue';
 import { httpError } from './errors.js';
 
 const keyLength = 64;
 const cost: ScryptOptions = { N: 16384, r: 8, p: 1 };
 
 /**
- * scrypt runs in libuv's thread pool, which the outbox's file writes (and DNS look-ups) need
- * too. Hashing may use at most half of the pool, so that a flood of sign-ins can slow other
- * sign-ins but never delay a notice; the rest waits in a bounded queue.
+ * Whose password a request hashes: a client that signed in to that account before (see
+ * `sign-in-limits.ts`), or a stranger (any other sign-in, a registration).
  */
-const threadPoolSize = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
-export const hashingSlots = pLimit(Math.max(1, Math.floor(threadPoolSize / 2)));
-/** Requests that hash a password, running or waiting, beyond which a request is refused at once. */
-export const maxHashingRequests = 64;
-let hashingRequests = 0;
+export type HashingTurn = 'known' | 'stranger';
 
 /**
- * Runs a request's password work, or answers 503 at once while `maxHashingRequests` requests
- * are at it already, rather than queueing one for many seconds. The count is taken before the
- * work starts, so that a burst arriving in one moment is counted too.
+ * The requests that hash passwords. scrypt runs in libuv's thread pool, which the outbox's file
+ * writes (and DNS look-ups) need too: requests hash in at most `slots` threads at once, so that
+ * a flood of sign-ins can slow other sign-ins but never delay a notice. Each turn waits in a
+ * line of its own, bounded by `maxRequests` (beyond it: 503 at once, rather than a wait of many
+ * seconds), and a known client's request takes the next free thread before any stranger's: a
+ * flood of strangers' guesses holds it up by the hashes already running only.
  */
-export async function inHashingQueue<T>(work: () => Promise<T>): Promise<T> {
-  if (hashingRequests >= maxHashingRequests) {
-    throw httpError(503, 'too many sign-ins at the moment; please try again shortly', { 'retry-after': '5' });
+export class HashingQueue {
+  private readonly queue: PQueue;
+  private readonly requests: Record<HashingTurn, number> = { known: 0, stranger: 0 };
+
+  constructor(
+    slots: number,
+    readonly maxRequests: number,
+  ) {
+    this.queue = new PQueue({ concurrency: slots });
   }
-  hashingRequests++;
-  try {
-    return await work();
-  } finally {
-    hashingRequests--;
+
+  /**
+   * Runs a request's password work in its turn. The request is counted before the work waits,
+   * so that a burst arriving in one moment is counted too.
+   */
+  async run<T>(turn: HashingTurn, work: () => Promise<T>): Promise<T> {
+    if (this.requests[turn] >= this.maxRequests) {
+      throw httpError(503, 'too many sign-ins at the moment; please try again shortly', { 'retry-after': '5' });
+    }
+    this.requests[turn]++;
+    try {
+      return await this.queue.add(work, { priority: turn === 'known' ? 1 : 0 });
+    } finally {
+      this.requests[turn]--;
+    }
+  }
+
+  /** Runs work that no request waits for (a seed's passwords, at start) after every request, never refused. */
+  background<T>(work: () => Promise<T>): Promise<T> {
+    return this.queue.add(work, { priority: -1 });
   }
 }
 
+const threadPoolSize = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
+/** Requests of each turn that hash, running or waiting, beyond which one is refused at once. */
+export const maxHashingRequests = 64;
+const hashing = new HashingQueue(Math.max(1, Math.floor(threadPoolSize / 2)), maxHashingRequests);
+
+/** Runs a request's password work in the server's hashing queue (see `HashingQueue`). */
+export function inHashingQueue<T>(turn: HashingTurn, work: () => Promise<T>): Promise<T> {
+  return hashing.run(turn, work);
+}
+
+/** Hashes a password that no request waits for, such as a seed's, in the hashing queue's threads. */
+export function hashInBackground(password: string): Promise<string> {
+  return hashing.background(() => hashPassword(password));
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return hashingSlots(
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-      }),
-  );
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
 }
 
 /** A salted scrypt hash, stored as `scrypt$N$r$p$salt$key` so that the cost can be raised later. */

@@ -2,8 +2,9 @@ import fs from 'node:fs/promises';
 import { newId } from './ids.js';
 import { clockTime } from '../../shared/clock-time.js';
 import { addDays, clockShows, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
+import { emailLookalike } from './lookalike.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
-import { hashPassword } from './passwords.js';
+import { hashInBackground } from './passwords.js';
 import { hasHiddenCharacters, isEmailAddress } from './rules.js';
 import type { CustomerAccount, DataSet, Storage } from './storage/storage.js';
 
@@ -83,6 +84,7 @@ export async function toDataSet(seed: unknown, timeZone = serverTimeZone()): Pro
     return { _id: at.text('_id'), masterService: at.text('masterService') };
   });
   const customers = await Promise.all(list(seed, 'customers').map((item, i) => readCustomer(item, i)));
+  refuseLookalikes(customers);
   const categoryIds = idSet(masterServices, 'masterServices');
   const providers = list(seed, 'providers').map((item, i) => readProvider(item, i, categoryIds));
   const providersById = new Map(providers.map((p) => [p._id, p]));
@@ -114,8 +116,19 @@ async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> 
     lastname: at.text('lastname'),
     phone: at.text('phone'),
     email,
-    passwordHash: await hashPassword(at.text('password')),
+    passwordHash: await hashInBackground(at.text('password')),
   };
+}
+
+/** Two customers may not have the same address, nor addresses that look alike (`emailLookalike`). */
+function refuseLookalikes(customers: CustomerAccount[]): void {
+  const seen = new Map<string, number>();
+  customers.forEach((customer, i) => {
+    const lookalike = emailLookalike(customer.email);
+    const earlier = seen.get(lookalike);
+    if (earlier !== undefined) throw new SeedError(`customers[${i}].email is the address of customers[${earlier}], or looks like it`);
+    seen.set(lookalike, i);
+  });
 }
 
 function readProvider(item: unknown, i: number, categoryIds: Set<string>): Provider {

@@ -57,6 +57,11 @@ export interface Settings {
   /** New accounts allowed per client address in an hour. */
   accountsPerAddress: number;
   /**
+   * The key of the hashes that clients are remembered by for sign-in; undefined: a key the
+   * database keeps, made at the first start.
+   */
+  signInAddressKey: string | undefined;
+  /**
    * The proxies (addresses and CIDR ranges, comma-separated) whose X-Forwarded-For names the
    * client address; false: the peer's address is the client's.
    */
@@ -128,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
+    signInAddressKey: parseSecretKey('SIGN_IN_ADDRESS_KEY', env['SIGN_IN_ADDRESS_KEY']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
@@ -225,6 +231,13 @@ function parseTimeZone(value: string | undefined): string {
   if (zone === undefined) return serverTimeZone();
   if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, not "${zone}"`);
   return zone;
+}
+
+// A key is never repeated in a complaint.
+function parseSecretKey(name: string, value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text !== undefined && text.length < 32) throw new Error(`${name} must be at least 32 characters long (random ones)`);
+  return text;
 }
 
 // The secret is never repeated in a complaint.

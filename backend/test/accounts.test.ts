@@ -99,6 +99,9 @@ describe('PUT /api/customer', () => {
   it.each([
     ['an e-mail already registered, in other letter case', { email: 'ANA@example.com' }, 'already exists'],
     ['an e-mail already registered, in full-width letters', { email: 'ａｎａ@example.com' }, 'already exists'],
+    ['an e-mail like a registered one but for a Cyrillic а', { email: '\u0430na@example.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for an accented domain', { email: 'ana@exämple.com' }, 'looks like the address of an existing'],
+    ['an e-mail like a registered one but for a punycode domain', { email: 'ana@xn--exmple-cua.com' }, 'looks like the address of an'],
     ['an e-mail with a NUL character', { email: 'refused\u0000@example.com' }, 'invisible or control character'],
     ['an e-mail with a zero-width space', { email: 'refused@example.com\u200b' }, 'invisible or control character'],
     ['an e-mail with a bidi control', { email: 'refused\u2066@example.com' }, 'invisible or control character'],

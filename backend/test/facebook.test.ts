@@ -100,7 +100,7 @@ describe('a look-up by e-mail alone with a Facebook access token', () => {
     expect(await graph.largeAnswerWritten()).toBeLessThan(bytes / 10);
   });
 
-  it('counts refused tokens against the e-mail address like failed passwords', async () => {
+  it('counts refused tokens from a client that signed in before against its e-mail address there, like failed passwords', async () => {
     server = await startServer(fixture, { ...graph.settings, SIGN_IN_FAILURES_PER_EMAIL: '2' });
     expect((await lookUp(ana.email, 'token-of-ana')).status).toBe(200);
     expect((await lookUp(ana.email, 'made-up-token')).status).toBe(401);

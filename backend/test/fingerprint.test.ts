@@ -178,7 +178,7 @@ describe('fingerprint sign-in on a phone (device key)', () => {
 });
 
 describe('fingerprint sign-in attempts', () => {
-  it('count against the e-mail address like failed passwords: at the limit even a good proof waits', async () => {
+  it('from a client that signed in before, count against its e-mail address there like failed passwords: at the limit even a good proof waits', async () => {
     server = await startServer(fixture, { SIGN_IN_FAILURES_PER_EMAIL: '3' });
     const { credential } = await enrol(ana);
     const key = (await server.post('/api/session/device-key', {}, await server.signIn(ana))).json.key as string;

@@ -1,12 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ana, ben, fixture } from './fixture.js';
-import { startServer, type Answer, type TestServer } from './helpers.js';
+import { execute, startServer, type Answer, type TestServer } from './helpers.js';
+import { startFakeGraph, type FakeGraph } from './support/fake-graph.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+let graph: FakeGraph;
+beforeAll(async () => {
+  graph = await startFakeGraph();
+});
+afterAll(() => graph.close());
 
 const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
 
@@ -84,6 +91,17 @@ describe('password sign-in', () => {
     expect(done.indexOf('notice')).toBeLessThan(20);
   });
 
+  it('lets a client that signed in before through while strangers fill the hashing queue', async () => {
+    server = await startServer(fixture);
+    expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+    const flood = Array.from({ length: 150 }, (_, i) => signIn(`flood${i}@example.com`, 'guess', guesser(i)));
+    const own = signIn(ana.email, ana.password, owner);
+    const answers = await Promise.all(flood);
+    // The strangers' line was full: some of them were refused at once.
+    expect(answers.filter((answer) => answer.status === 503).length).toBeGreaterThan(0);
+    expect((await own).json).toHaveLength(1);
+  });
+
   it('refuses a burst beyond 64 sign-ins at a time at once (503), rather than queueing it for seconds', async () => {
     server = await startServer(fixture);
     const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(`burst${i}@example.com`, 'guess', `10.2.0.${i}`)));
@@ -94,6 +112,103 @@ describe('password sign-in', () => {
     expect(refused[0].json).toMatchObject({ statusCode: 503, message: expect.any(String) });
     // Once the burst is over, sign-ins go on as before.
     expect((await signIn(ana.email, ana.password)).json).toHaveLength(1);
+  });
+});
+
+/** One of many client addresses, none of them the owner's. */
+const guesser = (i: number) => `10.${100 + Math.floor(i / 250)}.0.${i % 250}`;
+const owner = '10.7.0.1';
+
+/** Proofs of a stranger for Ana's address that are all refused, the ith from the ith guesser's address. */
+const wrongProofs: [string, (i: number) => Promise<Answer>][] = [
+  ['wrong passwords', (i) => signIn(ana.email, `guess-${i}`, guesser(i))],
+  [
+    'wrong device keys',
+    (i) =>
+      server!.inject({
+        method: 'POST',
+        url: '/api/session/device-key/sign-in',
+        payload: { email: ana.email, key: 'B'.repeat(42) + String.fromCharCode(65 + (i % 26)) },
+        remoteAddress: guesser(i),
+      }),
+  ],
+  [
+    'refused Facebook tokens',
+    (i) =>
+      server!.inject({
+        method: 'POST',
+        url: '/api/customer/find',
+        payload: { email: ana.email },
+        headers: { 'x-facebook-token': `made-up-token-${i}` },
+        remoteAddress: guesser(i),
+      }),
+  ],
+];
+
+describe('the owner of an account', () => {
+  it.each(wrongProofs)(
+    'is never stopped by %s from other addresses, in flight beside her sign-in or one after another',
+    async (_case, wrongProof) => {
+      server = await startServer(fixture, graph.settings);
+      // Ana has signed in from her address before.
+      expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+      const inFlight = Array.from({ length: 30 }, (_, i) => wrongProof(i));
+      const own = signIn(ana.email, ana.password, owner);
+      expect((await Promise.all(inFlight)).every((answer) => [200, 401, 429].includes(answer.status))).toBe(true);
+      expect((await own).json).toEqual([
+        { _id: ana._id, firstname: ana.firstname, lastname: ana.lastname, phone: ana.phone, email: ana.email },
+      ]);
+      for (let i = 30; i < 60; i++) expect([200, 401, 429]).toContain((await wrongProof(i)).status);
+      expect((await signIn(ana.email, ana.password, owner)).headers['x-session-token']).toEqual(expect.any(String));
+    },
+  );
+
+  it('from an address that never signed in: only wrong passwords, the proof that can be guessed, hold her up', async () => {
+    server = await startServer(fixture, graph.settings);
+    const [[, passwords], ...unguessable] = wrongProofs;
+    for (const [, wrongProof] of unguessable) for (let i = 0; i < 20; i++) expect((await wrongProof(i)).status).toBe(401);
+    expect((await signIn(ana.email, ana.password, '10.7.0.2')).json).toHaveLength(1);
+    for (let i = 0; i < 10; i++) expect((await passwords(i)).json).toEqual([]);
+    expectTooMany(await signIn(ana.email, ana.password, '10.7.0.3'), tooManyAttempts);
+  });
+
+  it('is known to her account from every client she signed in or registered from, each with bounds of its own', async () => {
+    server = await startServer(fixture, { ...graph.settings, SIGN_IN_FAILURES_PER_EMAIL: '3' });
+    const laptop = '10.7.0.2';
+    expect((await register('dora@example.com', laptop)).json._id).toEqual(expect.any(String));
+    expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+    expect((await signIn(ana.email, ana.password, laptop)).json).toHaveLength(1);
+    // Guesses from a known client count against that client and account only.
+    for (let i = 0; i < 3; i++) expect((await signIn(ana.email, `guess-${i}`, owner)).json).toEqual([]);
+    expectTooMany(await signIn(ana.email, ana.password, owner), tooManyAttempts);
+    expect((await signIn(ana.email, ana.password, laptop)).json).toHaveLength(1);
+    // Strangers' guesses at Dora's new account do not stop her at the address she registered from.
+    for (let i = 0; i < 5; i++) await signIn('dora@example.com', `guess-${i}`, guesser(i));
+    expectTooMany(await signIn('dora@example.com', 'new-account-pw', guesser(9)), tooManyAttempts);
+    expect((await signIn('dora@example.com', 'new-account-pw', laptop)).json).toHaveLength(1);
+  });
+
+  it('is remembered by a keyed hash of her address, never by the address, under SIGN_IN_ADDRESS_KEY or a key the database keeps', async () => {
+    const clientKeys = [];
+    for (const env of [{}, { SIGN_IN_ADDRESS_KEY: 'a'.repeat(32) }, { SIGN_IN_ADDRESS_KEY: 'b'.repeat(32) }]) {
+      server = await startServer(fixture, env);
+      expect((await signIn(ana.email, ana.password, owner)).json).toHaveLength(1);
+      const rows = await execute<{ client_key: string }>(server.settings, 'SELECT * FROM known_clients');
+      expect(JSON.stringify(rows)).not.toContain(owner);
+      clientKeys.push(...rows.map((row) => row.client_key));
+      await server.close();
+      server = undefined;
+    }
+    expect(new Set(clientKeys).size).toBe(3);
+  });
+
+  it("is known by the network of an IPv6 address (its /64), and a stranger's /64 counts as one address", async () => {
+    server = await startServer(fixture, { SIGN_IN_FAILURES_PER_ADDRESS: '3' });
+    expect((await signIn(ana.email, ana.password, '2001:db8:1:2::17')).json).toHaveLength(1);
+    for (let i = 0; i < 10; i++) await signIn(ana.email, `guess-${i}`, guesser(i));
+    expect((await signIn(ana.email, ana.password, '2001:db8:1:2:a0b1:c2d3:e4f5:1')).json).toHaveLength(1);
+    for (let i = 1; i <= 3; i++) expect((await signIn(`nobody${i}@example.com`, 'guess', `2001:db8:9:9::${i}`)).status).toBe(200);
+    expectTooMany(await signIn(ben.email, ben.password, '2001:db8:9:9:ffff::1'), tooManyAttempts);
   });
 });
 

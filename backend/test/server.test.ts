@@ -193,6 +193,7 @@ describe('settings', () => {
       databaseUrl: 'postgresql://booking:pw@db.internal:5432/salon',
       pgPoolMax: 25,
     });
+    expect(loadSettings({ SIGN_IN_ADDRESS_KEY: ` ${'k'.repeat(32)} ` }).signInAddressKey).toBe('k'.repeat(32));
     expect(
       loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
     ).toMatchObject({
@@ -233,6 +234,7 @@ describe('settings', () => {
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
+    ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.1, 2'],
@@ -256,10 +258,11 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a Facebook app id that is not a number, and an RP id that is no parent of an origin, without repeating the secret', () => {
+  it('refuses a Facebook app id that is not a number, a short address key, and an RP id that is no parent of an origin, without repeating the secret', () => {
     expect(() => loadSettings({ FACEBOOK_APP_ID: 'salon', FACEBOOK_APP_SECRET: 'hidden-secret' })).toThrow(
       /^(?!.*hidden-secret).*FACEBOOK_APP_ID/,
     );
+    expect(() => loadSettings({ SIGN_IN_ADDRESS_KEY: 'hidden-short-key' })).toThrow(/^(?!.*hidden-short-key).*SIGN_IN_ADDRESS_KEY/);
     expect(() => loadSettings({ WEBAUTHN_ORIGINS: 'https://booking.example.com', WEBAUTHN_RP_ID: 'other.example.com' })).toThrow(
       'WEBAUTHN_RP_ID',
     );

@@ -16,8 +16,8 @@ import {
 } from '../rules.js';
 import { newId } from '../ids.js';
 import { signInFirst, type Sessions } from '../sessions.js';
-import { accountsWindowMs, takeSignInAttempt, type AccountLimits } from '../sign-in-limits.js';
-import type { CustomerAccount, Storage } from '../storage/storage.js';
+import { accountsWindowMs, type AccountLimits, type SignInGuard } from '../sign-in-limits.js';
+import type { CustomerAccount, Registered, Storage } from '../storage/storage.js';
 import { answerDoc, emailText, listOf, text, type Api } from './schemas.js';
 
 const customerProperties = {
@@ -76,6 +76,13 @@ function publicCustomer({ _id, firstname, lastname, phone, email }: CustomerAcco
   return { _id, firstname, lastname, phone, email };
 }
 
+/** The sentences shown to the user when the address of a registration is taken. */
+const registrationRefusals = {
+  registered: 'An account with this e-mail address already exists. Please sign in, or register with another address.',
+  'look-alike':
+    'This e-mail address looks like the address of an existing account (it differs only in characters that look alike). Please check it, or register with another address.',
+} as const;
+
 /** The sentence shown to the user when a registration cannot be accepted, or undefined. */
 function refusal(body: Registration): string | undefined {
   const missing = requiredMembers.find(([key]) => !isGiven(body[key]));
@@ -89,29 +96,35 @@ function refusal(body: Registration): string | undefined {
   return undefined;
 }
 
-export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, limits: AccountLimits, facebook: FacebookCheck): void {
+export function accountRoutes(
+  app: Api,
+  storage: Storage,
+  sessions: Sessions,
+  limits: AccountLimits,
+  guard: SignInGuard,
+  facebook: FacebookCheck,
+): void {
   /**
    * Sign-in: the customer and a new session, or an empty list. Failures count against the
-   * e-mail address and the client address; an attempt that succeeds is given back.
+   * bounds of `SignInGuard`; an attempt that succeeds is given back.
    */
   async function signIn(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<Customer[]> {
     const note = noteActing(request, 'sign-in', { email: emailKey(email.trim()) });
-    const giveBack = await takeSignInAttempt(limits, note, emailKey(email.trim()), request.ip);
-    let account: CustomerAccount | undefined;
+    const attempt = await guard.begin(request, note, email, 'password');
+    const { account } = attempt;
     let valid: boolean;
     try {
-      account = await storage.findAccountByEmail(email.trim());
       const stored = account?.passwordHash;
-      valid = await inHashingQueue(() => (stored ? verifyPassword(password, stored) : verifyAgainstNobody(password)));
+      valid = await inHashingQueue(attempt.hashingTurn, () => (stored ? verifyPassword(password, stored) : verifyAgainstNobody(password)));
     } catch (error) {
-      await giveBack();
+      await attempt.abandon();
       throw error;
     }
     if (!account || !valid) {
       note.outcome = 'failed';
       return [];
     }
-    await giveBack();
+    await attempt.succeeded();
     note.customer = account._id;
     note.outcome = 'signed in';
     await sessions.issue(reply, account._id);
@@ -133,7 +146,7 @@ export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, li
       return [publicCustomer(account)];
     }
     const facebookToken = request.headers[facebookTokenHeader.toLowerCase()];
-    if (typeof facebookToken === 'string') return facebookLookUp(request, reply, note, email, account, facebookToken);
+    if (typeof facebookToken === 'string') return facebookLookUp(request, reply, note, email, facebookToken);
     note.outcome = 'no proof';
     throw signInFirst('a look-up by e-mail alone needs proof that the request speaks for that customer');
   }
@@ -148,19 +161,19 @@ export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, li
     reply: FastifyReply,
     note: Acting,
     email: string,
-    account: CustomerAccount | undefined,
     accessToken: string,
   ): Promise<Customer[]> {
     if (!facebook.isSetUp) {
       note.outcome = 'facebook: not set up';
       throw signInFirst('Facebook sign-in is not set up on this server');
     }
-    const giveBack = await takeSignInAttempt(limits, note, emailKey(email.trim()), request.ip);
+    const attempt = await guard.begin(request, note, email, 'unguessable');
+    const { account } = attempt;
     let verdict;
     try {
       verdict = await facebook.check(accessToken, request.log);
     } catch (error) {
-      await giveBack();
+      await attempt.abandon();
       note.outcome = 'facebook: unreachable';
       throw error;
     }
@@ -168,7 +181,7 @@ export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, li
       note.outcome = `facebook: ${'refused' in verdict ? verdict.refused : 'profile of another e-mail address'}`;
       throw signInFirst('Facebook did not confirm this sign-in');
     }
-    await giveBack();
+    await attempt.succeeded();
     if (!account) {
       note.outcome = 'facebook: not registered';
       return [];
@@ -192,34 +205,37 @@ export function accountRoutes(app: Api, storage: Storage, sessions: Sessions, li
     const message = refusal(request.body);
     if (message) return { message };
     const note = noteActing(request, 'registration');
-    if (!(await limits.accountsPerAddress.take(request.ip))) {
+    const client = guard.clientKey(request);
+    if (!(await limits.accountsPerAddress.take(client))) {
       note.outcome = 'too many accounts';
       throw httpError(429, 'Too many new accounts from this network. Please try again in an hour.', {
         'retry-after': String(accountsWindowMs / 1000),
       });
     }
     const { firstname, lastname, phone, email, password } = request.body as Required<Registration>;
-    let created: CustomerAccount | undefined;
+    let registered: Registered = 'registered';
+    let account: CustomerAccount | undefined;
     try {
-      const account: CustomerAccount = {
+      account = {
         _id: newId(),
         firstname: firstname.trim(),
         lastname: lastname.trim(),
         phone: phone.trim(),
         email: email.trim(),
-        passwordHash: await inHashingQueue(() => hashPassword(password)),
+        passwordHash: await inHashingQueue('stranger', () => hashPassword(password)),
       };
-      if (await storage.createCustomer(account)) created = account;
+      registered = await storage.createCustomer(account);
     } finally {
-      if (!created) await limits.accountsPerAddress.giveBack(request.ip);
+      if (registered !== 'created') await limits.accountsPerAddress.giveBack(client);
     }
-    if (!created) {
-      note.outcome = 'e-mail already registered';
-      return { message: 'An account with this e-mail address already exists. Please sign in, or register with another address.' };
+    if (registered !== 'created') {
+      note.outcome = registered === 'look-alike' ? 'e-mail looks like a registered one' : 'e-mail already registered';
+      return { message: registrationRefusals[registered] };
     }
-    note.customer = created._id;
+    note.customer = account._id;
     note.outcome = 'created';
-    await sessions.issue(reply, created._id);
-    return publicCustomer(created);
+    await guard.rememberClient(request, account._id);
+    await sessions.issue(reply, account._id);
+    return publicCustomer(account);
   });
 }

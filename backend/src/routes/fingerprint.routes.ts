@@ -5,7 +5,7 @@ import { noteActing, type Acting } from '../acting.js';
 import { httpError } from '../errors.js';
 import type { Fingerprints } from '../fingerprints.js';
 import { signInFirst, type Sessions } from '../sessions.js';
-import { takeSignInAttempt, tooManyAttempts, type AccountLimits } from '../sign-in-limits.js';
+import { tooManyAttempts, type SignInGuard } from '../sign-in-limits.js';
 import type { FingerprintKind, Storage } from '../storage/storage.js';
 import { emailKey } from '../rules.js';
 import { bodyMayBeLeftOut, emailText, emptyBody, type Api } from './schemas.js';
@@ -80,7 +80,7 @@ function bodyOf<const Properties extends Record<string, JSONSchema>>(properties:
  * sign-ins that answer with a session of the credential's customer (the app then looks the
  * customer up by e-mail with it). Sign-ins count as attempts like the password sign-in.
  */
-export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions, limits: AccountLimits, fingerprints: Fingerprints): void {
+export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions, guard: SignInGuard, fingerprints: Fingerprints): void {
   /** The customer whose session asks to enrol; there is nobody to enrol while AUTH=open. */
   async function enrollingCustomer(request: FastifyRequest, kind: FingerprintKind): Promise<{ idCustomer: string; note: Acting }> {
     const note = noteActing(request, 'fingerprint enrolment', { kind });
@@ -108,21 +108,20 @@ export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions
     prove: () => Promise<string | undefined>,
   ): Promise<FastifyReply> {
     const note = noteActing(request, 'fingerprint sign-in', { email: emailKey(email.trim()), kind });
-    const giveBack = await takeSignInAttempt(limits, note, emailKey(email.trim()), request.ip);
-    let account;
+    const attempt = await guard.begin(request, note, email, 'unguessable');
+    const { account } = attempt;
     let idCustomer;
     try {
       idCustomer = await prove();
-      account = idCustomer === undefined ? undefined : await storage.findAccountByEmail(email.trim());
     } catch (error) {
-      await giveBack();
+      await attempt.abandon();
       throw error;
     }
     if (account === undefined || account._id !== idCustomer) {
       note.outcome = idCustomer === undefined ? 'not verified' : 'credential of another e-mail address';
       throw signInFirst('the fingerprint sign-in could not be verified; please sign in with your password');
     }
-    await giveBack();
+    await attempt.succeeded();
     note.customer = account._id;
     note.outcome = 'signed in';
     await sessions.issue(reply, account._id);
@@ -155,7 +154,7 @@ export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions
     '/session/webauthn/sign-in-options',
     { schema: { body: emptyBody, response: optionsAnswer }, ...bodyMayBeLeftOut },
     async (request) => {
-      if (!(await limits.failuresPerAddress.take(request.ip))) {
+      if (!(await guard.takeChallenge(request))) {
         noteActing(request, 'fingerprint sign-in', { kind: 'webauthn', outcome: 'too many attempts' });
         throw tooManyAttempts();
       }
@@ -170,7 +169,7 @@ export function fingerprintRoutes(app: Api, storage: Storage, sessions: Sessions
       const answer = await signIn(request, reply, 'webauthn', request.body.email, () =>
         fingerprints.signIn(request.body.credential as AuthenticationResponseJSON),
       );
-      await limits.failuresPerAddress.giveBack(request.ip);
+      await guard.giveBackChallenge(request);
       return answer;
     },
   );

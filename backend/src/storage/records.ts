@@ -1,6 +1,15 @@
 import type { Channel, Customer, CustomerBookedHour, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import { first, type Sql } from './sql.js';
-import type { ChallengeRecord, CustomerAccount, FingerprintCredential, FingerprintKind, HourClaim, SessionRecord } from './storage.js';
+import type {
+  ChallengeRecord,
+  CustomerAccount,
+  FingerprintCredential,
+  FingerprintKind,
+  HourClaim,
+  KnownClient,
+  SessionRecord,
+  SignInAccount,
+} from './storage.js';
 
 /**
  * Every statement of the storage but the engine's own (provider search, bulk loads, its
@@ -128,16 +137,40 @@ export class Records {
     );
   }
 
+  /**
+   * The account of an e-mail key, and when the client of `clientKey` last signed in to it, if
+   * it did so at `since` or later.
+   */
+  async signInAccount(key: string, clientKey: string, since: string): Promise<SignInAccount> {
+    const row = await first<CustomerAccount & { knownSince: string | null }>(
+      this.sql,
+      `SELECT c.id AS "_id", c.firstname, c.lastname, c.phone, c.email, c.password_hash AS "passwordHash",
+              k.last_used_at AS "knownSince"
+         FROM customers c LEFT JOIN known_clients k ON k.id_customer = c.id AND k.client_key = $2 AND k.last_used_at >= $3
+        WHERE c.email_key = $1`,
+      [key, clientKey, since],
+    );
+    if (!row) return { account: undefined, lastSignInAt: undefined };
+    const { knownSince, ...account } = row;
+    return { account, lastSignInAt: knownSince ?? undefined };
+  }
+
+  /** The e-mail key of the customer whose address has this look-alike form, if any. */
+  async emailKeyOfLookalike(lookalike: string): Promise<string | undefined> {
+    const row = await first<{ key: string }>(this.sql, `SELECT email_key AS key FROM customers WHERE email_lookalike = $1`, [lookalike]);
+    return row?.key;
+  }
+
   customer(idCustomer: string): Promise<Customer | undefined> {
     return first(this.sql, `SELECT id AS "_id", firstname, lastname, phone, email FROM customers WHERE id = $1`, [idCustomer]);
   }
 
-  /** False when the e-mail key is taken. */
-  async insertCustomer(account: CustomerAccount, key: string): Promise<boolean> {
+  /** False when the e-mail key or the look-alike form is taken. */
+  async insertCustomer(account: CustomerAccount, key: string, lookalike: string): Promise<boolean> {
     const changed = await this.sql.run(
-      `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING`,
-      [account._id, account.firstname, account.lastname, account.phone, account.email, key, account.passwordHash],
+      `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, email_lookalike, password_hash)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+      [account._id, account.firstname, account.lastname, account.phone, account.email, key, lookalike, account.passwordHash],
     );
     return changed === 1;
   }
@@ -394,6 +427,48 @@ export class Records {
   async forgetSessions(tokenHashes: readonly string[]): Promise<void> {
     if (tokenHashes.length === 0) return;
     await this.sql.run(`DELETE FROM sessions WHERE ${this.dialect.inList('token_hash', '$1')}`, [tokenHashes]);
+  }
+
+  // Known clients
+
+  knownClientsOf(idCustomer: string): Promise<KnownClient[]> {
+    return this.sql.all(
+      `SELECT client_key AS "clientKey", created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM known_clients WHERE id_customer = $1`,
+      [idCustomer],
+    );
+  }
+
+  /** Records a sign-in of the customer from the client at `at`. */
+  async recordKnownClient(idCustomer: string, clientKey: string, at: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO known_clients (id_customer, client_key, created_at, last_used_at) VALUES ($1, $2, $3, $3)
+       ON CONFLICT (id_customer, client_key) DO UPDATE SET last_used_at = $3`,
+      [idCustomer, clientKey, at],
+    );
+  }
+
+  async forgetClientsUsedBefore(at: string): Promise<void> {
+    await this.sql.run(`DELETE FROM known_clients WHERE last_used_at < $1`, [at]);
+  }
+
+  async forgetKnownClients(idCustomer: string, clientKeys: readonly string[]): Promise<void> {
+    if (clientKeys.length === 0) return;
+    await this.sql.run(`DELETE FROM known_clients WHERE id_customer = $1 AND ${this.dialect.inList('client_key', '$2')}`, [
+      idCustomer,
+      clientKeys,
+    ]);
+  }
+
+  // Server keys
+
+  async serverKey(name: string): Promise<string | undefined> {
+    const row = await first<{ key: string }>(this.sql, `SELECT key FROM server_keys WHERE name = $1`, [name]);
+    return row?.key;
+  }
+
+  /** Stores the key unless one of that name is stored already. */
+  async insertServerKey(name: string, key: string): Promise<void> {
+    await this.sql.run(`INSERT INTO server_keys (name, key) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, key]);
   }
 
   // WebAuthn challenges

@@ -1,3 +1,4 @@
+import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import { businessNameKey, fold } from './provider-search.js';
 import type { DataSet } from './storage.js';
@@ -41,6 +42,7 @@ export function rowsOf(data: DataSet): TableRows[] {
         phone: c.phone,
         email: c.email,
         email_key: emailKey(c.email),
+        email_lookalike: emailLookalike(c.email),
         password_hash: c.passwordHash,
       })),
     ),

@@ -1,3 +1,4 @@
+import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import { businessNameKey } from './provider-search.js';
 import type { Sql } from './sql.js';
@@ -124,6 +125,35 @@ async function rekeyBusinessNames(sql: Sql): Promise<void> {
     const key = businessNameKey(row.businessname);
     if (key !== row.businessname_key) await sql.run(`UPDATE providers SET businessname_key = $2 WHERE id = $1`, [row.id, key]);
   }
+}
+
+/**
+ * Gives every customer the look-alike form of its address (`emailLookalike`), which no two
+ * customers share: of customers who registered look-alike addresses before this step, the
+ * first (by id) gets it and the others keep none, and no new address may look like theirs.
+ */
+export async function fillEmailLookalikes(sql: Sql): Promise<void> {
+  await sql.run(`UPDATE customers SET email_lookalike = NULL`);
+  const rows = await sql.all<{ id: string; email: string }>(`SELECT id, email FROM customers ORDER BY id`);
+  for (const row of rows) {
+    await sql.run(
+      `UPDATE customers SET email_lookalike = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM customers WHERE email_lookalike = $2)`,
+      [row.id, emailLookalike(row.email)],
+    );
+  }
+}
+
+/**
+ * The step that stores the look-alike form of each customer's address, looked up by one unique
+ * index; `columnQuery` finds the column in the engine's catalogue, so that the step can run
+ * again on a database that has it already, as the steps before it can.
+ */
+function emailLookalikes(columnQuery: string): Script {
+  return async (sql) => {
+    if ((await sql.all(columnQuery)).length === 0) await sql.run(`ALTER TABLE customers ADD COLUMN email_lookalike text`);
+    await fillEmailLookalikes(sql);
+    await sql.run(`CREATE UNIQUE INDEX IF NOT EXISTS customers_by_lookalike ON customers (email_lookalike)`);
+  };
 }
 
 /**
@@ -437,6 +467,53 @@ CREATE TRIGGER directory_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
     name: 'business names kept by their name part: no white space at the ends, one space within',
     sqlite: rekeyBusinessNames,
     postgres: rekeyBusinessNames,
+  },
+  {
+    name: 'clients known to each customer',
+    sqlite: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE IF NOT EXISTS known_clients (
+  id_customer TEXT NOT NULL REFERENCES customers (id),
+  client_key TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes.
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  key TEXT NOT NULL
+);
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already, like the steps before it.
+-- The clients each customer has signed in from: a keyed hash of the client's network (never
+-- its address), and when it first and last signed in. Strangers' guesses do not hold them up.
+CREATE TABLE IF NOT EXISTS known_clients (
+  id_customer text COLLATE "C" NOT NULL REFERENCES customers (id),
+  client_key text COLLATE "C" NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  last_used_at text COLLATE "C" NOT NULL,
+  PRIMARY KEY (id_customer, client_key)
+);
+CREATE INDEX IF NOT EXISTS known_clients_by_use ON known_clients (last_used_at);
+-- Keys the server makes once for itself, such as the key of those hashes; shared by every process.
+CREATE TABLE IF NOT EXISTS server_keys (
+  name text COLLATE "C" PRIMARY KEY,
+  key text NOT NULL
+);
+`,
+  },
+  {
+    name: 'look-alike e-mail addresses',
+    sqlite: emailLookalikes(`SELECT 1 FROM pragma_table_info('customers') WHERE name = 'email_lookalike'`),
+    postgres: emailLookalikes(
+      `SELECT 1 FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = 'customers' AND column_name = 'email_lookalike'`,
+    ),
   },
   {
     name: 'bookings that move: a booked hour names the booking it holds and counts its moves',

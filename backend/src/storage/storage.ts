@@ -1,5 +1,6 @@
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import type { RateLimit } from '../rate-limit.js';
+import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import { beyondNewest, changeableUntil, changesEnded, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
 import { Records, type BookedHour, type BookingRow } from './records.js';
@@ -92,9 +93,64 @@ export class Storage {
     return this.read.customer(idCustomer);
   }
 
-  /** Stores a new customer; false when the e-mail address is already registered. */
-  createCustomer(account: CustomerAccount): Promise<boolean> {
-    return this.inTransaction((records) => records.insertCustomer(account, emailKey(account.email)));
+  /**
+   * The account of an e-mail address, and when the client of `clientKey` (see `KnownClient`)
+   * last signed in to it, if it did so at `since` or later.
+   */
+  findSignInAccount(email: string, clientKey: string, since: string): Promise<SignInAccount> {
+    return this.read.signInAccount(emailKey(email), clientKey, since);
+  }
+
+  /**
+   * Stores a new customer, unless its e-mail address is registered already or looks like a
+   * registered one (`emailLookalike`): one indexed look-up, and the unique index behind it for
+   * registrations that race.
+   */
+  createCustomer(account: CustomerAccount): Promise<Registered> {
+    const key = emailKey(account.email);
+    const lookalike = emailLookalike(account.email);
+    return this.inTransaction(async (records) => {
+      const taken = async (): Promise<Registered | undefined> => {
+        const holder = await records.emailKeyOfLookalike(lookalike);
+        return holder === undefined ? undefined : holder === key ? 'registered' : 'look-alike';
+      };
+      const before = await taken();
+      if (before) return before;
+      if (await records.insertCustomer(account, key, lookalike)) return 'created';
+      // Another registration took the address or its look-alike form meanwhile, or a customer
+      // registered before look-alike forms were kept (and so without one) holds the address.
+      return (await taken()) ?? 'registered';
+    });
+  }
+
+  /**
+   * Records that the customer signed in from the client at `upkeep.now`; forgets the clients
+   * not seen since `forgetBefore`, and keeps the customer's `keepPerCustomer` most recently
+   * seen clients only.
+   */
+  async rememberClient(
+    idCustomer: string,
+    clientKey: string,
+    upkeep: { now: string; forgetBefore: string; keepPerCustomer: number },
+  ): Promise<void> {
+    await this.inTransaction(async (records) => {
+      if (!(await records.lockCustomer(idCustomer))) return;
+      await records.forgetClientsUsedBefore(upkeep.forgetBefore);
+      await records.recordKnownClient(idCustomer, clientKey, upkeep.now);
+      const beyond = beyondNewest(await records.knownClientsOf(idCustomer), upkeep.keepPerCustomer);
+      await records.forgetKnownClients(
+        idCustomer,
+        beyond.map((old) => old.clientKey),
+      );
+    });
+  }
+
+  /** The server's key of this name, made by `make` (once for all processes) when there is none yet. */
+  serverKey(name: string, make: () => string): Promise<string> {
+    return this.inTransaction(async (records) => {
+      await records.insertServerKey(name, make());
+      return (await records.serverKey(name))!;
+    });
   }
 
   // Directory
@@ -425,6 +481,25 @@ export type FirstData = () => Promise<DataSet>;
 
 export interface CustomerAccount extends Customer {
   passwordHash: string;
+}
+
+/** What a registration came to: a new customer, or none as the address or a look-alike of it is registered. */
+export type Registered = 'created' | 'registered' | 'look-alike';
+
+/** The account a sign-in names, if any, and when its client last signed in to it. */
+export interface SignInAccount {
+  account: CustomerAccount | undefined;
+  lastSignInAt: string | undefined;
+}
+
+/**
+ * A client a customer has signed in from: the keyed hash of its network (see
+ * `sign-in-limits.ts`), never the address itself.
+ */
+export interface KnownClient {
+  clientKey: string;
+  createdAt: string;
+  lastUsedAt: string;
 }
 
 export interface DataSet {

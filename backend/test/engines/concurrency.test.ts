@@ -134,3 +134,19 @@ describe('one customer acting in several requests at the same moment', () => {
     }
   });
 });
+
+it('registers one customer of look-alike addresses registered at the same moment', async () => {
+  const addresses = ['dora@example.com', 'd\u043era@example.com', 'dora@ex\u0430mple.com', 'DORA@example.com', 'dora@exämple.com'];
+  const answers = await Promise.all(
+    addresses.map((email, i) =>
+      server.inject({
+        method: 'PUT',
+        url: '/api/customer',
+        payload: { firstname: 'Dora', lastname: 'Lee', phone: '5550009999', email, password: 'dora-race-pw' },
+        remoteAddress: `10.8.0.${i}`,
+      }),
+    ),
+  );
+  expect(answers.filter((answer) => answer.json._id !== undefined)).toHaveLength(1);
+  expect(answers.filter((answer) => answer.json.message !== undefined)).toHaveLength(addresses.length - 1);
+});

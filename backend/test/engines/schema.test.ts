@@ -79,3 +79,48 @@ describe('a business name stored by an earlier version, with its spaces as typed
     expect(record(answer.statusCode, answer.headers, answer.body).json.map((p: { _id: string }) => p._id)).toEqual(['pr-spaced']);
   });
 });
+
+describe('customers registered before look-alike addresses were refused', () => {
+  it('keep their accounts, and no new address may look like any of theirs', async () => {
+    const zoe = {
+      _id: 'cu-zoe',
+      firstname: 'Zoe',
+      lastname: 'Roy',
+      phone: '5550003333',
+      email: 'zoe@example.com',
+      password: 'zoe-fixture-pw',
+    };
+    const settings = await madeDatabase({ customers: [zoe] });
+    // As a database of the version before: no look-alike forms, and a look-alike of Zoe's address registered.
+    await execute(settings, 'DROP INDEX customers_by_lookalike');
+    await execute(settings, 'ALTER TABLE customers DROP COLUMN email_lookalike');
+    await execute(
+      settings,
+      `INSERT INTO customers (id, firstname, lastname, phone, email, email_key, password_hash)
+       SELECT 'cu-zoe-2', firstname, lastname, phone, ?, ?, password_hash FROM customers`,
+      ['z\u043ee@example.com', 'z\u043ee@example.com'],
+    );
+    await execute(settings, 'UPDATE schema_version SET version = ?', [schemaSteps.findIndex((step) => /look-alike/.test(step.name))]);
+
+    const app = await buildApp(settings);
+    cleanUp.push(() => app.close());
+    const call = async (method: 'POST' | 'PUT', url: string, payload: Record<string, string>) => {
+      const answer = await app.inject({ method, url, payload });
+      return record(answer.statusCode, answer.headers, answer.body).json;
+    };
+    for (const [email, id] of [
+      [zoe.email, zoe._id],
+      ['z\u043ee@example.com', 'cu-zoe-2'],
+    ]) {
+      expect((await call('POST', '/api/customer/find', { email, password: zoe.password })).map((c: { _id: string }) => c._id)).toEqual([
+        id,
+      ]);
+    }
+    const registration = { firstname: 'Zoe', lastname: 'Roy', phone: '5550003333', password: 'another-zoe-pw' };
+    for (const email of ['zoe@ex\u0430mple.com', 'zoé@example.com']) {
+      expect((await call('PUT', '/api/customer', { ...registration, email })).message).toContain(
+        'looks like the address of an existing account',
+      );
+    }
+  });
+});

@@ -66,6 +66,11 @@ describe('seeding', () => {
       { ...fixture, masterServices: [fixture.masterServices[0], fixture.masterServices[0]] },
       '"ms-nails" is used twice',
     ],
+    [
+      'two customers whose addresses look alike',
+      { ...fixture, customers: [...fixture.customers, { ...fixture.customers[0], _id: 'cu-ana-2', email: 'аna@example.com' }] },
+      'customers[2].email is the address of customers[0], or looks like it',
+    ],
   ])('refuses a seed file with %s, naming the fault, and stores nothing', async (_case, seed, message) => {
     const dir = await tempDir();
     const settings = await testSettings(dir, seed);

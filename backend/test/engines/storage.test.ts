@@ -44,9 +44,51 @@ describe('customers', () => {
       email: 'Dora@example.com',
       passwordHash: 'scrypt$x',
     };
-    expect(await storage.createCustomer(dora)).toBe(true);
-    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-2', email: 'dora@EXAMPLE.com' })).toBe(false);
+    expect(await storage.createCustomer(dora)).toBe('created');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-2', email: 'dora@EXAMPLE.com' })).toBe('registered');
+    expect(await storage.createCustomer({ ...dora, _id: 'cu-dora-3', email: 'd\u043era@example.com' })).toBe('look-alike');
     expect((await storage.findAccountByEmail('dora@example.com'))?._id).toBe('cu-dora');
+    expect(await storage.findAccountByEmail('d\u043era@example.com')).toBeUndefined();
+  });
+
+  it('remember the clients they signed in from, the most recently seen ones, until they are forgotten', async () => {
+    const since = '2090-01-01T00:00:00.000Z';
+    const at = (day: number) => `2090-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+    const upkeep = (day: number) => ({ now: at(day), forgetBefore: since, keepPerCustomer: 2 });
+    expect(await storage.findSignInAccount('ANA@example.com', 'client-1', since)).toEqual({
+      account: { ...anaDoc, passwordHash: expect.stringMatching(/^scrypt\$/) },
+      lastSignInAt: undefined,
+    });
+    expect(await storage.findSignInAccount('nobody@example.com', 'client-1', since)).toEqual({
+      account: undefined,
+      lastSignInAt: undefined,
+    });
+    await storage.rememberClient(ana._id, 'client-1', upkeep(2));
+    await storage.rememberClient(ana._id, 'client-2', upkeep(3));
+    await storage.rememberClient(ana._id, 'client-1', upkeep(4));
+    await storage.rememberClient(ben._id, 'client-3', upkeep(4));
+    const lastSignIn = async (email: string, client: string, from = since) =>
+      (await storage.findSignInAccount(email, client, from)).lastSignInAt;
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    expect(await lastSignIn(ana.email, 'client-2')).toBe(at(3));
+    expect(await lastSignIn(ana.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-2', at(4))).toBeUndefined();
+    // A third client of Ana's: the least recently seen one is forgotten.
+    await storage.rememberClient(ana._id, 'client-4', upkeep(5));
+    expect(await lastSignIn(ana.email, 'client-2')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-1')).toBe(at(4));
+    // Clients not seen since `forgetBefore` are forgotten, whoever's they are.
+    await storage.rememberClient(ana._id, 'client-4', { ...upkeep(6), forgetBefore: at(5) });
+    expect(await lastSignIn(ana.email, 'client-1')).toBeUndefined();
+    expect(await lastSignIn(ben.email, 'client-3')).toBeUndefined();
+    expect(await lastSignIn(ana.email, 'client-4')).toBe(at(6));
+  });
+});
+
+describe('server keys', () => {
+  it('are made once: the first key stored stays', async () => {
+    expect(await storage.serverKey('test-key', () => 'first')).toBe('first');
+    expect(await storage.serverKey('test-key', () => 'second')).toBe('first');
   });
 });
 
