@@ -464,7 +464,6 @@ async function move(records: Records, idHour: string, to: MoveTarget, rules: Mov
   const provider = (await records.provider(head.idProvider))!;
   return {
     status: 'moved',
-    from: old,
     booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider, hours: [hour] }, rules),
   };
 }
@@ -584,7 +583,7 @@ export interface MoveTarget {
 export type CancelOutcome = { status: 'cancelled' } | { status: 'unknown-booking' } | { status: 'too-late'; changeableUntil: Date };
 
 export type MoveOutcome =
-  | { status: 'moved'; from: BookedHour; booking: CustomerBooking }
+  | { status: 'moved'; booking: CustomerBooking }
   | { status: 'unknown-booking' }
   | { status: 'too-late'; changeableUntil: Date }
   | { status: 'same-hour' }

@@ -218,7 +218,6 @@ describe('schedules and bookings', () => {
     const moved = await storage.moveBooking('h-full-9', { idSchedule: 'sc-free', idHour: 'h-free-9' }, moveRules);
     expect(moved).toEqual({
       status: 'moved',
-      from: expect.objectContaining({ idSchedule: 'sc-full', hour: '09:00', serviceName: 'Haircut', idBooking: 'h-full-9', moves: 0 }),
       booking: {
         dateTime: '2099-01-11T09:00:00.000Z',
         provider: expect.objectContaining({ _id: 'pr-elan', active: true }),
