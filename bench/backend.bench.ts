@@ -106,7 +106,7 @@ async function seedDatabases(storages: Storage[], providerCount: number, withSch
       ? (some.flatMap((p) => scheduleDays({ idProvider: p._id, from: today, days: daysPerProvider })) as Schedule[])
       : [];
     for (const storage of storages)
-      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules });
+      await storage.load({ locations: [], masterServices: [], customers: [], providers: some, services, schedules, openingHours: [] });
     providers.push(...some);
   }
   for (const storage of storages) await storage.close();

@@ -82,7 +82,7 @@ async function seed(storages: Storage[]): Promise<Seeded> {
   const now = new Date().toISOString();
   const sessions = customers.map((c) => ({ idCustomer: c._id, token: newSecret() }));
   for (const storage of storages) {
-    await storage.load({ locations: [], masterServices, customers, providers, services, schedules });
+    await storage.load({ locations: [], masterServices, customers, providers, services, schedules, openingHours: [] });
     // Sessions as a sign-in makes them; side by side, so that SQLite's group commit takes them together.
     for (let start = 0; start < sessions.length; start += 500) {
       await Promise.all(

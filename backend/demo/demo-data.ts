@@ -1,6 +1,7 @@
 import { newId } from '../src/ids.js';
-import { addDays, serverTimeZone, zonedDate, type CalendarDate } from '../src/local-time.js';
-import { scheduleDays, type SeedFile, type SeedProvider, type SeedService } from '../src/seed.js';
+import { addDays, dateText, serverTimeZone, weekdayOf, zonedDate } from '../src/local-time.js';
+import { scheduleDays, type SeedFile, type SeedOpeningHours, type SeedProvider, type SeedService } from '../src/seed.js';
+import { weekdays } from '../src/storage/opening-hours.js';
 
 /** The demo customer shown in the README. */
 export const demoCustomer = { email: 'ana@example.com', password: 'salon-demo-2026' } as const;
@@ -37,7 +38,7 @@ type DemoProvider = Omit<SeedProvider, '_id' | 'idServiceMaster' | 'perfilPhoto'
   photo: 'shop-red' | 'shop-blue' | 'shop-green' | 'shop-purple';
 };
 
-/** The days each kind of business opens (0 is Sunday), always from 9:00 to 17:00. */
+/** The days each kind of business opens (0 is Sunday), always from 9:00 to 17:00: its opening hours. */
 const openingDays: Record<Category, readonly number[]> = {
   Haircut: [2, 3, 4, 5, 6],
   Barber: [1, 2, 3, 4, 5, 6],
@@ -223,17 +224,20 @@ const customers = [
 /** Every password of the demo data, for checks that none of them ever leaves the server. */
 export const demoPasswords = customers.map((customer) => customer.password);
 
-/** The day of the week of a calendar date, 0 for Sunday. */
-function weekdayOf(date: CalendarDate): number {
-  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
+/** A business's opening hours: 09:00 to 17:00 in hours of 60 minutes on the days it opens. */
+function weekOf(days: readonly number[]): SeedOpeningHours['week'] {
+  return Object.fromEntries(days.map((day) => [weekdays[day], { opens: clock(opens), closes: clock(closes), slotMinutes: 60 }]));
 }
+
+const clock = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
 
 /**
  * The demo data set, with random identifiers and with dates placed relative to `today`:
- * each provider has one schedule for every day it opens in the 30 days from today,
- * 09:00 to 17:00 in the salon's time zone, and its card names those days and hours.
+ * each provider has opening hours (the days its card names, 09:00 to 17:00 in the salon's time
+ * zone) and their schedules for the `days` days from today, as the server makes them; the
+ * server then adds each later day as it comes within reach.
  */
-export function demoSeed(today: Date, timeZone?: string): SeedFile {
+export function demoSeed(today: Date, timeZone?: string, days = 30): SeedFile {
   const masterServices = categories.map((masterService) => ({ _id: newId(), masterService }));
   const categoryId = (name: Category) => masterServices.find((m) => m.masterService === name)!._id;
   const seedCustomers = customers.map((customer) => ({ _id: newId(), ...customer }));
@@ -269,7 +273,7 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
     return scheduleDays({
       idProvider: provider._id,
       from: today,
-      days: 30,
+      days,
       open: opens,
       close: closes,
       timeZone,
@@ -287,6 +291,13 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
     }).filter((_schedule, day) => isOpen(day));
   });
 
+  const madeThrough = dateText(addDays(first, days - 1));
+  const openingHours = seedProviders.map((provider, p) => ({
+    idProvider: provider._id,
+    week: weekOf(openingDays[providers[p].category]),
+    madeThrough,
+  }));
+
   return {
     locations: [...new Set(providers.map((provider) => provider.city))].map((name) => ({ name })),
     masterServices,
@@ -294,5 +305,6 @@ export function demoSeed(today: Date, timeZone?: string): SeedFile {
     providers: seedProviders,
     services,
     schedulerProviders,
+    openingHours,
   };
 }

@@ -19,6 +19,8 @@ import { directoryRoutes } from './routes/directory.routes.js';
 import { fingerprintRoutes } from './routes/fingerprint.routes.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { noticeRoutes, noticesPerMinute } from './routes/notices.routes.js';
+import { operatorApi } from './routes/operator.routes.js';
+import { ScheduleRoller } from './operator/schedule-roll.js';
 import { scheduleRoutes } from './routes/schedules.routes.js';
 import { sessionRoutes } from './routes/session.routes.js';
 import { addSecurityHeaders, PagePolicy } from './security-headers.js';
@@ -80,6 +82,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const transports = Transports.fromSettings(settings, outbox, app.log);
   const { storage, rateLimits, seeded } = await openStorage(settings, app.log);
   app.decorate('seeded', seeded);
+  const roller = new ScheduleRoller(storage.operator, settings, app.log);
+  await roller.start().catch(async (error: unknown) => {
+    await storage.close();
+    throw error;
+  });
   const sessions = new Sessions(storage, settings.auth);
   if (settings.auth === 'open') {
     app.log.warn(
@@ -88,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   app.addHook('onClose', async () => {
+    await roller.stop();
     connections.close();
     transports.close();
     await storage.close();
@@ -131,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         settings.timeZone,
       );
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
+      await api.register(operatorApi({ storage, sessions, transports, rateLimits, settings }), { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

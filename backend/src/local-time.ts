@@ -5,7 +5,7 @@
  * clock. The zone arithmetic itself is shared with the app.
  */
 import { clockTime } from '../../shared/clock-time.js';
-import { utcOffsetAt, zonedDate, zonedInstant } from '../../shared/zoned-time.js';
+import { addDays, utcOffsetAt, zonedDate, zonedInstant, type CalendarDate } from '../../shared/zoned-time.js';
 
 export { addDays, clockShows, isTimeZone, utcOffsetAt, zonedDate, zonedInstant, type CalendarDate } from '../../shared/zoned-time.js';
 
@@ -40,6 +40,29 @@ export function hourStartOn(scheduleStart: string, hour: string, timeZone: strin
   const time = clockTime(hour);
   if (!time) return undefined;
   return zonedInstant(zonedDate(new Date(scheduleStart), timeZone), time.hours, time.minutes, timeZone);
+}
+
+/** A calendar date as YYYY-MM-DD. */
+export function dateText(date: CalendarDate): string {
+  return `${String(date.year).padStart(4, '0')}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
+}
+
+/** The calendar date a YYYY-MM-DD text names; undefined for a text that names no date (2026-02-30). */
+export function calendarDateOf(text: string): CalendarDate | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const date = { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+  return dateText(addDays(date, 0)) === text ? date : undefined;
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  return Math.round((Date.UTC(to.year, to.month - 1, to.day) - Date.UTC(from.year, from.month - 1, from.day)) / (24 * 60 * MINUTE));
+}
+
+/** The day of the week of a calendar date, 0 for Sunday. */
+export function weekdayOf(date: CalendarDate): number {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
 }
 
 /** A moment as the salon's clock tells it to a customer, e.g. "Thursday, December 24 at 10:00". */

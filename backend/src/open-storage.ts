@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { demoSeed } from '../demo/demo-data.js';
 import type { Seeded } from './app.js';
+import type { NoticeLog } from './notices/message.js';
 import type { RateLimits } from './rate-limit.js';
 import { readSeedFile, SeedError, toDataSet } from './seed.js';
 import type { Settings } from './settings.js';
@@ -52,18 +53,55 @@ export async function openStorage(settings: Settings, log: FastifyBaseLogger): P
   return { storage, rateLimits, seeded: undefined };
 }
 
-function openEngine(settings: Settings, log: FastifyBaseLogger, seed: FirstDataSource): Promise<OpenedStorage> {
+/** Where the storage tells of a lost connection: the server's logger, or the command line's. */
+type StorageLog = Pick<NoticeLog, 'warn'>;
+
+function openEngine(settings: Settings, log: StorageLog, seed: FirstDataSource): Promise<OpenedStorage> {
+  return openDatabase(settings, log, { firstData: seed.data, adoptEmptyFile: settings.demoData });
+}
+
+interface OpenOptions {
+  firstData?: FirstData;
+  adoptEmptyFile?: boolean;
+  mustExist?: boolean;
+}
+
+function openDatabase(settings: Settings, log: StorageLog, options: OpenOptions): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
     return openPostgresStorage({
       url: settings.databaseUrl,
       poolMax: settings.pgPoolMax,
       onConnectionLost: (error) => log.warn({ err: error }, 'lost a database connection'),
-      firstData: seed.data,
+      firstData: options.firstData,
+      mustExist: options.mustExist,
     }).catch((error: unknown) => {
       throw namingTheSetting(error, 'DATABASE_URL');
     });
   }
-  return openSqliteStorage(settings.dbPath, { firstData: seed.data, adoptEmptyFile: settings.demoData });
+  return openSqliteStorage(settings.dbPath, options);
+}
+
+/**
+ * Opens the database of the settings for the command line, as it is: a database that does not
+ * exist yet is refused, the demo data are never loaded.
+ */
+export async function openExisting(settings: Settings, log: StorageLog): Promise<Storage> {
+  return (await openDatabase(settings, log, { mustExist: true })).storage;
+}
+
+/**
+ * Stores a whole data set into the database of the settings: a new one is made with it (its
+ * schema and data in one transaction), an existing one must hold no data yet. Answers whether
+ * it made the database; refuses a database that holds data already, changing nothing.
+ */
+export async function importInto(settings: Settings, log: StorageLog, data: DataSet): Promise<{ created: boolean }> {
+  const { storage, created } = await openDatabase(settings, log, { firstData: async () => data, adoptEmptyFile: true });
+  try {
+    if (created || (await storage.loadIfEmpty(data))) return { created };
+    throw new Error(`the ${describeDatabase(settings)} holds data already: an import goes into a new or empty database only`);
+  } finally {
+    await storage.close();
+  }
 }
 
 /** A refusal that says which setting it is about, unless it says so already (a seed file's does). */
@@ -81,7 +119,7 @@ function firstDataOf(settings: Settings): FirstDataSource {
     data: async () =>
       (seed.read = seedFile
         ? await seedFileData(seedFile, settings.timeZone)
-        : await toDataSet(demoSeed(new Date(), settings.timeZone), settings.timeZone)),
+        : await toDataSet(demoSeed(new Date(), settings.timeZone, settings.scheduleDaysAhead), settings.timeZone)),
   };
   return seed;
 }

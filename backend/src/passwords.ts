@@ -80,6 +80,28 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** The memory Node.js lets scrypt use by default (32 MiB), which bounds the cost of a hash it can verify. */
+const maxScryptMemory = 32 * 1024 * 1024;
+
+/**
+ * Whether a text is a password hash as `hashPassword` stores it, of a cost this server can
+ * verify, so that a seed or an import cannot bring in a plain password or a hash no sign-in
+ * could ever match.
+ */
+export function isPasswordHash(text: string): boolean {
+  const [scheme, n, r, p, salt, key, ...rest] = text.split('$');
+  if (scheme !== 'scrypt' || rest.length > 0 || salt === undefined || key === undefined) return false;
+  const [N, R, P] = [n, r, p].map((part) => (/^[1-9]\d{0,7}$/.test(part ?? '') ? Number(part) : NaN));
+  const memory = 128 * R * (N + 2) + 128 * R * P;
+  const costOk = Number.isInteger(Math.log2(N)) && N >= 2 && R >= 1 && R <= 64 && P >= 1 && P <= 16 && memory <= maxScryptMemory;
+  return costOk && isBase64Of(salt, 8, 64) && isBase64Of(key, keyLength, keyLength);
+}
+
+function isBase64Of(text: string, minBytes: number, maxBytes: number): boolean {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text && bytes.length >= minBytes && bytes.length <= maxBytes;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;

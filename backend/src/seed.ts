@@ -1,16 +1,26 @@
 import fs from 'node:fs/promises';
 import { newId } from './ids.js';
 import { clockTime } from '../../shared/clock-time.js';
-import { addDays, clockShows, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
+import { addDays, calendarDateOf, clockShows, serverTimeZone, zonedDate, zonedInstant, type CalendarDate } from './local-time.js';
 import { emailLookalike } from './lookalike.js';
 import type { HourEntry, MasterService, Provider, Schedule, Service } from './model.js';
-import { hashInBackground } from './passwords.js';
+import { hashInBackground, isPasswordHash } from './passwords.js';
 import { hasHiddenCharacters, isEmailAddress } from './rules.js';
+import {
+  OpeningHoursError,
+  weekdays,
+  weekOf,
+  type ClosedDate,
+  type DayHoursInput,
+  type OpeningHours,
+  type Weekday,
+} from './storage/opening-hours.js';
 import type { CustomerAccount, DataSet, Storage } from './storage/storage.js';
 
 /**
  * The seed file: one JSON object with the documents in their wire form and their `_id`s.
- * Every list may be left out. Customers carry a plain `password`, hashed on load.
+ * Every list may be left out. Customers carry a plain `password`, hashed on load, or the
+ * `passwordHash` an export wrote.
  */
 export interface SeedFile {
   locations?: ({ name: string } | string)[];
@@ -19,15 +29,30 @@ export interface SeedFile {
   providers?: SeedProvider[];
   services?: SeedService[];
   schedulerProviders?: SeedSchedule[];
+  openingHours?: SeedOpeningHours[];
 }
 
+/** A customer gives either `password` or `passwordHash`. */
 export interface SeedCustomer {
   _id: string;
   firstname: string;
   lastname: string;
   phone: string;
   email: string;
-  password: string;
+  password?: string;
+  passwordHash?: string;
+}
+
+/**
+ * A provider's opening hours: per weekday a list of hours or an opening time, a closing time
+ * and a slot length; closed dates; and the last day whose schedule was made from them (an
+ * export's), without which the days within reach are made when the server starts.
+ */
+export interface SeedOpeningHours {
+  idProvider: string;
+  week?: Partial<Record<Weekday, DayHoursInput>>;
+  closedDates?: (ClosedDate | { date: string; reason?: string })[];
+  madeThrough?: string;
 }
 
 /** Members left out take a neutral value (empty text, rating 0, active). */
@@ -46,7 +71,7 @@ export interface SeedSchedule {
 
 export class SeedError extends Error {}
 
-const seedKeys = ['locations', 'masterServices', 'customers', 'providers', 'services', 'schedulerProviders'];
+const seedKeys = ['locations', 'masterServices', 'customers', 'providers', 'services', 'schedulerProviders', 'openingHours'];
 
 export async function readSeedFile(file: string): Promise<SeedFile> {
   let text: string;
@@ -103,7 +128,12 @@ export async function toDataSet(seed: unknown, timeZone = serverTimeZone()): Pro
   const locations = list(seed, 'locations').map((item, i) =>
     typeof item === 'string' ? item : new Reader(item, `locations[${i}]`).text('name'),
   );
-  return { locations, masterServices, customers, providers, services, schedules };
+  const openingHours = list(seed, 'openingHours').map((item, i) => readOpeningHours(item, `openingHours[${i}]`, providersById));
+  idSet(
+    openingHours.map((hours) => ({ _id: hours.idProvider })),
+    'openingHours (one entry per provider)',
+  );
+  return { locations, masterServices, customers, providers, services, schedules, openingHours };
 }
 
 async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> {
@@ -116,7 +146,55 @@ async function readCustomer(item: unknown, i: number): Promise<CustomerAccount> 
     lastname: at.text('lastname'),
     phone: at.text('phone'),
     email,
-    passwordHash: await hashInBackground(at.text('password')),
+    passwordHash: await passwordHashOf(at, `customers[${i}]`),
+  };
+}
+
+/** A plain password is hashed; a stored hash (of an export) is taken as it is, once it is one of ours. */
+async function passwordHashOf(at: Reader, where: string): Promise<string> {
+  const given = ['password', 'passwordHash'].filter((key) => at.value(key) !== undefined);
+  if (given.length !== 1) throw new SeedError(`${where} needs either a password or a passwordHash${given.length > 1 ? ', not both' : ''}`);
+  if (given[0] === 'password') return hashInBackground(at.text('password'));
+  const hash = at.text('passwordHash');
+  if (!isPasswordHash(hash)) throw new SeedError(`${where}.passwordHash is not a password hash of this server (scrypt$N$r$p$salt$key)`);
+  return hash;
+}
+
+function readOpeningHours(item: unknown, where: string, providers: Map<string, Provider>): OpeningHours {
+  const at = new Reader(item, where);
+  const idProvider = at.reference('idProvider', new Set(providers.keys()), 'providers');
+  const week = at.value('week') ?? {};
+  if (!isObject(week)) throw new SeedError(`${where}.week must be an object`);
+  const unknownDay = Object.keys(week).find((key) => !(weekdays as readonly string[]).includes(key));
+  if (unknownDay) throw new SeedError(`${where}.week: unknown weekday "${unknownDay}" (known: ${weekdays.join(', ')})`);
+  const input = Object.fromEntries(Object.entries(week).map(([day, hours]) => [day, dayInput(hours, `${where}.week.${day}`)]));
+  const closedDates = list(at.object, 'closedDates', where).map((entry, j) => {
+    const closedAt = new Reader(entry, `${where}.closedDates[${j}]`);
+    return { date: closedAt.date('date'), reason: closedAt.text('reason', '') };
+  });
+  idSet(
+    closedDates.map((closed) => ({ _id: closed.date })),
+    `${where}.closedDates`,
+  );
+  const madeThrough = at.value('madeThrough') === undefined ? undefined : at.date('madeThrough');
+  try {
+    return { idProvider, week: weekOf(input, `${where}.week`), closedDates, ...(madeThrough ? { madeThrough } : {}) };
+  } catch (error) {
+    if (error instanceof OpeningHoursError) throw new SeedError(error.message);
+    throw error;
+  }
+}
+
+function dayInput(value: unknown, where: string): DayHoursInput {
+  const at = new Reader(value, where);
+  const unknownKey = Object.keys(at.object).find((key) => !['hours', 'opens', 'closes', 'slotMinutes'].includes(key));
+  if (unknownKey) throw new SeedError(`${where}: unknown member "${unknownKey}" (known: hours, opens, closes, slotMinutes)`);
+  const optional = <T>(key: string, read: (key: string) => T): T | undefined => (at.value(key) === undefined ? undefined : read(key));
+  return {
+    hours: optional('hours', (key) => at.texts(key)),
+    opens: optional('opens', (key) => at.text(key)),
+    closes: optional('closes', (key) => at.text(key)),
+    slotMinutes: optional('slotMinutes', (key) => at.number(key, 0)),
   };
 }
 
@@ -279,6 +357,13 @@ class Reader {
     const time = Date.parse(value);
     if (Number.isNaN(time)) throw new SeedError(`${this.where}.${key} must be an ISO 8601 timestamp`);
     return new Date(time).toISOString();
+  }
+
+  /** A calendar date, YYYY-MM-DD. */
+  date(key: string): string {
+    const value = this.text(key);
+    if (!calendarDateOf(value)) throw new SeedError(`${this.where}.${key} must be a date such as 2026-12-24`);
+    return value;
   }
 
   reference(key: string, known: Set<string>, kind: string): string {

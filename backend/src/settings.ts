@@ -68,6 +68,8 @@ export interface Settings {
   trustProxy: false | string;
   /** The salon's time zone: the day of every schedule and the clock of every hour text. */
   timeZone: string;
+  /** How many days, today included, have schedules made from the opening hours. */
+  scheduleDaysAhead: number;
   /** Most time for receiving a whole request, headers and body; also the longest silence on a connection. */
   requestTimeoutMs: number;
   /** How long a connection may stay open without a request. */
@@ -136,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     signInAddressKey: parseSecretKey('SIGN_IN_ADDRESS_KEY', env['SIGN_IN_ADDRESS_KEY']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     timeZone: parseTimeZone(env['TIME_ZONE']),
+    scheduleDaysAhead: parseWholeNumber('SCHEDULE_DAYS_AHEAD', env['SCHEDULE_DAYS_AHEAD'], 30, 1, 366),
     requestTimeoutMs: parseWholeNumber('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000, 1000, 600_000),
     idleTimeoutMs: parseWholeNumber('IDLE_TIMEOUT_MS', env['IDLE_TIMEOUT_MS'], 10_000, 1000, 600_000),
     maxConnections: parseWholeNumber('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 1000, 1, 100_000),

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { run as runSalon } from '../src/cli/run.js';
 import type { SeedFile } from '../src/seed.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 import { createDatabase as createDatabaseOn, dropDatabase, withClient } from './support/postgres-server.js';
@@ -79,7 +80,9 @@ export async function testSettings(dir: string, seed?: SeedFile, env: NodeJS.Pro
 export async function writeSeedFile(dir: string, seed: SeedFile): Promise<string> {
   const file = path.join(dir, 'seed.json');
   await fs.writeFile(file, JSON.stringify(seed));
-  for (const customer of seed.customers ?? []) secrets.add(customer.password);
+  for (const customer of seed.customers ?? []) {
+    for (const secret of [customer.password, customer.passwordHash]) if (secret) secrets.add(secret);
+  }
   return file;
 }
 
@@ -256,6 +259,66 @@ export async function discard(settings: Settings, dir: string): Promise<void> {
   await addHashSecrets(settings);
   if (settings.databaseUrl) await dropDatabase(postgresUrl(), settings.databaseUrl);
   await fs.rm(dir, { recursive: true, force: true });
+}
+
+/** The environment that names a server's database and the settings the command line reads. */
+export function envOf(settings: Settings): NodeJS.ProcessEnv {
+  return {
+    DB_PATH: settings.dbPath,
+    DATABASE_URL: settings.databaseUrl,
+    OUTBOX_FILE: settings.outboxFile,
+    TIME_ZONE: settings.timeZone,
+    SCHEDULE_DAYS_AHEAD: String(settings.scheduleDaysAhead),
+    REMINDER_HOURS: String(settings.reminderLeadMs / 3_600_000),
+  };
+}
+
+export interface SalonRun {
+  code: number;
+  out: string;
+  err: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the JSON answer as the shape it expects
+  json: any;
+}
+
+/** Runs the salon command line in this process on the database of `settings`. */
+export async function salon(settings: Settings, ...args: string[]): Promise<SalonRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runSalon(args, envOf(settings), { out: (text) => out.push(text), err: (text) => err.push(text) });
+  const text = out.join('\n');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { code, out: text, err: err.join('\n'), json };
+}
+
+/** A new operator token of the server's database; no answer may ever contain it. */
+export async function operatorToken(settings: Settings, name = 'front desk'): Promise<string> {
+  const created = await salon(settings, 'token', 'create', name, '--json');
+  if (created.code !== 0) throw new Error(`no operator token: ${created.err}`);
+  secrets.add(created.json.token);
+  return created.json.token;
+}
+
+/** Runs the salon command line as a process of its own, as an operator does, with the environment given. */
+export function salonProcess(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend/src/cli/salon.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (err += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
 }
 
 /** Server processes started by this file's tests, so none outlives the file, not even a failed test's. */

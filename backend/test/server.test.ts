@@ -156,6 +156,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 100,
       stopGraceMs: 3000,
       stopDrainMs: 5000,
+      scheduleDaysAhead: 30,
       facebook: undefined,
       webAuthn: { rpId: 'localhost', origins: undefined },
     });
@@ -206,6 +207,9 @@ describe('settings', () => {
       stopGraceMs: 0,
       stopDrainMs: 30000,
     });
+    expect(loadSettings({ SCHEDULE_DAYS_AHEAD: '90' })).toMatchObject({
+      scheduleDaysAhead: 90,
+    });
     expect(
       loadSettings({ FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'the-secret', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/' }),
     ).toMatchObject({
@@ -236,6 +240,8 @@ describe('settings', () => {
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['SCHEDULE_DAYS_AHEAD', '0'],
+    ['SCHEDULE_DAYS_AHEAD', '400'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.1, 2'],
     ['TRUST_PROXY', '10.0.0.0/40'],

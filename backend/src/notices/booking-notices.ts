@@ -17,8 +17,8 @@ export interface BookingFacts {
   sequence?: number;
 }
 
-/** `booked`, `canceled`: to the provider; `confirmation`, `reminder`: to the customer. */
-export type NoticeKind = 'booked' | 'canceled' | 'confirmation' | 'reminder';
+/** `booked`, `canceled`: to the provider; `confirmation`, `reminder`, `canceled-by-salon`: to the customer. */
+export type NoticeKind = 'booked' | 'canceled' | 'confirmation' | 'reminder' | 'canceled-by-salon';
 
 /** A notice to queue: its message, and when it is due. */
 export interface PlannedNotice {
@@ -61,6 +61,37 @@ export class BookingNotices {
 
   canceled(booking: BookingFacts, now: Date): PlannedNotice[] {
     return this.toProvider('canceled', booking).map((message) => ({ kind: 'canceled', idHour: booking.idHour, message, dueAt: now }));
+  }
+
+  /**
+   * The salon has canceled the booking: the customer's SMS and e-mail say so, with the salon's
+   * reason when it gave one, and how to book again.
+   */
+  canceledBySalon(booking: BookingFacts, now: Date, reason?: string): PlannedNotice[] {
+    const provider = booking.provider;
+    const because = reason?.trim() ? [`Reason: ${reason.trim()}`, ''] : [];
+    const sms = `${provider.businessname} has canceled your booking: ${booking.serviceName} on ${this.when(booking)}.${reason?.trim() ? ` ${reason.trim()}` : ''} Please book another hour in the app.`;
+    const email = {
+      subject: `Canceled: ${booking.serviceName} at ${provider.businessname} on ${this.when(booking)}`,
+      text: [
+        `Hello ${booking.customer.firstname},`,
+        '',
+        `${provider.businessname} has canceled your booking:`,
+        '',
+        ...this.summary(booking),
+        '',
+        ...because,
+        'We are sorry. Please book another hour in the app, or call the salon.',
+        '',
+      ].join('\n'),
+    };
+    return messagesTo(booking.customer, sms, email).map((message) => ({
+      kind: 'canceled-by-salon',
+      idHour: booking.idHour,
+      message,
+      dueAt: now,
+      staleAt: booking.startsAt,
+    }));
   }
 
   /** When the customer is reminded; undefined when reminders are off or the time has passed at `now`. */

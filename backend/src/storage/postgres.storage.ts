@@ -120,6 +120,13 @@ class PostgresEngine implements Engine {
     return insertTables(sql, tables);
   }
 
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.db.pg.transaction(async (query) => {
+      await query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      return work(new PostgresSql(query));
+    });
+  }
+
   async lockForSeeding(sql: Sql): Promise<void> {
     // Held until the transaction ends: a second process waits, then finds the data stored.
     await sql.all('SELECT pg_advisory_xact_lock($1)', [seedLock]);
@@ -161,6 +168,8 @@ export interface PostgresOptions {
   onConnectionLost: (error: Error) => void;
   /** Stored in the same transaction as the schema when the database has none yet. */
   firstData?: FirstData;
+  /** Refuse a database without this server's schema rather than make it. */
+  mustExist?: boolean;
 }
 
 /**
@@ -172,8 +181,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Ope
   const db = new PostgresSqlDatabase(pg);
   let created: boolean;
   try {
+    const isNew = !(await usable(options.url, () => hasSchema(db)));
+    if (isNew && options.mustExist) {
+      throw new Error(
+        `the PostgreSQL database at ${whereIs(options.url)} (DATABASE_URL) holds no data of this server: a server makes its schema when it first starts`,
+      );
+    }
     // Prepared (hashing passwords) only for a database that looks new, before its transaction.
-    const data = options.firstData && !(await usable(options.url, () => hasSchema(db))) ? await options.firstData() : undefined;
+    const data = options.firstData && isNew ? await options.firstData() : undefined;
     created = await usable(options.url, () => migrate(db, data));
   } catch (error) {
     await db.close();

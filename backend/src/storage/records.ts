@@ -1,5 +1,7 @@
 import type { Channel, Customer, CustomerBookedHour, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
-import { first, type Sql } from './sql.js';
+import type { ClosedDate, OpeningHours, Week } from './opening-hours.js';
+import type { RowValue } from './rows.js';
+import { first, type Sql, type SqlValue } from './sql.js';
 import type {
   ChallengeRecord,
   CustomerAccount,
@@ -40,6 +42,8 @@ export interface ScheduleHead {
   active: boolean;
   startTime: string;
   endTime: string;
+  /** Read as the schedule is, without a lock. */
+  provider: Provider;
 }
 
 /** A reserved hour, as a cancellation or a move reads it: whose it is, when, and what it is for. */
@@ -63,7 +67,7 @@ export interface MovedBooking {
 }
 
 /** A customer's booking as a statement reads it: the schedule's times, and the booked hours without their deadlines. */
-export interface BookingRow {
+export interface CustomerBookingRow {
   dateTime: string;
   endTime: string;
   provider: Provider;
@@ -101,6 +105,71 @@ function schedulesOf(rows: ScheduleHourRow[]): Schedule[] {
     if (row._id !== null) schedule.hours.push(hourOf(row as HourRow));
   }
   return schedules;
+}
+
+/** A record that refers to another, as a refused removal lists it. */
+export interface Reference {
+  kind: 'provider' | 'service';
+  id: string;
+  name: string;
+}
+
+export interface CityRecord {
+  name: string;
+  /** How many providers, active or not, are in the city. */
+  providers: number;
+}
+
+/** A booked hour as the operator sees it: when, what, and whose. */
+export interface Booking {
+  idHour: string;
+  idSchedule: string;
+  /** When its schedule starts: its day on the salon's clock. */
+  startTime: string;
+  endTime: string;
+  hour: string;
+  serviceName: string;
+  customer: Customer;
+}
+
+/** An hour of a provider's day: a booked one names its customer and service. */
+export type DayHour = Omit<Booking, 'customer' | 'serviceName'> &
+  ({ reserved: true; serviceName: string; customer: Customer } | { reserved: false; serviceName?: undefined; customer?: undefined });
+
+export interface OperatorToken {
+  name: string;
+  createdAt: string;
+}
+
+const bookingColumns = `h.id AS "idHour", s.id AS "idSchedule", s.start_time AS "startTime", s.end_time AS "endTime", h.hour,
+  h.service_name AS "serviceName",
+  c.id AS "customerId", c.firstname AS "customerFirstname", c.lastname AS "customerLastname", c.phone AS "customerPhone",
+  c.email AS "customerEmail"`;
+
+type BookingRow = Omit<Booking, 'customer'> & {
+  customerId: string;
+  customerFirstname: string;
+  customerLastname: string;
+  customerPhone: string;
+  customerEmail: string;
+};
+
+function bookingOf({ customerId, customerFirstname, customerLastname, customerPhone, customerEmail, ...row }: BookingRow): Booking {
+  const { idHour, idSchedule, startTime, endTime, hour, serviceName } = row;
+  return {
+    idHour,
+    idSchedule,
+    startTime,
+    endTime,
+    hour,
+    serviceName,
+    customer: { _id: customerId, firstname: customerFirstname, lastname: customerLastname, phone: customerPhone, email: customerEmail },
+  };
+}
+
+/** The day through which schedules are made, when it is known. */
+function made(madeThrough: string | null): { madeThrough?: string } {
+  return madeThrough === null ? {} : { madeThrough };
 }
 
 const sessionColumns = `token_hash AS "tokenHash", id_customer AS "idCustomer", created_at AS "createdAt", last_used_at AS "lastUsedAt"`;
@@ -212,11 +281,6 @@ export class Records {
     return rows.map((row) => ({ ...row, price: this.dialect.fromJson(row.price), fotos: this.dialect.fromJson(row.fotos) }));
   }
 
-  async provider(idProvider: string): Promise<Provider | undefined> {
-    const row = await first<ProviderRow>(this.sql, `SELECT ${providerColumns} FROM providers p WHERE p.id = $1`, [idProvider]);
-    return row && providerOf(row);
-  }
-
   async serviceNames(idProvider: string): Promise<Set<string>> {
     const rows = await this.sql.all<{ servicename: string }>(`SELECT servicename FROM services WHERE id_provider = $1`, [idProvider]);
     return new Set(rows.map((row) => row.servicename));
@@ -250,7 +314,7 @@ export class Records {
     return schedulesOf(rows);
   }
 
-  async bookings(idCustomer: string, startFrom: string | null, reserved: boolean | null): Promise<BookingRow[]> {
+  async bookings(idCustomer: string, startFrom: string | null, reserved: boolean | null): Promise<CustomerBookingRow[]> {
     const rows = await this.sql.all<
       ProviderRow & {
         sid: string;
@@ -274,7 +338,7 @@ export class Records {
         ORDER BY s.start_time, s.id, h.position`,
       [idCustomer, reserved, startFrom],
     );
-    const bookings: (BookingRow & { sid: string })[] = [];
+    const bookings: (CustomerBookingRow & { sid: string })[] = [];
     for (const { sid, startTime, endTime, hid, hour, serviceName, idBooking, moves, ...provider } of rows) {
       let booking = bookings.at(-1);
       if (booking?.sid !== sid) {
@@ -287,13 +351,15 @@ export class Records {
   }
 
   async scheduleHead(idSchedule: string): Promise<ScheduleHead | undefined> {
-    const row = await first<Omit<ScheduleHead, 'active'> & { active: boolean | number }>(
+    const row = await first<ProviderRow & { sid: string; startTime: string; endTime: string }>(
       this.sql,
-      `SELECT s.id_provider AS "idProvider", p.active, s.start_time AS "startTime", s.end_time AS "endTime"
+      `SELECT s.id AS sid, s.start_time AS "startTime", s.end_time AS "endTime", ${providerColumns}
          FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1`,
       [idSchedule],
     );
-    return row && { ...row, active: Boolean(row.active) };
+    if (!row) return undefined;
+    const { sid: _unused, startTime, endTime, ...provider } = row;
+    return { idProvider: provider._id, active: Boolean(provider.active), startTime, endTime, provider: providerOf(provider) };
   }
 
   async hoursOf(idSchedule: string): Promise<HourEntry[]> {
@@ -559,5 +625,423 @@ export class Records {
       counter,
       at,
     ]);
+  }
+
+  // The operator's records: categories, cities, providers, services
+
+  async category(id: string): Promise<MasterService | undefined> {
+    return first(this.sql, `SELECT id AS "_id", name AS "masterService" FROM master_services WHERE id = $1`, [id]);
+  }
+
+  /** False when a category has this id already. */
+  async insertCategory(category: MasterService): Promise<boolean> {
+    const changed = await this.sql.run(`INSERT INTO master_services (id, name) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING`, [
+      category._id,
+      category.masterService,
+    ]);
+    return changed === 1;
+  }
+
+  async renameCategory(category: MasterService): Promise<boolean> {
+    return (await this.sql.run(`UPDATE master_services SET name = $2 WHERE id = $1`, [category._id, category.masterService])) === 1;
+  }
+
+  async deleteCategory(id: string): Promise<void> {
+    await this.sql.run(`DELETE FROM master_services WHERE id = $1`, [id]);
+  }
+
+  /** The providers and services of a category, locked until the transaction ends. */
+  async referencesToCategory(id: string): Promise<Reference[]> {
+    const providers = await this.sql.all<{ id: string; name: string }>(
+      `SELECT p.id, p.businessname AS name FROM providers p WHERE p.id_service_master = $1 ORDER BY p.id ${this.dialect.forUpdate('p')}`,
+      [id],
+    );
+    const services = await this.sql.all<{ id: string; name: string }>(
+      `SELECT s.id, s.servicename AS name FROM services s WHERE s.master_service = $1 ORDER BY s.id ${this.dialect.forUpdate('s')}`,
+      [id],
+    );
+    return [
+      ...providers.map((row) => ({ kind: 'provider' as const, ...row })),
+      ...services.map((row) => ({ kind: 'service' as const, ...row })),
+    ];
+  }
+
+  /** Every city, with how many providers (active or not) are in it. */
+  async allCities(): Promise<CityRecord[]> {
+    const rows = await this.sql.all<{ name: string; providers: number | string }>(
+      `SELECT l.name, (SELECT count(*) FROM providers p WHERE p.city_key = l.name_key) AS providers
+         FROM locations l ORDER BY l.name_key, l.name`,
+    );
+    return rows.map((row) => ({ name: row.name, providers: Number(row.providers) }));
+  }
+
+  /** The city's name as stored, by its key. */
+  async city(key: string): Promise<string | undefined> {
+    return (await first<{ name: string }>(this.sql, `SELECT name FROM locations WHERE name_key = $1`, [key]))?.name;
+  }
+
+  /** False when a city of this key exists already. */
+  async insertCity(name: string, key: string): Promise<boolean> {
+    return (
+      (await this.sql.run(`INSERT INTO locations (name, name_key) VALUES ($1, $2) ON CONFLICT (name_key) DO NOTHING`, [name, key])) === 1
+    );
+  }
+
+  /** Renames the city, and moves its providers along. */
+  async renameCity(fromKey: string, name: string, key: string): Promise<void> {
+    await this.sql.run(`UPDATE locations SET name = $2, name_key = $3 WHERE name_key = $1`, [fromKey, name, key]);
+    await this.sql.run(`UPDATE providers SET city = $2, city_key = $3 WHERE city_key = $1`, [fromKey, name, key]);
+  }
+
+  async deleteCity(key: string): Promise<void> {
+    await this.sql.run(`DELETE FROM locations WHERE name_key = $1`, [key]);
+  }
+
+  /** The providers in a city, locked until the transaction ends. */
+  async providersInCity(key: string): Promise<Reference[]> {
+    const rows = await this.sql.all<{ id: string; name: string }>(
+      `SELECT p.id, p.businessname AS name FROM providers p WHERE p.city_key = $1 ORDER BY p.id ${this.dialect.forUpdate('p')}`,
+      [key],
+    );
+    return rows.map((row) => ({ kind: 'provider', ...row }));
+  }
+
+  /** A provider, locked until the transaction ends. */
+  async provider(id: string): Promise<Provider | undefined> {
+    const row = await first<ProviderRow>(
+      this.sql,
+      `SELECT ${providerColumns} FROM providers p WHERE p.id = $1 ${this.dialect.forUpdate('p')}`,
+      [id],
+    );
+    return row && providerOf(row);
+  }
+
+  async allProviders(): Promise<Provider[]> {
+    return (await this.sql.all<ProviderRow>(`SELECT ${providerColumns} FROM providers p ORDER BY p.id`)).map(providerOf);
+  }
+
+  /** False when a provider has this id already. */
+  async insertProvider(row: Record<string, RowValue>): Promise<boolean> {
+    const columns = Object.keys(row);
+    const changed = await this.sql.run(
+      `INSERT INTO providers (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT (id) DO NOTHING`,
+      columns.map((column) => row[column] as SqlValue),
+    );
+    return changed === 1;
+  }
+
+  async updateProvider(row: Record<string, RowValue>): Promise<void> {
+    const columns = Object.keys(row).filter((column) => column !== 'id');
+    await this.sql.run(`UPDATE providers SET ${columns.map((column, i) => `${column} = $${i + 2}`).join(', ')} WHERE id = $1`, [
+      row['id'] as string,
+      ...columns.map((column) => row[column] as SqlValue),
+    ]);
+  }
+
+  /** Everything of a provider, the provider last. */
+  async deleteProvider(id: string): Promise<void> {
+    await this.sql.run(`DELETE FROM hours WHERE id_schedule IN (SELECT id FROM schedules WHERE id_provider = $1)`, [id]);
+    for (const table of ['schedules', 'services', 'opening_hours', 'closed_dates', 'notice_rights']) {
+      await this.sql.run(`DELETE FROM ${table} WHERE id_provider = $1`, [id]);
+    }
+    await this.sql.run(`DELETE FROM providers WHERE id = $1`, [id]);
+  }
+
+  /** Locks every hour of the provider until the transaction ends: none is booked meanwhile. */
+  async lockHoursOf(idProvider: string): Promise<void> {
+    await this.sql.all(
+      `SELECT h.id FROM hours h JOIN schedules s ON s.id = h.id_schedule WHERE s.id_provider = $1 ${this.dialect.forUpdate('h')}`,
+      [idProvider],
+    );
+  }
+
+  /**
+   * The provider's booked hours of schedules that have not ended by `now` (of one service when
+   * `serviceName` is given), with their customers, in time order, locked until the transaction ends.
+   */
+  async upcomingBookingsOf(idProvider: string, now: string, serviceName: string | null = null): Promise<Booking[]> {
+    const rows = await this.sql.all<BookingRow>(
+      `SELECT ${bookingColumns} FROM hours h JOIN schedules s ON s.id = h.id_schedule JOIN customers c ON c.id = h.id_customer
+        WHERE s.id_provider = $1 AND h.reserved AND s.end_time >= $2 AND (CAST($3 AS text) IS NULL OR h.service_name = $3)
+        ORDER BY s.start_time, s.id, h.position ${this.dialect.forUpdate('h')}`,
+      [idProvider, now, serviceName],
+    );
+    return rows.map(bookingOf);
+  }
+
+  /** Booked hours by their ids, with their customers. */
+  async bookingsByHour(ids: readonly string[]): Promise<Booking[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.sql.all<BookingRow>(
+      `SELECT ${bookingColumns} FROM hours h JOIN schedules s ON s.id = h.id_schedule JOIN customers c ON c.id = h.id_customer
+        WHERE ${this.dialect.inList('h.id', '$1')} AND h.reserved ORDER BY s.start_time, s.id, h.position`,
+      [ids],
+    );
+    return rows.map(bookingOf);
+  }
+
+  /** A service, locked until the transaction ends. */
+  async service(id: string): Promise<Service | undefined> {
+    const row = await first<Service>(
+      this.sql,
+      `SELECT v.id AS "_id", v.servicename, v.price, v.description, v.fotos, v.id_provider AS "idProvider", v.master_service AS "masterService"
+         FROM services v WHERE v.id = $1 ${this.dialect.forUpdate('v')}`,
+      [id],
+    );
+    return row && { ...row, price: this.dialect.fromJson(row.price), fotos: this.dialect.fromJson(row.fotos) };
+  }
+
+  /** False when a service has this id already. The new service comes last in its provider's list. */
+  async insertService(service: Service): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO services (id, id_provider, position, servicename, price, description, fotos, master_service)
+       VALUES ($1, $2, (SELECT COALESCE(max(position), -1) + 1 FROM services WHERE id_provider = $2), $3, $4, $5, $6, $7)
+       ON CONFLICT (id) DO NOTHING`,
+      [
+        service._id,
+        service.idProvider,
+        service.servicename,
+        this.dialect.toJson(service.price),
+        service.description,
+        this.dialect.toJson(service.fotos),
+        service.masterService,
+      ],
+    );
+    return changed === 1;
+  }
+
+  async updateService(service: Service): Promise<void> {
+    await this.sql.run(
+      `UPDATE services SET servicename = $2, price = $3, description = $4, fotos = $5, master_service = $6 WHERE id = $1`,
+      [
+        service._id,
+        service.servicename,
+        this.dialect.toJson(service.price),
+        service.description,
+        this.dialect.toJson(service.fotos),
+        service.masterService,
+      ],
+    );
+  }
+
+  async deleteService(id: string): Promise<void> {
+    await this.sql.run(`DELETE FROM services WHERE id = $1`, [id]);
+  }
+
+  // Opening hours and the schedules made from them
+
+  /** A provider's opening hours, locked until the transaction ends: one change of them at a time. */
+  async openingHours(idProvider: string): Promise<OpeningHours | undefined> {
+    const row = await first<{ week: unknown; madeThrough: string | null }>(
+      this.sql,
+      `SELECT o.week, o.made_through AS "madeThrough" FROM opening_hours o WHERE o.id_provider = $1 ${this.dialect.forUpdate('o')}`,
+      [idProvider],
+    );
+    if (!row) return undefined;
+    return {
+      idProvider,
+      week: this.dialect.fromJson<Week>(row.week),
+      closedDates: await this.closedDates(idProvider),
+      ...made(row.madeThrough),
+    };
+  }
+
+  async allOpeningHours(): Promise<OpeningHours[]> {
+    const rows = await this.sql.all<{ idProvider: string; week: unknown; madeThrough: string | null }>(
+      `SELECT id_provider AS "idProvider", week, made_through AS "madeThrough" FROM opening_hours ORDER BY id_provider`,
+    );
+    const closed = await this.sql.all<{ idProvider: string; date: string; reason: string }>(
+      `SELECT id_provider AS "idProvider", day AS date, reason FROM closed_dates ORDER BY id_provider, day`,
+    );
+    return rows.map((row) => ({
+      idProvider: row.idProvider,
+      week: this.dialect.fromJson<Week>(row.week),
+      closedDates: closed.filter((c) => c.idProvider === row.idProvider).map(({ date, reason }) => ({ date, reason })),
+      ...made(row.madeThrough),
+    }));
+  }
+
+  /**
+   * Up to `limit` providers whose schedules are made through an earlier day than `through` (or
+   * not at all), locked until the transaction ends. A provider another process is rolling is
+   * waited for and, rolled meanwhile, left out.
+   */
+  async openingHoursToRoll(through: string, limit: number): Promise<OpeningHours[]> {
+    const rows = await this.sql.all<{ idProvider: string; week: unknown; madeThrough: string | null }>(
+      `SELECT o.id_provider AS "idProvider", o.week, o.made_through AS "madeThrough" FROM opening_hours o
+        WHERE o.made_through IS NULL OR o.made_through < $1 ORDER BY o.id_provider LIMIT $2 ${this.dialect.forUpdate('o')}`,
+      [through, limit],
+    );
+    const result: OpeningHours[] = [];
+    for (const row of rows) {
+      result.push({
+        idProvider: row.idProvider,
+        week: this.dialect.fromJson<Week>(row.week),
+        closedDates: await this.closedDates(row.idProvider),
+        ...made(row.madeThrough),
+      });
+    }
+    return result;
+  }
+
+  /** Stores a provider's week; the days made from them stay as they are until `madeThrough` is set. */
+  async putWeek(idProvider: string, week: Week): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO opening_hours (id_provider, week, made_through) VALUES ($1, $2, NULL)
+       ON CONFLICT (id_provider) DO UPDATE SET week = excluded.week`,
+      [idProvider, this.dialect.toJson(week)],
+    );
+  }
+
+  async setMadeThrough(idProvider: string, day: string): Promise<void> {
+    await this.sql.run(`UPDATE opening_hours SET made_through = $2 WHERE id_provider = $1`, [idProvider, day]);
+  }
+
+  async closedDates(idProvider: string): Promise<ClosedDate[]> {
+    return this.sql.all(`SELECT day AS date, reason FROM closed_dates WHERE id_provider = $1 ORDER BY day`, [idProvider]);
+  }
+
+  async putClosedDate(idProvider: string, closed: ClosedDate): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO closed_dates (id_provider, day, reason) VALUES ($1, $2, $3) ON CONFLICT (id_provider, day) DO UPDATE SET reason = excluded.reason`,
+      [idProvider, closed.date, closed.reason],
+    );
+  }
+
+  /** False when the date was not closed. */
+  async deleteClosedDate(idProvider: string, date: string): Promise<boolean> {
+    return (await this.sql.run(`DELETE FROM closed_dates WHERE id_provider = $1 AND day = $2`, [idProvider, date])) === 1;
+  }
+
+  /** The provider's schedule documents starting from `from` and before `to`, with all their hours, locked until the transaction ends. */
+  async schedulesStarting(idProvider: string, from: string, to: string): Promise<Schedule[]> {
+    const heads = await this.sql.all<Omit<Schedule, 'hours'>>(
+      `SELECT s.id AS "_id", s.id_provider AS "idProvider", s.start_time AS "startTime", s.end_time AS "endTime" FROM schedules s
+        WHERE s.id_provider = $1 AND s.start_time >= $2 AND s.start_time < $3 ORDER BY s.start_time, s.id ${this.dialect.forUpdate('s')}`,
+      [idProvider, from, to],
+    );
+    if (heads.length === 0) return [];
+    const hours = await this.sql.all<HourRow & { sid: string }>(
+      `SELECT h.id_schedule AS sid, h.id AS "_id", h.hour, h.reserved, h.id_customer AS "idCustomer", h.service_name AS "serviceName"
+         FROM hours h WHERE ${this.dialect.inList('h.id_schedule', '$1')} ORDER BY h.id_schedule, h.position ${this.dialect.forUpdate('h')}`,
+      [heads.map((head) => head._id)],
+    );
+    return heads.map((head) => ({ ...head, hours: hours.filter((row) => row.sid === head._id).map(hourOf) }));
+  }
+
+  async insertSchedule(schedule: Omit<Schedule, 'hours'>): Promise<void> {
+    await this.sql.run(`INSERT INTO schedules (id, id_provider, start_time, end_time) VALUES ($1, $2, $3, $4)`, [
+      schedule._id,
+      schedule.idProvider,
+      schedule.startTime,
+      schedule.endTime,
+    ]);
+  }
+
+  async setScheduleTimes(idSchedule: string, startTime: string, endTime: string): Promise<void> {
+    await this.sql.run(`UPDATE schedules SET start_time = $2, end_time = $3 WHERE id = $1`, [idSchedule, startTime, endTime]);
+  }
+
+  /** A schedule that holds no hours any more. */
+  async deleteSchedule(idSchedule: string): Promise<void> {
+    await this.sql.run(`DELETE FROM schedules WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM hours WHERE id_schedule = $1)`, [idSchedule]);
+  }
+
+  async insertFreeHour(idSchedule: string, hour: { _id: string; hour: string }, position: number): Promise<void> {
+    await this.sql.run(`INSERT INTO hours (id, id_schedule, position, hour, reserved) VALUES ($1, $2, $3, $4, false)`, [
+      hour._id,
+      idSchedule,
+      position,
+      hour.hour,
+    ]);
+  }
+
+  /** Removes free hours; a booked one is never removed. */
+  async deleteFreeHours(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.sql.run(`DELETE FROM hours WHERE ${this.dialect.inList('id', '$1')} AND NOT reserved`, [ids]);
+  }
+
+  async moveHour(idHour: string, position: number): Promise<void> {
+    await this.sql.run(`UPDATE hours SET position = $2 WHERE id = $1 AND position <> $2`, [idHour, position]);
+  }
+
+  /** Every hour of the provider's schedules starting from `from` and before `to`, with the customers of the booked ones. */
+  async hoursBetween(idProvider: string, from: string, to: string): Promise<DayHour[]> {
+    const rows = await this.sql.all<BookingRow & { reserved: boolean | number }>(
+      `SELECT ${bookingColumns}, h.reserved FROM hours h JOIN schedules s ON s.id = h.id_schedule LEFT JOIN customers c ON c.id = h.id_customer
+        WHERE s.id_provider = $1 AND s.start_time >= $2 AND s.start_time < $3 ORDER BY s.start_time, s.id, h.position`,
+      [idProvider, from, to],
+    );
+    return rows.map((row) => {
+      const { customer, serviceName, ...hour } = bookingOf(row);
+      return row.reserved ? { ...hour, reserved: true, serviceName, customer } : { ...hour, reserved: false };
+    });
+  }
+
+  /** A booked hour with its customer and provider, locked until the transaction ends. */
+  async bookingToCancel(idHour: string): Promise<(Booking & { provider: Provider }) | undefined> {
+    const row = await first<BookingRow & ProviderRow>(
+      this.sql,
+      `SELECT ${bookingColumns}, ${providerColumns} FROM hours h JOIN schedules s ON s.id = h.id_schedule
+         JOIN customers c ON c.id = h.id_customer JOIN providers p ON p.id = s.id_provider
+        WHERE h.id = $1 AND h.reserved ${this.dialect.forUpdate('h')}`,
+      [idHour],
+    );
+    return row && { ...bookingOf(row), provider: providerOf(row) };
+  }
+
+  // Export
+
+  async allCustomerAccounts(): Promise<CustomerAccount[]> {
+    return this.sql.all(
+      `SELECT id AS "_id", firstname, lastname, phone, email, password_hash AS "passwordHash" FROM customers ORDER BY id`,
+    );
+  }
+
+  async allServices(): Promise<Service[]> {
+    const rows = await this.sql.all<Service>(
+      `SELECT id AS "_id", servicename, price, description, fotos, id_provider AS "idProvider", master_service AS "masterService"
+         FROM services ORDER BY id_provider, position, id`,
+    );
+    return rows.map((row) => ({ ...row, price: this.dialect.fromJson(row.price), fotos: this.dialect.fromJson(row.fotos) }));
+  }
+
+  async allSchedules(): Promise<Schedule[]> {
+    const rows = await this.sql.all<ScheduleHourRow>(
+      `SELECT s.id AS sid, s.id_provider AS "idProvider", s.start_time AS "startTime", s.end_time AS "endTime",
+              h.id AS "_id", h.hour, h.reserved, h.id_customer AS "idCustomer", h.service_name AS "serviceName"
+         FROM schedules s LEFT JOIN hours h ON h.id_schedule = s.id
+        ORDER BY s.id_provider, s.start_time, s.id, h.position`,
+    );
+    return schedulesOf(rows);
+  }
+
+  async allCityNames(): Promise<string[]> {
+    return (await this.sql.all<{ name: string }>(`SELECT name FROM locations ORDER BY name_key, name`)).map((row) => row.name);
+  }
+
+  // Operator tokens
+
+  /** False when a token has this name already. */
+  async insertOperatorToken(token: OperatorToken & { tokenHash: string }): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO operator_tokens (name, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING`,
+      [token.name, token.tokenHash, token.createdAt],
+    );
+    return changed === 1;
+  }
+
+  /** False when no token has this name. */
+  async deleteOperatorToken(name: string): Promise<boolean> {
+    return (await this.sql.run(`DELETE FROM operator_tokens WHERE name = $1`, [name])) === 1;
+  }
+
+  operatorTokens(): Promise<OperatorToken[]> {
+    return this.sql.all(`SELECT name, created_at AS "createdAt" FROM operator_tokens ORDER BY name`);
+  }
+
+  async operatorTokenName(tokenHash: string): Promise<string | undefined> {
+    return (await first<{ name: string }>(this.sql, `SELECT name FROM operator_tokens WHERE token_hash = $1`, [tokenHash]))?.name;
   }
 }

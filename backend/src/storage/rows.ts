@@ -1,4 +1,5 @@
 import { emailLookalike } from '../lookalike.js';
+import type { Provider, Service } from '../model.js';
 import { emailKey } from '../rules.js';
 import { businessNameKey, fold } from './provider-search.js';
 import type { DataSet } from './storage.js';
@@ -46,41 +47,11 @@ export function rowsOf(data: DataSet): TableRows[] {
         password_hash: c.passwordHash,
       })),
     ),
-    table(
-      'providers',
-      data.providers.map((p) => ({
-        id: p._id,
-        firstname: p.firstname,
-        lastname: p.lastname,
-        businessname: p.businessname,
-        businessname_key: businessNameKey(p.businessname),
-        adressbuisness: p.adressbuisness,
-        city: p.city,
-        city_key: fold(p.city),
-        zipcode: p.zipcode,
-        phone: p.phone,
-        email: p.email,
-        email_key: emailKey(p.email),
-        perfil_photo: p.perfilPhoto,
-        rating: p.rating,
-        horarios: p.horarios,
-        id_service_master: p.idServiceMaster,
-        active: p.active,
-      })),
-    ),
+    table('providers', data.providers.map(providerRow)),
     table(
       'services',
-      data.services.map((s, position) => ({
-        id: s._id,
-        id_provider: s.idProvider,
-        position,
-        servicename: s.servicename,
-        price: s.price,
-        description: s.description,
-        fotos: s.fotos,
-        master_service: s.masterService,
-      })),
-      ['price', 'fotos'],
+      data.services.map((s, position) => serviceRow(s, position)),
+      serviceJson,
     ),
     table(
       'schedules',
@@ -101,7 +72,58 @@ export function rowsOf(data: DataSet): TableRows[] {
         })),
       ),
     ),
+    table(
+      'opening_hours',
+      data.openingHours.map((o) => ({ id_provider: o.idProvider, week: o.week, made_through: o.madeThrough ?? null })),
+      ['week'],
+    ),
+    table(
+      'closed_dates',
+      data.openingHours.flatMap((o) =>
+        o.closedDates.map((closed) => ({ id_provider: o.idProvider, day: closed.date, reason: closed.reason })),
+      ),
+    ),
   ];
+}
+
+/** A provider's row, with the keys its searches compare by. */
+export function providerRow(p: Provider): Record<string, RowValue> {
+  return {
+    id: p._id,
+    firstname: p.firstname,
+    lastname: p.lastname,
+    businessname: p.businessname,
+    businessname_key: businessNameKey(p.businessname),
+    adressbuisness: p.adressbuisness,
+    city: p.city,
+    city_key: fold(p.city),
+    zipcode: p.zipcode,
+    phone: p.phone,
+    email: p.email,
+    email_key: emailKey(p.email),
+    perfil_photo: p.perfilPhoto,
+    rating: p.rating,
+    horarios: p.horarios,
+    id_service_master: p.idServiceMaster,
+    active: p.active,
+  };
+}
+
+/** The columns of a service's row that hold JSON. */
+export const serviceJson = ['price', 'fotos'] as const;
+
+/** A service's row; `position` orders a provider's services. */
+export function serviceRow(s: Service, position: number): Record<string, RowValue> {
+  return {
+    id: s._id,
+    id_provider: s.idProvider,
+    position,
+    servicename: s.servicename,
+    price: s.price,
+    description: s.description,
+    fotos: s.fotos,
+    master_service: s.masterService,
+  };
 }
 
 function table(name: string, rows: Record<string, RowValue>[], json: readonly string[] = []): TableRows {

@@ -516,6 +516,73 @@ CREATE TABLE IF NOT EXISTS server_keys (
     ),
   },
   {
+    name: 'opening hours, closed dates and operator tokens',
+    sqlite: `
+-- Written so that it can run again on a database that has it already.
+-- Each provider's hours per weekday on the salon's clock, and the last day (YYYY-MM-DD) whose
+-- schedule has been made from them: days after it are made as they come within reach.
+CREATE TABLE IF NOT EXISTS opening_hours (
+  id_provider TEXT PRIMARY KEY REFERENCES providers (id),
+  week TEXT NOT NULL, -- JSON: per weekday its hours and closing time
+  made_through TEXT
+);
+CREATE INDEX IF NOT EXISTS opening_hours_by_made ON opening_hours (made_through);
+-- Days a provider is closed (holidays), YYYY-MM-DD on the salon's clock.
+CREATE TABLE IF NOT EXISTS closed_dates (
+  id_provider TEXT NOT NULL REFERENCES providers (id),
+  day TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (id_provider, day)
+);
+-- The tokens of the operator API, known by their hash only.
+CREATE TABLE IF NOT EXISTS operator_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+-- A reserved hour may move within its schedule's list (hours are kept in clock order when the
+-- opening hours change), but still never changes hands, text or schedule.
+DROP TRIGGER IF EXISTS hours_never_rebooked;
+CREATE TRIGGER hours_never_rebooked
+BEFORE UPDATE ON hours WHEN OLD.reserved = 1 AND NEW.reserved = 1
+  AND (NEW.id IS NOT OLD.id OR NEW.id_schedule IS NOT OLD.id_schedule OR NEW.hour IS NOT OLD.hour
+       OR NEW.id_customer IS NOT OLD.id_customer OR NEW.service_name IS NOT OLD.service_name)
+BEGIN SELECT RAISE(ABORT, 'hour already reserved'); END;
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- Each provider's hours per weekday on the salon's clock, and the last day (YYYY-MM-DD) whose
+-- schedule has been made from them: days after it are made as they come within reach.
+CREATE TABLE IF NOT EXISTS opening_hours (
+  id_provider text COLLATE "C" PRIMARY KEY REFERENCES providers (id),
+  week jsonb NOT NULL, -- per weekday its hours and closing time
+  made_through text COLLATE "C"
+);
+CREATE INDEX IF NOT EXISTS opening_hours_by_made ON opening_hours (made_through);
+-- Days a provider is closed (holidays), YYYY-MM-DD on the salon's clock.
+CREATE TABLE IF NOT EXISTS closed_dates (
+  id_provider text COLLATE "C" NOT NULL REFERENCES providers (id),
+  day text COLLATE "C" NOT NULL,
+  reason text NOT NULL,
+  PRIMARY KEY (id_provider, day)
+);
+-- The tokens of the operator API, known by their hash only.
+CREATE TABLE IF NOT EXISTS operator_tokens (
+  name text COLLATE "C" PRIMARY KEY,
+  token_hash text COLLATE "C" NOT NULL UNIQUE,
+  created_at text COLLATE "C" NOT NULL
+);
+-- A reserved hour may move within its schedule's list (hours are kept in clock order when the
+-- opening hours change), but still never changes hands, text or schedule.
+DROP TRIGGER IF EXISTS hours_never_rebooked ON hours;
+CREATE TRIGGER hours_never_rebooked BEFORE UPDATE ON hours
+  FOR EACH ROW WHEN (OLD.reserved AND NEW.reserved AND (NEW.id IS DISTINCT FROM OLD.id
+    OR NEW.id_schedule IS DISTINCT FROM OLD.id_schedule OR NEW.hour IS DISTINCT FROM OLD.hour
+    OR NEW.id_customer IS DISTINCT FROM OLD.id_customer OR NEW.service_name IS DISTINCT FROM OLD.service_name))
+  EXECUTE FUNCTION hours_never_rebooked();
+`,
+  },
+  {
     name: 'bookings that move: a booked hour names the booking it holds and counts its moves',
     sqlite: addMovingBookings,
     postgres: `

@@ -239,6 +239,8 @@ export function providerSearchQuery(filter: ProviderFilter): { sql: string; para
 class SqliteEngine implements Engine {
   /** Provider search statements by their text: one per combination of criteria given. */
   private readonly searches = new Map<string, BetterSqlite3.Statement>();
+  /** Snapshots of the reader connection run one after the other. */
+  private lastSnapshot: Promise<unknown> = Promise.resolve();
 
   constructor(readonly db: SqliteDatabase) {}
 
@@ -276,6 +278,24 @@ class SqliteEngine implements Engine {
   /** In the writer's open transaction, which is the only one. */
   async insertRows(_sql: Sql, tables: TableRows[]): Promise<void> {
     insertTables(this.db.writer.db, tables);
+  }
+
+  /**
+   * A read transaction of the reader connection: in WAL mode it reads the snapshot of its first
+   * statement, while the writer (and other processes) go on committing.
+   */
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const done = this.lastSnapshot.then(async () => {
+      const reader = this.db.reader;
+      reader.db.exec('BEGIN');
+      try {
+        return await work(reader);
+      } finally {
+        reader.db.exec('COMMIT');
+      }
+    });
+    this.lastSnapshot = done.catch(() => undefined);
+    return done;
   }
 
   /** BEGIN IMMEDIATE has taken the file's write lock already. */
@@ -316,6 +336,8 @@ export interface SqliteOpenOptions {
   firstData?: FirstData;
   /** Take an existing file that holds no tables (such as an empty file) as a new database. */
   adoptEmptyFile?: boolean;
+  /** Refuse a file that does not exist rather than make a new database. */
+  mustExist?: boolean;
 }
 
 // Written into the file header of every database this server makes, so that a database of
@@ -343,6 +365,9 @@ function connect(dbPath: string, options: BetterSqlite3.Options): BetterSqlite3.
 export async function openSqliteStorage(dbPath: string, options: SqliteOpenOptions = {}): Promise<OpenedStorage> {
   const found = inspect(dbPath);
   if (found === 'empty' && !options.adoptEmptyFile) throw emptyFileRefusal(dbPath);
+  if (found === 'missing' && options.mustExist) {
+    throw new StartRefusal(`the SQLite database ${dbPath} (DB_PATH) does not exist: the server makes it when it first starts`);
+  }
   // Prepared before anything is written, so that a faulty seed leaves no database behind.
   const data = found === 'ours' ? undefined : await options.firstData?.();
   let writer: BetterSqlite3.Database | undefined;
@@ -457,5 +482,22 @@ function removeDatabaseFiles(dbPath: string): void {
     } catch {
       // Nothing can have been made where the path cannot even be reached.
     }
+  }
+}
+
+/**
+ * Copies the database at `dbPath` into the new file `copy` with VACUUM INTO: one read
+ * transaction, so the copy is the database as it was at one moment, also while a server writes
+ * to it (a plain copy of the file misses what still waits in its WAL file).
+ */
+export function backUpSqliteFile(dbPath: string, copy: string): void {
+  if (inspect(dbPath) !== 'ours') throw new StartRefusal(`the SQLite database ${dbPath} (DB_PATH) is no database of this server`);
+  if (fs.existsSync(copy)) throw new StartRefusal(`${copy} exists already: a backup goes into a new file`);
+  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('VACUUM INTO ?').run(copy);
+  } finally {
+    db.close();
   }
 }

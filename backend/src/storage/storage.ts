@@ -2,8 +2,10 @@ import type { Channel, Customer, CustomerBooking, Location, MasterService, Provi
 import type { RateLimit } from '../rate-limit.js';
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
+import type { OpeningHours } from './opening-hours.js';
+import { OperatorStorage } from './operator-storage.js';
 import { beyondNewest, changeableUntil, changesEnded, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
-import { Records, type BookedHour, type BookingRow } from './records.js';
+import { Records, type BookedHour, type CustomerBookingRow } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -26,6 +28,8 @@ export interface Engine {
   lockForSeeding(sql: Sql): Promise<void>;
   /** Whether the schema is at the version this code works with. */
   schemaIsCurrent(): Promise<boolean>;
+  /** Runs `work`'s reads on one snapshot of committed data, without holding up writers. */
+  snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** Counts events for a rate limit, in this process (one SQLite process) or in the shared database. */
   rateLimit(name: string, limit: number, windowMs: number): RateLimit;
   close(): Promise<void>;
@@ -41,9 +45,12 @@ export interface Engine {
 export class Storage {
   /** Statements on committed data, outside transactions. */
   private readonly read: Records;
+  /** The salon's own rules: what the operator API and the command line do. */
+  readonly operator: OperatorStorage;
 
   constructor(private readonly engine: Engine) {
     this.read = new Records(engine.db);
+    this.operator = new OperatorStorage(engine);
   }
 
   /** Runs a rule's reads and writes in one transaction. */
@@ -370,7 +377,7 @@ function deadlineOf(hour: BookedHour, rules: Cutoff): Date | undefined {
 }
 
 /** A booking as its customer sees it: each hour with its deadline, when a cut-off is set. */
-function withDeadlines({ endTime, ...booking }: BookingRow, cutoff: Cutoff): CustomerBooking {
+function withDeadlines({ endTime, ...booking }: CustomerBookingRow, cutoff: Cutoff): CustomerBooking {
   const schedule = { startTime: booking.dateTime, endTime };
   return {
     ...booking,
@@ -461,10 +468,9 @@ async function move(records: Records, idHour: string, to: MoveTarget, rules: Mov
   await records.freeHour(idHour);
   if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
   const hour = { id: to.idHour, hour: target.hour, servicename: old.serviceName, idBooking: moved.idBooking, sequence: moved.moves };
-  const provider = (await records.provider(head.idProvider))!;
   return {
     status: 'moved',
-    booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider, hours: [hour] }, rules),
+    booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider: head.provider, hours: [hour] }, rules),
   };
 }
 
@@ -508,6 +514,7 @@ export interface DataSet {
   providers: Provider[];
   services: Service[];
   schedules: Schedule[];
+  openingHours: OpeningHours[];
 }
 
 /** Each member narrows the search when present; texts are given as the user typed them. */

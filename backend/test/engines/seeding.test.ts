@@ -3,10 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomer, demoSeed } from '../../demo/demo-data.js';
 import { buildApp, mediaDir } from '../../src/app.js';
-import { ana, fixture } from '../fixture.js';
+import { hashPassword } from '../../src/passwords.js';
+import type { SeedOpeningHours } from '../../src/seed.js';
+import { ana, ben, fixture } from '../fixture.js';
 import { bearer, discard, startServer, tempDir, testSettings, type TestServer } from '../helpers.js';
 
 let server: TestServer | undefined;
+const anaHash = await hashPassword(ana.password);
+const withoutPassword = ({ password: _password, ...customer }: typeof ana) => customer;
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -67,6 +71,44 @@ describe('seeding', () => {
       '"ms-nails" is used twice',
     ],
     [
+      'a password hash that is none of this server',
+      { ...fixture, customers: [{ ...withoutPassword(ana), passwordHash: 'ana-fixture-pw' }] },
+      'customers[0].passwordHash is not a password hash of this server',
+    ],
+    [
+      'a customer with a password and a hash',
+      { ...fixture, customers: [{ ...ana, passwordHash: anaHash }] },
+      'customers[0] needs either a password or a passwordHash, not both',
+    ],
+    [
+      'a customer without either',
+      { ...fixture, customers: [withoutPassword(ana)] },
+      'customers[0] needs either a password or a passwordHash',
+    ],
+    [
+      'opening hours of an unknown provider',
+      { ...fixture, openingHours: [{ idProvider: 'pr-none' }] },
+      'openingHours[0].idProvider "pr-none" names none of the providers',
+    ],
+    [
+      'opening hours of an unknown weekday',
+      {
+        ...fixture,
+        openingHours: [{ idProvider: 'pr-elan', week: { someday: { hours: ['09:00'] } } as unknown as SeedOpeningHours['week'] }],
+      },
+      'openingHours[0].week: unknown weekday "someday"',
+    ],
+    [
+      'opening hours that are no hours',
+      { ...fixture, openingHours: [{ idProvider: 'pr-elan', week: { monday: { opens: '09:00', closes: '08:00' } } }] },
+      'openingHours[0].week.monday.closes must be after opens, 09:00',
+    ],
+    [
+      'a closed date that is no date',
+      { ...fixture, openingHours: [{ idProvider: 'pr-elan', closedDates: [{ date: '2026-02-30' }] }] },
+      'openingHours[0].closedDates[0].date must be a date such as 2026-12-24',
+    ],
+    [
       'two customers whose addresses look alike',
       { ...fixture, customers: [...fixture.customers, { ...fixture.customers[0], _id: 'cu-ana-2', email: 'аna@example.com' }] },
       'customers[2].email is the address of customers[0], or looks like it',
@@ -82,6 +124,12 @@ describe('seeding', () => {
     await discard(settings, dir);
     expect(providers.json().map((p: { businessname: string }) => p.businessname)).not.toContain('Studio Élan');
   });
+});
+
+it('takes a password hash of this server in place of a password, and the customer signs in with the password it was made of', async () => {
+  server = await startServer({ ...fixture, customers: [{ ...withoutPassword(ana), passwordHash: anaHash }, ben] });
+  const signIn = await server.post('/api/customer/find', { email: ana.email, password: ana.password });
+  expect(signIn.json.map((customer: { _id: string }) => customer._id)).toEqual([ana._id]);
 });
 
 describe("a seed's hours on the days the salon's clock changes (Europe/Berlin)", () => {

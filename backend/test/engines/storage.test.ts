@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { calendarDateOf } from '../../src/local-time.js';
 import { openStorage } from '../../src/open-storage.js';
+import { toDataSet } from '../../src/seed.js';
+import { weekdays, weekOf } from '../../src/storage/opening-hours.js';
 import type { Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/storage.js';
 import { ana, ben, fixture, now } from '../fixture.js';
-import { discard, tempDir, testSettings } from '../helpers.js';
+import { discard, execute, tempDir, testSettings } from '../helpers.js';
 
 // What each engine's statements read and write, called through the storage the routes use:
 // the same calls must give the same answers on both engines. The rules are tested once, with
@@ -339,8 +342,158 @@ describe('seeding', () => {
   it('happens only while no data is stored', async () => {
     expect(await storage.isEmpty()).toBe(false);
     expect(
-      await storage.loadIfEmpty({ locations: [], masterServices: [], customers: [], providers: [], services: [], schedules: [] }),
+      await storage.loadIfEmpty({
+        locations: [],
+        masterServices: [],
+        customers: [],
+        providers: [],
+        services: [],
+        schedules: [],
+        openingHours: [],
+      }),
     ).toBe(false);
     expect(await storage.schemaIsCurrent()).toBe(true);
+  });
+});
+
+describe("the operator's records", () => {
+  const calendar = (date: string, daysAhead = 3) => ({ now: new Date(`${date}T12:00:00.000Z`), timeZone: 'UTC', daysAhead });
+  const hoursOfDay = async (idProvider: string, date: string) =>
+    (await storage.operator.dayOf(idProvider, calendarDateOf(date)!, 'UTC'))!.map((hour) => [hour.hour, hour.reserved, hour.customer?._id]);
+
+  it('add, rename and remove categories and cities, naming what refers to them', async () => {
+    expect(await storage.operator.addCategory({ _id: 'ms-spa', masterService: 'Spa' })).toMatchObject({ status: 'done' });
+    expect(await storage.operator.addCategory({ _id: 'ms-spa', masterService: 'Spa' })).toEqual({ status: 'exists' });
+    expect(await storage.operator.renameCategory({ _id: 'ms-spa', masterService: 'Day spa' })).toMatchObject({ status: 'done' });
+    expect(await storage.operator.removeCategory('ms-nails')).toEqual({
+      status: 'referred',
+      by: [
+        { kind: 'provider', id: 'pr-closed', name: 'Closed Nails' },
+        { kind: 'provider', id: 'pr-off', name: 'Nails 50%_Off' },
+      ],
+    });
+    expect(await storage.operator.removeCategory('ms-spa')).toEqual({ status: 'removed' });
+    expect(await storage.operator.addCity('Lakeside')).toMatchObject({ status: 'done' });
+    expect(await storage.operator.renameCity('riverton', 'Riverton Falls')).toEqual({ status: 'done', record: { name: 'Riverton Falls' } });
+    expect(await storage.operator.removeCity('Riverton Falls')).toMatchObject({ status: 'referred' });
+    expect(await storage.operator.removeCity('Lakeside')).toEqual({ status: 'removed' });
+    expect(await storage.operator.listCities()).toEqual([
+      { name: 'Hillview', providers: 1 },
+      { name: 'Riverton Falls', providers: 1 },
+      { name: 'Springfield', providers: 2 },
+    ]);
+    expect((await storage.findProviders({ city: 'riverton falls' })).map((provider) => provider.city)).toEqual(['Riverton Falls']);
+  });
+
+  it('add, change and remove providers and services with every member, and list upcoming bookings before removing', async () => {
+    const nook = { ...fixture.providers[2], _id: 'pr-nook', businessname: 'Nail Nook', rating: 3.5, active: false };
+    expect(await storage.operator.addProvider(nook)).toEqual({ status: 'done', record: nook });
+    expect(await storage.operator.addProvider(nook)).toEqual({ status: 'exists' });
+    expect(await storage.operator.changeProvider('pr-nook', { rating: 4, active: true })).toMatchObject({
+      record: { rating: 4, active: true },
+    });
+    expect(await storage.operator.findProvider('pr-nook')).toEqual({ ...nook, rating: 4, active: true });
+    const service = {
+      _id: 'sv-gel',
+      idProvider: 'pr-nook',
+      servicename: 'Gel',
+      price: '45-60',
+      description: 'Gel nails',
+      fotos: ['/media/a.svg'],
+    };
+    expect(await storage.operator.addService(service)).toEqual({ status: 'done', record: { ...service, masterService: 'ms-nails' } });
+    expect(await storage.operator.changeService('sv-gel', { price: 50, fotos: [] })).toMatchObject({ record: { price: 50, fotos: [] } });
+    expect(await storage.listServices('pr-nook')).toEqual([{ ...service, price: 50, fotos: [], masterService: 'ms-nails' }]);
+    expect(await storage.operator.removeService('sv-color', new Date(now))).toMatchObject({ status: 'booked' });
+    expect(await storage.operator.removeService('sv-gel', new Date(now))).toEqual({ status: 'removed' });
+
+    const refused = await storage.operator.removeProvider('pr-elan', 'refuse', new Date(now));
+    expect(refused.status === 'booked' && refused.bookings.map((booking) => [booking.idHour, booking.customer._id])).toEqual([
+      ['h-full-9', ana._id],
+      ['h-full-10', ben._id],
+      ['h-free-11', ben._id],
+      ['h-offset-10', ana._id],
+    ]);
+    expect(await storage.operator.removeProvider('pr-elan', 'deactivate', new Date(now))).toMatchObject({ status: 'deactivated' });
+    expect((await storage.operator.findProvider('pr-elan'))?.active).toBe(false);
+    expect(await storage.operator.removeProvider('pr-bros', 'refuse', new Date(now))).toEqual({ status: 'removed' });
+    expect(await storage.findSchedules({ idProvider: 'pr-bros' })).toEqual([]);
+    expect((await storage.operator.listProviders()).map((provider) => provider._id)).toEqual(['pr-closed', 'pr-nook', 'pr-off', 'pr-elan']);
+  });
+
+  it('make schedules from opening hours, change only free hours, close and open dates, and roll each day once', async () => {
+    const week = weekOf(Object.fromEntries(weekdays.map((day) => [day, { hours: ['09:00', '10:00'] }])));
+    expect(await storage.operator.setWeek('pr-bros', week, calendar('2030-05-01'))).toEqual({ status: 'done', kept: [] });
+    expect(await hoursOfDay('pr-bros', '2030-05-02')).toEqual([
+      ['09:00', false, undefined],
+      ['10:00', false, undefined],
+    ]);
+    const [, ten] = (await storage.operator.dayOf('pr-bros', calendarDateOf('2030-05-02')!, 'UTC'))!;
+    const booked = await storage.bookHours(ten.idSchedule, [claim(ten.idHour, ana._id, 'Beard trim')], {
+      ...rules(),
+      now: '2030-05-01T12:00:00.000Z',
+    });
+    expect(booked.status).toBe('booked');
+
+    // Eight o'clock comes first in the list, before the booked ten o'clock, which stays.
+    const earlier = weekOf(Object.fromEntries(weekdays.map((day) => [day, { hours: ['08:00', '09:00'] }])));
+    const changed = await storage.operator.setWeek('pr-bros', earlier, calendar('2030-05-01'));
+    expect(changed.status === 'done' && changed.kept.map((booking) => [booking.idHour, booking.customer._id])).toEqual([
+      [ten.idHour, ana._id],
+    ]);
+    expect(await hoursOfDay('pr-bros', '2030-05-02')).toEqual([
+      ['08:00', false, undefined],
+      ['09:00', false, undefined],
+      ['10:00', true, ana._id],
+    ]);
+    expect(await storage.operator.closeDate('pr-bros', { date: '2030-05-03', reason: 'Holiday' }, calendar('2030-05-01'))).toEqual({
+      status: 'done',
+      kept: [],
+    });
+    expect(await hoursOfDay('pr-bros', '2030-05-03')).toEqual([]);
+    expect(await storage.operator.reopenDate('pr-bros', '2030-05-03', calendar('2030-05-01'))).toEqual({ status: 'done', kept: [] });
+    expect(await storage.operator.reopenDate('pr-bros', '2030-05-03', calendar('2030-05-01'))).toEqual({ status: 'not-closed' });
+    expect(await hoursOfDay('pr-bros', '2030-05-03')).toHaveLength(2);
+
+    expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 1, days: 1 });
+    expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 0, days: 0 });
+    expect((await storage.operator.openingHours('pr-bros'))?.madeThrough).toBe('2030-05-04');
+
+    const canceled = await storage.operator.cancelBooking(ten.idHour, { now: new Date('2030-05-01T12:00:00.000Z'), timeZone: 'UTC' });
+    expect(canceled).toMatchObject({
+      status: 'canceled',
+      booking: { idHour: ten.idHour, serviceName: 'Beard trim', provider: { _id: 'pr-bros' } },
+    });
+    expect(await storage.operator.cancelBooking(ten.idHour, { now: new Date(now), timeZone: 'UTC' })).toEqual({ status: 'unknown' });
+  });
+
+  it('keep operator tokens by the hash only, and export everything as one snapshot', async () => {
+    expect(await storage.operator.addToken('desk', 'hash-1', new Date(now))).toBe(true);
+    expect(await storage.operator.addToken('desk', 'hash-2', new Date(now))).toBe(false);
+    expect(await storage.operator.tokenName('hash-1')).toBe('desk');
+    expect(await storage.operator.listTokens()).toEqual([{ name: 'desk', createdAt: now }]);
+    expect(await storage.operator.revokeToken('desk')).toBe(true);
+    expect(await storage.operator.tokenName('hash-1')).toBeUndefined();
+
+    const exported = await storage.operator.exportData();
+    const seeded = await toDataSet(fixture, 'UTC');
+    const byId = <T extends { _id: string }>(items: T[]) => [...items].sort((a, b) => (a._id < b._id ? -1 : 1));
+    expect(byId(exported.providers)).toEqual(byId(seeded.providers));
+    expect(byId(exported.schedules)).toEqual(byId(seeded.schedules));
+    expect(exported.customers.map(({ passwordHash: _hash, ...customer }) => customer)).toEqual(
+      seeded.customers.map(({ passwordHash: _hash, ...customer }) => customer),
+    );
+    expect(byId(exported.services)).toEqual(byId(seeded.services));
+    expect(exported.locations).toEqual(['Hillview', 'Riverton', 'Springfield']);
+  });
+
+  it('never hand a reserved hour to someone else, though it may move within its list', async () => {
+    await expect(execute(settings, `UPDATE hours SET id_customer = ? WHERE id = 'h-full-9'`, [ben._id])).rejects.toThrow(
+      /already reserved/,
+    );
+    await execute(settings, `UPDATE hours SET position = 7 WHERE id = 'h-full-9'`);
+    expect(
+      (await storage.findSchedules({ idProvider: 'pr-elan' })).find((s) => s._id === 'sc-full')?.hours.map((hour) => hour._id),
+    ).toEqual(['h-full-10', 'h-full-9']);
   });
 });

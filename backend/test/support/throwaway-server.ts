@@ -10,6 +10,8 @@ import { createDatabase, dropDatabase } from './postgres-server.js';
 export interface ThrowawayServer {
   url: string;
   outboxFile: string;
+  /** The settings it runs with, as environment variables: the salon command line works on its database with them. */
+  env: Record<string, string>;
   /** Every notice written so far, oldest first. */
   outbox(): { channel: string; to: string; text: string; at: string }[];
   close(): Promise<void>;
@@ -61,6 +63,7 @@ export async function startThrowawayServer(options: ThrowawayOptions): Promise<T
     return {
       url,
       outboxFile,
+      env,
       outbox: () =>
         existsSync(outboxFile)
           ? readFileSync(outboxFile, 'utf8')
