@@ -2,22 +2,23 @@
  * Time to the first usable screen on a slow phone: Chromium with its network slowed to
  * 1.6 Mbit/s down, 750 kbit/s up and 150 ms round trip, its processor 4x, and an empty cache,
  * for the production build's sign-in screen and for an empty Angular + Ionic app (bench/empty-app,
- * built here from the installed packages), both served by the stand-in backend the same way.
- * Also the start-up scripts: what index.html loads and preloads, and what those import.
+ * built here from the installed packages with the same chunk merging), all served by the
+ * stand-in backend the same way; with service workers blocked, and allowed (the app then
+ * registers its worker as on a first visit). With BENCH_BASELINE=<git ref> (e.g. main) that
+ * commit's sign-in screen is measured in the same turns. Also the start-up scripts: what
+ * index.html loads and preloads, and what those import.
  * A benchmark, not a test: it prints figures and checks nothing. Needs `npm run build`.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
+import { baselineBuild, emptyAppBuild, spread } from './baseline-build.js';
 import { repoRoot } from '../backend/src/settings.js';
 import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
-import { compressBuild } from '../scripts/compress-build.mjs';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const appDir = path.join(repoRoot, 'dist/app/browser');
-const emptyAppDir = path.join(repoRoot, 'dist/empty-app/browser');
 
 interface Subject {
   name: string;
@@ -26,33 +27,24 @@ interface Subject {
   usable: string;
 }
 
-const subjects: Subject[] = [
-  {
-    name: 'sign-in screen',
-    dir: appDir,
-    usable: `document.querySelectorAll('page-login ion-input.hydrated input').length === 2
-      && document.querySelector('page-login ion-button.login.hydrated') !== null
-      && document.querySelector('ion-nav[data-settled="true"]') !== null
-      && document.getElementById('splash') === null`,
-  },
-  {
-    name: 'empty Angular + Ionic app',
-    dir: emptyAppDir,
-    usable: `document.querySelector('app-home ion-title.hydrated') !== null
-      && document.querySelector('app-home ion-content.hydrated') !== null
-      && document.querySelector('app-home.ion-page-invisible') === null`,
-  },
-];
+const signInUsable = `document.querySelectorAll('page-login ion-input.hydrated input').length === 2
+  && document.querySelector('page-login ion-button.login.hydrated') !== null
+  && document.querySelector('ion-nav[data-settled="true"]') !== null
+  && document.getElementById('splash') === null`;
 
-function buildEmptyApp(): void {
-  const build = spawnSync('npx', ['ng', 'build'], {
-    cwd: path.join(repoRoot, 'bench/empty-app'),
-    stdio: 'inherit',
-    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
-  });
-  if (build.status !== 0) throw new Error('the empty app did not build');
-  compressBuild(emptyAppDir);
-}
+const emptyApp: Subject = {
+  name: 'empty Angular + Ionic app',
+  dir: path.join(repoRoot, 'dist/empty-app/browser'),
+  usable: `document.querySelector('app-home ion-title.hydrated') !== null
+    && document.querySelector('app-home ion-content.hydrated') !== null
+    && document.querySelector('app-home.ion-page-invisible') === null`,
+};
+
+/** A cold load with service workers blocked, or allowed as on a first visit (the app then registers its own). */
+const modes = [
+  { name: 'service workers blocked', serviceWorkers: 'block' },
+  { name: 'service workers allowed', serviceWorkers: 'allow' },
+] as const;
 
 /** The scripts index.html loads or preloads, and the chunks those import statically. */
 function startUpScripts(dir: string): { named: string[]; all: string[] } {
@@ -91,14 +83,14 @@ interface Load {
 }
 
 /** One cold load. */
-async function coldLoad(browser: Browser, url: string, usable: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, usable: string, serviceWorkers: 'block' | 'allow'): Promise<Load> {
   // The page's content security policy would stop the bench's own waiting code (evaluated text).
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: 'block',
+    serviceWorkers,
     bypassCSP: true,
   });
   try {
@@ -144,47 +136,59 @@ async function coldLoad(browser: Browser, url: string, usable: string): Promise<
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`Build the app first (npm run build): ${appDir}/index.html is missing`);
-  buildEmptyApp();
+  const baseline = baselineBuild(['production']);
+  emptyAppBuild();
+  const subjects: Subject[] = [
+    { name: 'sign-in screen', dir: appDir, usable: signInUsable },
+    ...(baseline ? [{ name: `sign-in screen at ${baseline.ref}`, dir: baseline.appDir, usable: signInUsable }] : []),
+    emptyApp,
+  ];
   const servers = await Promise.all(subjects.map((subject) => startThrowawayServer({ staticDir: subject.dir })));
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run'],
   });
   try {
-    const loads = subjects.map(() => [] as Load[]);
-    // Taken in turns, so that whatever else the machine does weighs on both alike.
-    for (let run = 0; run < runs; run++) {
-      for (const [i, subject] of subjects.entries()) loads[i].push(await coldLoad(browser, `${servers[i].url}/`, subject.usable));
-    }
-    const times = loads.map((some) => some.map((load) => load.usableMs));
-    console.log(`First usable screen, cold, 1.6 Mbit/s down, 150 ms round trip, CPU 4x, 390x844, median of ${runs} runs`);
-    console.log('| app | first usable ms | runs | start-up scripts | raw kB | gzip kB |');
-    console.log('|---|---:|---|---:|---:|---:|');
-    for (const [i, subject] of subjects.entries()) {
+    console.log('| app | start-up scripts | raw kB | gzip kB |');
+    console.log('|---|---:|---:|---:|');
+    for (const subject of subjects) {
       const scripts = startUpScripts(subject.dir);
       const { raw, gzip } = sizes(subject.dir, scripts.all);
       const named = sizes(subject.dir, scripts.named);
       console.log(
-        `| ${subject.name} | ${median(times[i]).toFixed(0)} | ${times[i].map((t) => t.toFixed(0)).join(', ')} ` +
-          `| ${scripts.all.length} files (${scripts.named.length} named in index.html, ${(named.gzip / 1000).toFixed(1)} kB gzip) | ${(raw / 1000).toFixed(1)} | ${(gzip / 1000).toFixed(1)} |`,
+        `| ${subject.name} | ${scripts.all.length} files (${scripts.named.length} named in index.html, ${(named.gzip / 1000).toFixed(1)} kB gzip) ` +
+          `| ${(raw / 1000).toFixed(1)} | ${(gzip / 1000).toFixed(1)} |`,
       );
     }
-    for (const [i, subject] of subjects.entries()) {
-      const elements = [...new Set(loads[i].map((load) => load.largestPaintElement))].join(', ');
-      console.log(
-        `${subject.name}: largest contentful paint at ${median(loads[i].map((load) => load.largestPaintMs)).toFixed(0)} ms, ${elements}`,
-      );
+    for (const mode of modes) {
+      const loads = subjects.map(() => [] as Load[]);
+      // Taken in turns, so that whatever else the machine does weighs on all alike.
+      for (let run = 0; run < runs; run++) {
+        for (const [i, subject] of subjects.entries()) {
+          loads[i].push(await coldLoad(browser, `${servers[i].url}/`, subject.usable, mode.serviceWorkers));
+        }
+      }
+      const empty = spread(loads[subjects.indexOf(emptyApp)].map((load) => load.usableMs)).median;
+      console.log(`\nFirst usable screen, cold, ${mode.name}, 1.6 Mbit/s down, 150 ms round trip, CPU 4x, 390x844, ${runs} runs`);
+      console.log('| app | first usable ms, median (min-max) | against the empty app | runs |');
+      console.log('|---|---:|---:|---|');
+      for (const [i, subject] of subjects.entries()) {
+        const times = loads[i].map((load) => load.usableMs);
+        const { median, text } = spread(times);
+        console.log(`| ${subject.name} | ${text} | ${(median / empty).toFixed(2)} | ${times.map((t) => t.toFixed(0)).join(', ')} |`);
+      }
+      for (const [i, subject] of subjects.entries()) {
+        const elements = [...new Set(loads[i].map((load) => load.largestPaintElement))].join(', ');
+        const paint = spread(loads[i].map((load) => load.largestPaintMs)).median;
+        console.log(`${subject.name}: largest contentful paint at ${paint.toFixed(0)} ms, ${elements}`);
+      }
     }
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));
+    baseline?.remove();
   }
 }
 

@@ -1,13 +1,16 @@
 /**
- * Lighthouse (mobile) against the production build served by the stand-in backend:
- * three runs, medians of the performance and accessibility scores, first and largest
- * contentful paint and total blocking time. A benchmark: it prints figures, checks nothing.
+ * Lighthouse (mobile) against the production build served by the stand-in backend, and against
+ * the empty Angular + Ionic app (bench/empty-app) for comparison: three runs each, in turns,
+ * medians of the performance and accessibility scores, first and largest contentful paint and
+ * total blocking time. With BENCH_BASELINE=<git ref> that commit's build is audited in the same
+ * turns. A benchmark: it prints figures, checks nothing.
  */
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { repoRoot } from '../backend/src/settings.js';
 import { startThrowawayServer } from '../backend/test/support/throwaway-server.js';
+import { baselineBuild, emptyAppBuild } from './baseline-build.js';
 
 const runs = 3;
 const appDir = join(repoRoot, 'dist/app/browser');
@@ -76,21 +79,35 @@ function largestPaintElement(audit: ElementAudit | undefined): string {
 
 async function main() {
   const chromePath = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
-  const server = await startThrowawayServer({ staticDir: appDir });
+  const baseline = baselineBuild(['production']);
+  const subjects = [
+    { name: 'sign-in screen', dir: appDir },
+    ...(baseline ? [{ name: `sign-in screen at ${baseline.ref}`, dir: baseline.appDir }] : []),
+    { name: 'empty Angular + Ionic app', dir: emptyAppBuild() },
+  ];
+  const servers = await Promise.all(subjects.map((subject) => startThrowawayServer({ staticDir: subject.dir })));
   try {
-    const url = server.url;
-    const figures: Figures[] = [];
-    for (let i = 0; i < runs; i++) figures.push(await audit(`${url}/`, chromePath));
-    const pick = (key: Exclude<keyof Figures, 'lcpElement'>) => median(figures.map((f) => f[key]));
-    console.log(`Lighthouse 12 mobile, sign-in screen, median of ${runs} runs`);
-    console.log(`  performance score      ${pick('performance')}`);
-    console.log(`  accessibility score    ${pick('accessibility')}`);
-    console.log(`  first contentful paint ${(pick('fcp') / 1000).toFixed(2)} s`);
-    console.log(`  largest contentful p.  ${(pick('lcp') / 1000).toFixed(2)} s`);
-    console.log(`  its element            ${[...new Set(figures.map((f) => f.lcpElement))].join(' | ')}`);
-    console.log(`  total blocking time    ${Math.round(pick('tbt'))} ms`);
+    const figures = subjects.map(() => [] as Figures[]);
+    // Taken in turns, so that whatever else the machine does weighs on all alike.
+    for (let i = 0; i < runs; i++) {
+      for (const [s, server] of servers.entries()) figures[s].push(await audit(`${server.url}/`, chromePath));
+    }
+    console.log(`Lighthouse 12 mobile, median of ${runs} runs`);
+    console.log('| app | performance | accessibility | first contentful paint s | largest contentful paint s | total blocking time ms |');
+    console.log('|---|---:|---:|---:|---:|---:|');
+    for (const [s, subject] of subjects.entries()) {
+      const pick = (key: Exclude<keyof Figures, 'lcpElement'>) => median(figures[s].map((f) => f[key]));
+      console.log(
+        `| ${subject.name} | ${pick('performance')} | ${pick('accessibility')} | ${(pick('fcp') / 1000).toFixed(2)} ` +
+          `| ${(pick('lcp') / 1000).toFixed(2)} | ${Math.round(pick('tbt'))} |`,
+      );
+    }
+    for (const [s, subject] of subjects.entries()) {
+      console.log(`${subject.name}: largest paint ${[...new Set(figures[s].map((f) => f.lcpElement))].join(' | ')}`);
+    }
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
+    baseline?.remove();
   }
 }
 

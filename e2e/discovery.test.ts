@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { scheduleDays, type SeedFile, type SeedProvider } from '../backend/src/seed';
+import { expectAccessible } from './accessibility';
 import { expect, expectScreen, openApp, test } from './fixtures';
 
 /** A tiny inline photo, so a strip can show one without the network. */
@@ -238,5 +239,90 @@ test.describe(() => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(search(page).locator('.provider-card')).toHaveCount(0);
+  });
+});
+
+/** What the journeys use of Ionic's ion-content, whose types the journeys do not load. */
+type IonContent = HTMLElement & {
+  scrollToBottom(duration: number): Promise<void>;
+  scrollByPoint(x: number, y: number, duration: number): Promise<void>;
+};
+
+test.describe('a long answer', () => {
+  const count = 400;
+  /** Names and hours of three lengths, so that the cards differ in height. */
+  const names = ['', ' Hair & Beauty', ' — Cuts, Colour, Nails and Everything Else Your Hair Might Need'];
+  const hours = [
+    'Mon-Fri 9:00-17:00',
+    'Mon-Fri 9:00-17:00\nSat 10:00-14:00',
+    'Mon 9-12\nTue 9-17\nWed 9-17\nThu 9-20\nFri 9-17\nSat 10-14',
+  ];
+  const salon = (i: number) => `Salon ${String(i).padStart(3, '0')}${names[i % names.length]}`;
+  test.use({
+    seed: async ({}, use) =>
+      use({
+        ...seed(),
+        providers: Array.from({ length: count }, (_, i) =>
+          provider({
+            _id: `p-many-${i}`,
+            firstname: `Owner ${i}`,
+            businessname: salon(i),
+            adressbuisness: `${i} Long Road`,
+            city: 'Springfield',
+            idServiceMaster: 'm-hair',
+            phone: String(5552000000 + i),
+            email: `salon${i}@example.com`,
+            horarios: hours[i % hours.length],
+          }),
+        ),
+        services: [],
+        schedulerProviders: [],
+      }),
+  });
+
+  test('scrolls to its last card with only the cards near the screen in the page', async ({ page }) => {
+    await signIn(page);
+    await runSearch(page);
+    const cards = search(page).locator('.card-slot');
+    await expect(cards.first()).toHaveAttribute('aria-setsize', String(count));
+    await expect(cardTitles(page).first()).toHaveText(salon(0));
+
+    const content = search(page).locator('ion-content');
+    // Each scroll to the bottom shows cards never measured before, so the list's height grows until the last one is in.
+    await expect
+      .poll(async () => {
+        await content.evaluate((el: IonContent) => el.scrollToBottom(0));
+        return cards.last().getAttribute('aria-posinset');
+      })
+      .toBe(String(count));
+    const last = search(page).locator('.provider-card', { hasText: salon(count - 1) });
+    await expect(last).toBeInViewport();
+    expect(await cards.count()).toBeLessThan(20);
+    await expectAccessible(page, 'the search screen at the end of a long list');
+
+    await last.click();
+    await expectScreen(page, 'PAGE-PROFILE');
+    await expect(page.locator('page-profile .details h2')).toHaveText(`Owner ${count - 1} Diaz`);
+    await page.locator('page-profile').getByRole('button', { name: 'Back' }).click();
+    await expectScreen(page, 'PAGE-SEARCH');
+    await expect(last).toBeInViewport();
+  });
+
+  test('keeps the card on the screen in place while scrolling up from the middle', async ({ page }) => {
+    await signIn(page);
+    await runSearch(page);
+    const content = search(page).locator('ion-content');
+    const scrollBy = (y: number) => content.evaluate(async (el: IonContent, by) => el.scrollByPoint(0, by, 0), y);
+    // Far into the list, among cards never shown: those that come in above turn out taller or shorter than counted.
+    await scrollBy(60_000);
+    const anchor = search(page).locator('.card-slot').nth(1);
+    await expect(anchor).toBeInViewport();
+    const position = await anchor.getAttribute('aria-posinset');
+    const shown = search(page).locator(`.card-slot[aria-posinset="${position}"]`);
+    for (let step = 0; step < 4; step++) {
+      const before = (await shown.boundingBox())!.y;
+      await scrollBy(-150);
+      await expect.poll(async () => Math.round((await shown.boundingBox())!.y - before)).toBe(150);
+    }
   });
 });

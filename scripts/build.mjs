@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { writeIonicInitialize } from './build-ionic-initialize.mjs';
 import { buildSettingsFile, buildSettingsOf } from './build-settings.mjs';
 import { compressBuild } from './compress-build.mjs';
 import { preloadStartUp } from './preload-start-up.mjs';
@@ -28,6 +29,9 @@ for (const name of ['API_URL', 'FACEBOOK_APP_ID']) {
   const value = process.env[name];
   if (value !== undefined) defines.push('--define', `${name}=${JSON.stringify(value)}`);
 }
+// The module of the installed Ionic that holds `initialize` (see build-ionic-initialize.mjs).
+writeIonicInitialize(root);
+
 // NG_BUILD_OPTIMIZE_CHUNKS has the builder merge its chunks after bundling: the start-up
 // bundle becomes one file instead of some twenty, which a phone on a slow connection fetches
 // hundreds of milliseconds sooner (bench/first-screen.bench.ts).

@@ -1,6 +1,5 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { sessionInterceptor } from '../api/session';
 import { BundleUpdate, waitForCurrentBundle } from './bundle-update';
 import { provideIonicShell } from './ionic-shell';
@@ -16,9 +15,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicShell({ swipeBackEnabled: false, hardwareBackButton: false }),
     providePlatform(),
     provideTestHooks(),
-    // Caches the app shell so the app opens offline; API answers always go to the network.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
-    // A newer build than the one the service worker served is taken at start.
+    // A newer build than the one the service worker served is taken at start; the worker itself
+    // is registered once the first screen is up (MyApp).
     provideAppInitializer(() => void inject(BundleUpdate)),
   ],
 };

@@ -17,6 +17,7 @@ import { FACEBOOK } from '../platform/facebook/facebook.port';
 import { LOG } from '../platform/log/log.port';
 import { PLATFORM_READY } from '../platform/platform-ready/platform-ready.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen/splash-screen.port';
+import { ServiceWorkerClient } from './bundle-update';
 import { ConnectivityService } from './connectivity.service';
 import { MenuPage, pages } from './menu-pages';
 import { NavService, NavStack } from './nav.service';
@@ -45,6 +46,7 @@ export class MyApp implements AfterViewInit {
   private readonly facebook = inject(FACEBOOK);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly log = inject(LOG);
+  private readonly serviceWorker = inject(ServiceWorkerClient);
 
   readonly online = inject(ConnectivityService).online;
   /** Shown on the stack as `data-settled`, for whoever must wait for a screen to finish entering. */
@@ -63,10 +65,13 @@ export class MyApp implements AfterViewInit {
 
   /**
    * Start-up: the sign-in screen becomes the root (once the stack is up), then `initializeApp()`;
-   * the side menu loads once the sign-in screen is up.
+   * the side menu and the service worker load once the sign-in screen is up.
    */
   constructor() {
-    void this.navigation.setRoot(this.rootPage).then(() => this.loadSideMenu());
+    void this.navigation.setRoot(this.rootPage).then(() => {
+      void this.serviceWorker.start();
+      return this.loadSideMenu();
+    });
     void this.initializeApp();
   }
 

@@ -1,7 +1,19 @@
-import { HttpInterceptorFn } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
+import type { HttpInterceptorFn } from '@angular/common/http';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { SwUpdate } from '@angular/service-worker';
 import { from, switchMap } from 'rxjs';
+
+/** Angular's client of the service worker, loaded on first use (`service-worker.ts`). */
+@Injectable({ providedIn: 'root' })
+export class ServiceWorkerClient {
+  private readonly injector = inject(EnvironmentInjector);
+  private client?: Promise<SwUpdate>;
+
+  /** Loads the client, which then registers the worker, once. */
+  start(): Promise<SwUpdate> {
+    return (this.client ??= import('./service-worker').then((m) => m.startServiceWorker(this.injector)));
+  }
+}
 
 /**
  * Makes sure the bundle that talks to the backend is the newest build. A page the service
@@ -12,17 +24,18 @@ import { from, switchMap } from 'rxjs';
  */
 @Injectable({ providedIn: 'root' })
 export class BundleUpdate {
-  private readonly updates = inject(SwUpdate);
+  private readonly worker = inject(ServiceWorkerClient);
 
   /** Settles once this bundle is known to be the newest, or cannot be checked (offline). */
   readonly current: Promise<void> = this.takeNewerBuild();
 
   private async takeNewerBuild(): Promise<void> {
     // A page the worker did not answer came from the server itself: it is the newest.
-    if (!this.updates.isEnabled || !navigator.serviceWorker?.controller) return;
+    if (!navigator.serviceWorker?.controller) return;
     try {
-      if (!(await this.updates.checkForUpdate())) return;
-      await this.updates.activateUpdate();
+      const updates = await this.worker.start();
+      if (!updates.isEnabled || !(await updates.checkForUpdate())) return;
+      await updates.activateUpdate();
     } catch {
       return;
     }

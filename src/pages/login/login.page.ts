@@ -1,14 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { addIcons } from 'ionicons';
-import { create, fingerPrint, home, logoFacebook } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -25,6 +19,7 @@ import { ToastController } from '../../shared/ionic/toast.controller';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
+import * as icons from './login-icons';
 import { LoginService } from './login.service';
 
 /** The Facebook profile read during a Facebook sign-in. */
@@ -43,7 +38,7 @@ const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
 
 /** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineCard, defineCardContent, defineContent, defineIcon, defineInput, defineItem, defineList];
+const IONIC_ELEMENTS = [defineButton, defineContent, defineIcon, defineInput];
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
@@ -70,6 +65,8 @@ export class LoginPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
+  readonly icons = icons;
+
   /** The two fields; the password lives only here, in memory, until the screen goes. */
   readonly email = signal('');
   readonly password = signal('');
@@ -92,7 +89,6 @@ export class LoginPage implements OnInit {
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
-    addIcons({ fingerPrint, home, logoFacebook, create });
   }
 
   /** The start-up's preparation of "user.txt"; the remembered e-mail is written only after it. */

@@ -11,7 +11,7 @@ import { LoadingController } from '../../shared/ionic/loading.controller';
 import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ProfileService } from '../profile/profile.service';
-import { CARDS_PER_STEP, SearchPage, ZipEdit } from './search.page';
+import { CARD_HEIGHT_ESTIMATE, SearchPage, ZipEdit } from './search.page';
 
 const api = enviorment.apiUrl;
 
@@ -305,21 +305,26 @@ describe('SearchPage', () => {
       expect(texts('.none-found')).toEqual([]);
     });
 
-    it('adds cards a step at a time so that long lists stay responsive', async () => {
+    it('keeps only the cards near the screen in the page, with room for the others', async () => {
       await open();
       page.showList();
-      const many = Array.from({ length: 2 * CARDS_PER_STEP + 5 }, (_, i) => ({ ...cutAbove, _id: `p${i}` }));
+      const many = Array.from({ length: 1000 }, (_, i) => ({ ...cutAbove, _id: `p${i}`, businessname: `Salon ${i}` }));
       expectSearch().flush(many);
       await fixture.whenStable();
-      const complete = vi.fn(async () => undefined);
-      const more = () => page.showMore({ target: { complete } } as never);
 
-      expect(page.shownProviders().length).toBe(CARDS_PER_STEP);
-      more();
-      more();
-      expect(page.shownProviders().map((p) => p._id)).toEqual(many.map((p) => p._id));
-      expect(page.allShown()).toBe(true);
-      expect(complete).toHaveBeenCalledTimes(2);
+      const host = fixture.nativeElement as HTMLElement;
+      const slots = [...host.querySelectorAll<HTMLElement>('.card-slot')];
+      // Without a layout (jsdom) the screen counts as the window's height and every card as the estimate.
+      const near = Math.ceil((2 * window.innerHeight) / CARD_HEIGHT_ESTIMATE);
+      expect(slots.length).toBeGreaterThan(0);
+      expect(slots.length).toBeLessThanOrEqual(near + 1);
+      expect(slots.map((slot) => slot.getAttribute('aria-posinset'))).toEqual(slots.map((_, i) => String(i + 1)));
+      expect(new Set(slots.map((slot) => slot.getAttribute('aria-setsize')))).toEqual(new Set(['1000']));
+      expect(texts('.provider-card ion-card-title')).toEqual(many.slice(0, slots.length).map((p) => p.businessname));
+      const list = host.querySelector<HTMLElement>('.cards')!;
+      const padding = (side: 'paddingTop' | 'paddingBottom') => parseFloat(list.style[side] || '0');
+      expect(padding('paddingTop')).toBe(0);
+      expect(padding('paddingBottom')).toBe((1000 - slots.length) * CARD_HEIGHT_ESTIMATE);
     });
   });
 

@@ -1,17 +1,21 @@
 import {
+  AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnDestroy,
   OnInit,
+  afterRenderEffect,
   computed,
   inject,
   signal,
+  viewChild,
+  viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -20,8 +24,6 @@ import { defineCustomElement as defineCardTitle } from '@ionic/core/components/i
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -46,14 +48,27 @@ import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { MasterServicesProvider } from '../services/master-services.provider';
 import { FindProviderService } from './find-provider.service';
+import { ListWindow } from './list-window';
 
 /** The selector entry that leaves a criterion open. */
 const NONE = 'None';
 const ZIP_LENGTH = 5;
 /** An edit of the zip field as Ionic reports it: the field's text and the browser's input event. */
 export type ZipEdit = CustomEvent<{ value?: string | null; event?: Event }>;
-/** Cards added at a time, so that a long result list never blocks the screen. */
-export const CARDS_PER_STEP = 30;
+/** A card's height until one has been measured: a photo row, a one-line title and a line of hours. */
+export const CARD_HEIGHT_ESTIMATE = 240;
+/**
+ * How far beyond the screen cards are kept in the page, in screen heights: the next ones are
+ * there before a scroll brings them in, and a tab to the next card finds it.
+ */
+const AHEAD = 0.5;
+const BEHIND = 0.25;
+
+/** A result card as shown: the provider and its place in the whole list, from 1. */
+interface ShownCard {
+  provider: Provider;
+  position: number;
+}
 
 /** The Ionic web components of the template, defined before it first renders. */
 const IONIC_ELEMENTS = [
@@ -65,8 +80,6 @@ const IONIC_ELEMENTS = [
   defineCardTitle,
   defineContent,
   defineHeader,
-  defineInfiniteScroll,
-  defineInfiniteScrollContent,
   defineInput,
   defineItem,
   defineList,
@@ -86,7 +99,7 @@ const IONIC_ELEMENTS = [
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
 })
-export class SearchPage implements OnInit, OnDestroy {
+export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly finder = inject(FindProviderService);
   private readonly masterServices = inject(MasterServicesProvider);
   private readonly profileService = inject(ProfileService);
@@ -114,9 +127,29 @@ export class SearchPage implements OnInit, OnDestroy {
   /** True once the last search has answered; tells an empty answer from one still on its way. */
   readonly answered = signal(false);
 
-  private readonly shownCount = signal(CARDS_PER_STEP);
-  readonly shownProviders = computed(() => this.arraylist().slice(0, this.shownCount()));
-  readonly allShown = computed(() => this.shownCount() >= this.arraylist().length);
+  /**
+   * A long answer is a long list, of which only the cards near the screen are in the page (from
+   * `first` to `last`, exclusive); space before and after them stands for the others, so that
+   * the scroll bar and the scroll position are those of the whole list.
+   */
+  private readonly cardWindow = new ListWindow(CARD_HEIGHT_ESTIMATE);
+  private readonly shown = signal({ first: 0, last: 0, before: 0, after: 0 });
+  readonly shownCards = computed<ShownCard[]>(() => {
+    const { first, last } = this.shown();
+    return this.arraylist()
+      .slice(first, last)
+      .map((provider, i) => ({ provider, position: first + i + 1 }));
+  });
+  readonly spaceBefore = computed(() => this.shown().before);
+  readonly spaceAfter = computed(() => this.shown().after);
+  private readonly content = viewChild.required<ElementRef<HTMLIonContentElement>>('content');
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly cardSlots = viewChildren<ElementRef<HTMLElement>>('cardSlot');
+  private scroller?: HTMLElement;
+  /** Measures every card shown, now and whenever its height changes (a rotated phone, a larger font). */
+  private readonly cardSizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((e) => this.cardsResized(e));
+  private measured = new Set<Element>();
+  private nextFrame?: number;
 
   private search?: Subscription;
   private busy?: BusyIndicator;
@@ -127,6 +160,7 @@ export class SearchPage implements OnInit, OnDestroy {
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
+    afterRenderEffect(() => this.measureCards(this.cardSlots()));
   }
 
   ngOnInit(): void {
@@ -142,14 +176,26 @@ export class SearchPage implements OnInit, OnDestroy {
       .subscribe({ next: (list) => this.listcities.update((c) => [...c, ...list]), error: keepNone });
   }
 
+  ngAfterViewInit(): void {
+    void this.content()
+      .nativeElement.getScrollElement()
+      .then((scroller) => {
+        if (this.destroyRef.destroyed) return;
+        this.scroller = scroller;
+        const onScroll = () => this.layOut();
+        scroller.addEventListener('scroll', onScroll, { passive: true });
+        this.destroyRef.onDestroy(() => scroller.removeEventListener('scroll', onScroll));
+        this.layOut();
+      });
+  }
+
   /** Runs the search, unless one is still on its way. */
   showList(): void {
     void this.searching.run(
       () =>
         new Promise<void>((finished) => {
           const busy = (this.busy = new BusyIndicator(this.loading, 'Loading Providers...'));
-          this.arraylist.set([]);
-          this.shownCount.set(CARDS_PER_STEP);
+          this.showCards([]);
           this.answered.set(false);
           this.prov = this.criteria();
           this.search = this.finder
@@ -157,7 +203,7 @@ export class SearchPage implements OnInit, OnDestroy {
             .pipe(finalize(finished))
             .subscribe({
               next: (found) => {
-                this.arraylist.set([...found]);
+                this.showCards([...found]);
                 this.answered.set(true);
                 busy.close();
               },
@@ -194,11 +240,6 @@ export class SearchPage implements OnInit, OnDestroy {
     });
   }
 
-  showMore(event: InfiniteScrollCustomEvent): void {
-    this.shownCount.update((n) => n + CARDS_PER_STEP);
-    void event.target.complete();
-  }
-
   /** Leaving the screen closes its busy indicator. */
   ionViewWillLeave(): void {
     this.busy?.close();
@@ -206,6 +247,79 @@ export class SearchPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopSearch();
+    this.cardSizes?.disconnect();
+    if (this.nextFrame !== undefined) cancelAnimationFrame(this.nextFrame);
+  }
+
+  private showCards(providers: Provider[]): void {
+    this.cardWindow.reset(providers.length);
+    this.arraylist.set(providers);
+    this.layOut();
+  }
+
+  /**
+   * Shows the cards that lie on the screen or near it. When the screen has jumped past the cards
+   * in the page (a fling, the scroll bar dragged), those on the screen come first and the ones
+   * beyond it a frame later, so that no frame waits for more than a screen of new cards.
+   */
+  private layOut(): void {
+    const list = this.list()?.nativeElement;
+    const screen = this.scroller?.clientHeight || window.innerHeight;
+    // How far the top of the screen is into the list (negative while the list starts lower down).
+    const top = list && this.scroller ? this.scroller.getBoundingClientRect().top - list.getBoundingClientRect().top : 0;
+    const now = this.shown();
+    let range = this.cardWindow.range(top - BEHIND * screen, top + (1 + AHEAD) * screen);
+    const onScreen = this.cardWindow.range(top, top + screen);
+    if (newCards(range, now) > onScreen.last - onScreen.first) {
+      range = onScreen;
+      this.layOutNextFrame();
+    }
+    const { first, last } = range;
+    const before = this.cardWindow.startOf(first);
+    const after = this.cardWindow.height - this.cardWindow.startOf(last);
+    if (now.first !== first || now.last !== last || now.before !== before || now.after !== after) {
+      this.shown.set({ first, last, before, after });
+    }
+  }
+
+  private layOutNextFrame(): void {
+    if (this.nextFrame !== undefined) return;
+    this.nextFrame = requestAnimationFrame(() => {
+      this.nextFrame = undefined;
+      this.layOut();
+    });
+  }
+
+  private measureCards(slots: readonly ElementRef<HTMLElement>[]): void {
+    if (!this.cardSizes) return;
+    const shown = new Set<Element>(slots.map((slot) => slot.nativeElement));
+    for (const slot of this.measured) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
+    for (const slot of shown) if (!this.measured.has(slot)) this.cardSizes.observe(slot);
+    this.measured = shown;
+  }
+
+  /**
+   * Takes the measured heights. Cards that came in above those already shown (the list was
+   * entered lower down and is now scrolled up) may turn out taller or shorter than counted, which
+   * would move what the customer looks at: the scroll position moves with them instead.
+   */
+  private cardsResized(entries: ResizeObserverEntry[]): void {
+    const { first, last } = this.shown();
+    const heights = new Map<number, number>();
+    for (const entry of entries) {
+      const height = entry.borderBoxSize[0].blockSize;
+      // A screen hidden under the next one (its page not displayed) measures nothing.
+      if (height > 0) heights.set(Number((entry.target as HTMLElement).dataset['position']) - 1, height);
+    }
+    let anchor = first;
+    while (anchor < last && heights.has(anchor)) anchor++;
+    const anchorStart = this.cardWindow.startOf(anchor);
+    let changed = false;
+    for (const [index, height] of heights) changed = this.cardWindow.measure(index, height, first) || changed;
+    if (!changed) return;
+    const moved = anchor < last ? this.cardWindow.startOf(anchor) - anchorStart : 0;
+    if (moved !== 0 && this.scroller) this.scroller.scrollTop += moved;
+    this.layOut();
   }
 
   /** The form's criteria with open ones replaced by the empty text. */
@@ -229,6 +343,12 @@ export class SearchPage implements OnInit, OnDestroy {
     this.search?.unsubscribe();
     this.busy?.close();
   }
+}
+
+/** How many cards of `range` are not among those shown. */
+function newCards(range: { first: number; last: number }, shown: { first: number; last: number }): number {
+  const kept = Math.max(0, Math.min(range.last, shown.last) - Math.max(range.first, shown.first));
+  return range.last - range.first - kept;
 }
 
 function openAsEmpty(choice: string | null | undefined): string {
