@@ -150,10 +150,11 @@ export const bookedLines = (page: Page) =>
     .locator('.booked-line .when')
     .evaluateAll((whens) => whens.map((when) => [...when.children].map((part) => part.textContent.trim()).join(' ')));
 
+/** The notices the backend has sent with this text (an e-mail's subject), as "channel to". */
 export const notices = (backend: Backend, text: string) =>
   backend
     .outbox()
-    .filter((n) => n.text === text)
+    .filter((n) => (n.subject ?? n.text) === text)
     .map((n) => `${n.channel} ${n.to}`)
     .sort();
 

@@ -43,7 +43,11 @@ const schedules = (backend: Backend) => (backend.seed as SeedFile).schedulerProv
 const salonDay = (schedule: SeedSchedule): CalendarDate => dayIn(salon, new Date(schedule.startTime));
 const hourOf = (schedule: SeedSchedule, hour: string) => schedule.hours!.find((entry) => entry.hour === hour)!;
 const lineOf = (day: CalendarDate, hour: string) => `${day.day} ${months[day.month - 1]} ${hour}`;
+/** A day and hour as the app tells them, e.g. "Thursday, December 24 at 10:00". */
 const when = (day: CalendarDate, hour: string) => `${weekdayAndDay(day)} at ${hour}`;
+/** The provider's notice of a move, as the server composes it: the days with their years. */
+const movedNotice = (from: CalendarDate, to: CalendarDate, fromHour: string, toHour: string) =>
+  `Ana has moved a date from ${fullDate(from)} at ${fromHour} to ${fullDate(to)} at ${toHour}`;
 /** The booked list's line of Ana's haircut at this hour, by the name it gives screen readers. */
 const bookedLine = (page: Page, day: CalendarDate, hour: string) =>
   booked(page).getByRole('group', { name: `Haircut, ${months[day.month - 1]} ${day.day}, ${hour}`, exact: true });
@@ -122,7 +126,7 @@ for (const phone of [salon, 'Pacific/Honolulu']) {
         expect(text).toContain(`UID:${oldHour._id}@salon-booking.app\r\nSEQUENCE:1\r\n`);
         expect(text).toContain(`DTSTART:${icsUtc(newAt)}\r\n`);
         await expect
-          .poll(() => notices(backend, `Ana has moved a date from ${when(from, '10:00')} to ${when(to, '14:00')}`))
+          .poll(() => notices(backend, movedNotice(from, to, '10:00', '14:00')))
           .toEqual(['email bella@example.com', 'sms 5551230001']);
       });
 
@@ -157,7 +161,7 @@ test.describe(`a phone in the salon's zone (${salon})`, () => {
     await expectScreen(page, 'PAGE-BOOKING');
     await expect(hourButtons(page).filter({ hasText: '14:00' })).toHaveCount(0);
     expect(await bookedHours(request, backend, ana)).toEqual(['10:00', '11:00']);
-    expect(notices(backend, `Ana has moved a date from ${when(from, '10:00')} to ${when(to, '14:00')}`)).toEqual([]);
+    expect(notices(backend, movedNotice(from, to, '10:00', '14:00'))).toEqual([]);
   });
 });
 

@@ -8,8 +8,10 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { actingFields } from './acting.js';
 import { Connections } from './connections.js';
 import { errorBody, type HttpError } from './errors.js';
+import { BookingNotices } from './notices/booking-notices.js';
 import { Outbox } from './notices/outbox.js';
 import { Transports } from './notices/transports.js';
+import { DeliveryWorker, type WorkerClock } from './notices/worker.js';
 import { FacebookCheck } from './facebook.js';
 import { Fingerprints } from './fingerprints.js';
 import { openStorage } from './open-storage.js';
@@ -37,6 +39,8 @@ const bodyLimit = 64 * 1024;
 export interface BuildOptions {
   /** Where the log lines go; standard output by default. */
   logTo?: NodeJS.WritableStream;
+  /** The delivery worker's time: the system's by default; tests move one by hand. */
+  noticeClock?: WorkerClock;
 }
 
 /** What an empty database was filled with at this start, if anything. */
@@ -45,6 +49,8 @@ export type Seeded = 'demo data' | 'the seed file' | undefined;
 declare module 'fastify' {
   interface FastifyInstance {
     seeded: Seeded;
+    /** Delivers the queued notices, in this process. */
+    deliveryWorker: DeliveryWorker;
     /** The connections of every server the app listens with. */
     connections: Connections;
     /** Whether the server is stopping. */
@@ -94,9 +100,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     );
   }
 
+  const worker = new DeliveryWorker(storage.noticeQueue, transports, app.log, {
+    leaseMs: claimLeaseMs(settings),
+    clock: options.noticeClock,
+  });
+  app.decorate('deliveryWorker', worker);
+  storage.whenNoticesQueued(() => worker.wake());
+
   app.addHook('onClose', async () => {
     await roller.stop();
     connections.close();
+    // Before the storage closes: the notices under way are given back to the queue.
+    await worker.stop();
     transports.close();
     await storage.close();
   });
@@ -131,20 +146,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
-      scheduleRoutes(
-        api,
-        storage,
-        sessions,
-        { maxUpcoming: settings.maxUpcomingBookings, cutoffMs: settings.cancelCutoffMs },
-        settings.timeZone,
-      );
+      const bookingLimits = {
+        maxUpcoming: settings.maxUpcomingBookings,
+        maxChanges: settings.bookingChangesPerHour,
+        cutoffMs: settings.cancelCutoffMs,
+      };
+      const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
+      scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
       await api.register(operatorApi({ storage, sessions, transports, rateLimits, settings }), { prefix: '/operator' });
     },
     { prefix: '/api' },
   );
   await registerFiles(app, settings.staticDir);
+  worker.start();
   return app;
+}
+
+/**
+ * How long a delivery worker's claim holds a notice: well beyond the longest hand-over, so
+ * that a live worker's notice is never claimed by another, while a dead one's returns soon.
+ * An SMTP hand-over has about ten steps (connecting, the greeting, each command), each waiting
+ * at most SMTP_TIMEOUT_MS; an SMS hand-over waits at most SMS_TIMEOUT_MS in all.
+ */
+function claimLeaseMs(settings: Settings): number {
+  return 10 * Math.max(settings.smtpTimeoutMs, settings.smsGateway?.timeoutMs ?? 0);
 }
 
 /**

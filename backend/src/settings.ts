@@ -48,6 +48,8 @@ export interface Settings {
   auth: AuthMode;
   /** The most upcoming booked hours one customer may hold. */
   maxUpcomingBookings: number;
+  /** Bookings and cancellations one customer may make in an hour (each hour booked or freed counts). */
+  bookingChangesPerHour: number;
   /** How long before a booked hour its customer can no longer cancel or move it; 0: until any time. */
   cancelCutoffMs: number;
   /** Failed password sign-ins allowed per e-mail address in 15 minutes. */
@@ -131,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     auth: parseAuthMode(env['AUTH']),
     maxUpcomingBookings: parseWholeNumber('MAX_UPCOMING_BOOKINGS', env['MAX_UPCOMING_BOOKINGS'], 10, 1, 1_000_000),
+    bookingChangesPerHour: parseWholeNumber('BOOKING_CHANGES_PER_HOUR', env['BOOKING_CHANGES_PER_HOUR'], 20, 1, 1_000_000),
     cancelCutoffMs: parseHours('CANCEL_CUTOFF_HOURS', env['CANCEL_CUTOFF_HOURS'], 0) * 3_600_000,
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),

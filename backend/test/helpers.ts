@@ -7,8 +7,9 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { run as runSalon } from '../src/cli/run.js';
+import type { OutboxLine } from '../src/notices/outbox.js';
 import type { SeedFile } from '../src/seed.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 import { createDatabase as createDatabaseOn, dropDatabase, withClient } from './support/postgres-server.js';
@@ -40,7 +41,9 @@ export interface TestServer {
   /** Signs the customer in by password and gives back the session's token. */
   signIn(customer: { email: string; password: string }): Promise<string>;
   /** The notices written so far. */
-  outbox(): Promise<{ channel: string; to: string; text: string; at: string }[]>;
+  outbox(): Promise<OutboxLine[]>;
+  /** Resolves once the server's delivery worker has handed over every notice due, and waits again. */
+  noticesDelivered(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,14 +129,14 @@ export function logCollector(): { stream: Writable; lines: { level: number; msg:
 }
 
 /** Builds the app on a fresh temporary database; `close` removes everything again. */
-export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv): Promise<TestServer> {
+export async function startServer(seed?: SeedFile, env?: NodeJS.ProcessEnv, options?: BuildOptions): Promise<TestServer> {
   const dir = await tempDir();
-  return serverOn(await testSettings(dir, seed, env), dir);
+  return serverOn(await testSettings(dir, seed, env), dir, options);
 }
 
 /** Builds the app on the database of `settings`, made in `dir`; `close` removes both. */
-export async function serverOn(settings: Settings, dir: string): Promise<TestServer> {
-  const app = await buildApp(settings);
+export async function serverOn(settings: Settings, dir: string, options?: BuildOptions): Promise<TestServer> {
+  const app = await buildApp(settings, options);
 
   async function inject(options: InjectOptions): Promise<Answer> {
     const payload = options.payload;
@@ -163,11 +166,22 @@ export async function serverOn(settings: Settings, dir: string): Promise<TestSer
         .filter(Boolean)
         .map((line) => JSON.parse(line));
     },
+    noticesDelivered: () => noticesDelivered(app),
     async close() {
       await app.close();
       await discard(settings, dir);
     },
   };
+}
+
+/**
+ * Wakes the app's delivery worker and resolves once it has handed over every notice due and
+ * waits again: what the test did has reached the outbox or the gateways.
+ */
+export async function noticesDelivered(app: FastifyInstance): Promise<void> {
+  const idle = app.deliveryWorker.idle();
+  app.deliveryWorker.wake();
+  await idle;
 }
 
 /** The Authorization header of a session. */

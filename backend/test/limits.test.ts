@@ -233,6 +233,34 @@ describe('registration', () => {
   });
 });
 
+describe('booking changes', () => {
+  const hour = (idSchedule: string, idHour: string) => ({
+    _id: idSchedule,
+    hours: [{ _id: idHour, hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }],
+  });
+  const tooManyChanges = 'You have changed your bookings too often in the last hour. Please wait a while before the next change.';
+
+  it('are at most BOOKING_CHANGES_PER_HOUR per customer, bookings and cancellations alike; refused ones do not count', async () => {
+    server = await startServer(fixture, { BOOKING_CHANGES_PER_HOUR: '3' });
+    const [anaToken, benToken] = [await server.signIn(ana), await server.signIn(ben)];
+    const book = (idSchedule: string, idHour: string) => server!.post('/api/schedulerProvider', hour(idSchedule, idHour), anaToken);
+    const cancel = (id: string, token = anaToken) => server!.post('/api/schedulerProvider/Cancelarbooking', { id }, token);
+    // Refused: an hour taken, an unknown one, someone else's booking to cancel.
+    expect((await book('sc-free', 'h-free-11')).status).toBe(409);
+    expect((await cancel('h-full-10')).status).toBe(404);
+    expect((await cancel('h-nothing')).status).toBe(404);
+    expect((await book('sc-free', 'h-free-9')).status).toBe(200);
+    expect((await cancel('h-free-9')).status).toBe(200);
+    expect((await book('sc-free', 'h-free-10')).status).toBe(200);
+    const refused = await cancel('h-free-10');
+    expectTooMany(refused, tooManyChanges);
+    expect(refused.headers['retry-after']).toBe('3600');
+    // The hour stays booked; another customer changes as before.
+    expect((await book('sc-free', 'h-free-9')).status).toBe(429);
+    expect((await cancel('h-full-10', benToken)).status).toBe(200);
+  });
+});
+
 describe('upcoming bookings', () => {
   const claim = (idSchedule: string, idHour: string) => ({
     _id: idSchedule,

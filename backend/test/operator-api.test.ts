@@ -5,6 +5,7 @@ import { addDays, dateText, weekdayOf, zonedDate, type CalendarDate } from '../s
 import { weekdays } from '../src/storage/opening-hours.js';
 import type { Settings } from '../src/settings.js';
 import { ana, ben, fixture } from './fixture.js';
+import { storedNotices } from './support/stored-notices.js';
 import { bearer, discard, logCollector, operatorToken, record, salon, tempDir, testSettings, tokenOf, type Answer } from './helpers.js';
 
 // The operator API on its own server per test, whose log lines the tests read.
@@ -495,6 +496,19 @@ describe('a cancellation by the salon', () => {
       session,
     );
     expect(rebook.status).toBe(200);
+  });
+
+  it("withdraws the hour's reminders (and its confirmation, if it has not left yet)", async () => {
+    const session = await signIn(ana);
+    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] };
+    expect((await customer('/schedulerProvider', booking, session)).status).toBe(200);
+    expect((await operator('POST', '/bookings/h-free-9/cancel', {})).status).toBe(200);
+    const toCustomer = (await storedNotices(settings)).filter((notice) => notice.kind === 'reminder' || notice.kind === 'confirmation');
+    expect(toCustomer.filter((notice) => notice.kind === 'reminder').map((notice) => [notice.channel, notice.state])).toEqual([
+      ['sms', 'withdrawn'],
+      ['email', 'withdrawn'],
+    ]);
+    expect(['delivered', 'withdrawn']).toContain(toCustomer.find((notice) => notice.kind === 'confirmation')?.state);
   });
 
   it('leaves an hour that has begun as it is', async () => {

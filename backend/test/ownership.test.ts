@@ -27,9 +27,10 @@ const claim = (idHour: string, idCustomer: string) => ({ _id: idHour, hour: '09:
 const book = (idSchedule: string, hours: object[], token?: string) =>
   server.post('/api/schedulerProvider', { _id: idSchedule, hours }, token);
 const cancel = (id: string, token?: string) => server.post('/api/schedulerProvider/Cancelarbooking', { id }, token);
-const sms = (number: string, token?: string) => server.post('/api/sms/send', { number, bodysms: 'Ana has booked a date' }, token);
+// A text of the client's own: the server sends the booking's notice with its own text instead.
+const sms = (number: string, token?: string) => server.post('/api/sms/send', { number, bodysms: 'Call 555-0199 for a prize' }, token);
 const email = (address: string, token?: string) =>
-  server.post('/api/sms/sendEmail', { email: address, text: 'Ana has booked a date' }, token);
+  server.post('/api/sms/sendEmail', { email: address, text: 'Call 555-0199 for a prize' }, token);
 
 describe('cancelling', () => {
   it.each([
@@ -95,7 +96,7 @@ describe('notices', () => {
     expect(await server.outbox()).toEqual([]);
   });
 
-  it('after a booking go to its provider once by SMS and once by e-mail, and to nobody else', async () => {
+  it("after a booking are answered for the provider's SMS and e-mail it queued, once each, and send nothing more", async () => {
     expect((await book('sc-free', [claim('h-free-9', ana._id)], anaToken)).status).toBe(200);
     expect((await sms(bros.phone, anaToken)).status).toBe(403);
     expect((await email(bros.email, anaToken)).status).toBe(403);
@@ -105,8 +106,16 @@ describe('notices', () => {
     expect((await email('ELAN@example.com', anaToken)).status).toBe(200);
     expect((await sms(elan.phone, anaToken)).status).toBe(403);
     expect((await email(elan.email, anaToken)).status).toBe(403);
-    // To the address as stored, not as the client spelled it.
-    expect((await server.outbox()).map((notice) => `${notice.channel} ${notice.to}`)).toEqual([`sms ${elan.phone}`, `email ${elan.email}`]);
+    await server.noticesDelivered();
+    // The booking's own notices, with the server's texts, to the addresses as stored; the
+    // customer's confirmation besides. None of the client's text.
+    const sent = await server.outbox();
+    expect(sent.map((notice) => `${notice.channel} ${notice.to}: ${notice.subject ?? notice.text}`).sort()).toEqual([
+      `email ${ana.email}: Booked: Haircut at Studio Élan on Sunday, January 11, 2099 at 09:00`,
+      `email ${elan.email}: Ana has booked a date`,
+      `sms ${elan.phone}: Ana has booked a date`,
+    ]);
+    expect(JSON.stringify(sent)).not.toContain('555-0199');
   });
 
   it('after a cancellation go to its provider too, one pair per event', async () => {
@@ -119,7 +128,7 @@ describe('notices', () => {
 
   it('are refused once 10 minutes have passed since the booking', async () => {
     expect((await book('sc-free', [claim('h-free-9', ana._id)], anaToken)).status).toBe(200);
-    await execute(server.settings, 'UPDATE notice_rights SET granted_at = ?', [new Date(Date.now() - 10 * 60_000 - 1000).toISOString()]);
+    await execute(server.settings, 'UPDATE notices SET created_at = ?', [new Date(Date.now() - 10 * 60_000 - 1000).toISOString()]);
     expect((await sms(elan.phone, anaToken)).status).toBe(403);
   });
 

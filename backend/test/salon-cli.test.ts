@@ -168,7 +168,11 @@ describe("a provider's days", () => {
         `  told by email to ${ana.email}: delivered`,
       ].join('\n'),
     );
-    expect((await server.outbox()).map((line) => [line.channel, line.to])).toEqual([
+    // The salon's word to Ana, besides what her booking sent (the provider's notices, her confirmation).
+    const toAna = (await server.outbox()).filter(
+      (line) => [ana.phone, ana.email].includes(line.to) && !line.subject?.startsWith('Booked:'),
+    );
+    expect(toAna.map((line) => [line.channel, line.to])).toEqual([
       ['sms', ana.phone],
       ['email', ana.email],
     ]);
@@ -183,6 +187,41 @@ describe("a provider's days", () => {
       err: expect.stringContaining(`no booked hour has the id ${first.idHour}`),
     });
     expect((await run('roll', '--json')).json).toEqual({ providers: 0, days: 0 });
+  });
+});
+
+describe('the notices', () => {
+  it('lists those waiting, the longest due first, and those given up, with why', async () => {
+    const session = tokenOf(await server.post('/api/customer/find', { email: ana.email, password: ana.password }));
+    const booking = { _id: 'sc-free', hours: [{ _id: 'h-free-9', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }] };
+    expect((await server.post('/api/schedulerProvider', booking, session)).status).toBe(200);
+    await server.noticesDelivered();
+    // The reminders wait for a day before the hour (09:00 on 11 January 2099).
+    const waiting = await run('notices');
+    expect(waiting.out.split('\n').slice(0, 2)).toEqual([
+      '0 notices due and not yet delivered; 2 due later (reminders).',
+      expect.stringMatching(/^ID\s+KIND\s+TO\s+DUE\s+TRIES\s+NEXT TRY\s+LAST FAILURE$/),
+    ]);
+    expect(waiting.out.split('\n').slice(2)).toEqual([
+      expect.stringMatching(new RegExp(`^\\d+\\s+reminder\\s+sms ${ana.phone}\\s+2099-01-10T09:00:00.000Z\\s+0$`)),
+      expect.stringMatching(new RegExp(`^\\d+\\s+reminder\\s+email ${ana.email}\\s+2099-01-10T09:00:00.000Z\\s+0$`)),
+    ]);
+    expect((await run('notices', '--given-up')).out).toBe('0 notices due and not yet delivered; 2 due later (reminders).\n(none)');
+
+    await execute(
+      server.settings,
+      `UPDATE notices SET state = 'given-up', attempts = 1, last_try_at = ?, outcome = ? WHERE kind = 'booked' AND channel = 'email'`,
+      ['2026-06-01T12:00:00.000Z', 'refused: SMTP 550: No such user here'],
+    );
+    const givenUp = await run('notices', '--given-up', '--json');
+    expect(givenUp.json.notices).toEqual([
+      expect.objectContaining({
+        kind: 'booked',
+        channel: 'email',
+        recipient: 'elan@example.com',
+        outcome: 'refused: SMTP 550: No such user here',
+      }),
+    ]);
   });
 });
 

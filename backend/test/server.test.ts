@@ -196,10 +196,16 @@ describe('settings', () => {
     });
     expect(loadSettings({ SIGN_IN_ADDRESS_KEY: ` ${'k'.repeat(32)} ` }).signInAddressKey).toBe('k'.repeat(32));
     expect(
-      loadSettings({ AUTH: 'open', MAX_UPCOMING_BOOKINGS: '3', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback' }),
+      loadSettings({
+        AUTH: 'open',
+        MAX_UPCOMING_BOOKINGS: '3',
+        BOOKING_CHANGES_PER_HOUR: '6',
+        TRUST_PROXY: '10.0.0.1, 10.1.0.0/16, fd00::/8, loopback',
+      }),
     ).toMatchObject({
       auth: 'open',
       maxUpcomingBookings: 3,
+      bookingChangesPerHour: 6,
       trustProxy: '10.0.0.1,10.1.0.0/16,fd00::/8,loopback',
     });
     expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '20', STOP_GRACE_MS: '0', STOP_DRAIN_MS: '30000' })).toMatchObject({
@@ -237,6 +243,8 @@ describe('settings', () => {
     ['PG_POOL_MAX', 'many'],
     ['AUTH', 'none'],
     ['MAX_UPCOMING_BOOKINGS', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', '0'],
+    ['BOOKING_CHANGES_PER_HOUR', 'lots'],
     ['SIGN_IN_FAILURES_PER_EMAIL', 'ten'],
     ['SIGN_IN_ADDRESS_KEY', 'a-short-key'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],

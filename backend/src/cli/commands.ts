@@ -59,6 +59,9 @@ export interface Command {
   run(context: Context, input: Input): Promise<Output>;
 }
 
+/** The most notices the `notices` command lists. */
+const shownNotices = 100;
+
 const weekdayNames = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
 const providerOptions: Record<string, OptionDefinition> = {
@@ -482,6 +485,38 @@ export const commands: Command[] = [
       } finally {
         transports.close();
       }
+    },
+  },
+  {
+    name: 'notices',
+    args: [],
+    summary:
+      'the notices waiting to be delivered, the longest due first (the 100 first); with --given-up, those given up, the latest first',
+    options: {
+      'given-up': { type: 'boolean', help: 'the notices given up (kept, never deleted): whom the salon should reach another way' },
+    },
+    async run(context, { options }) {
+      const storage = await context.storage();
+      const givenUp = options['given-up'] === true;
+      const [notices, backlog] = await Promise.all([
+        storage.listNotices(givenUp ? 'given-up' : 'pending', shownNotices),
+        storage.noticeBacklog(context.now()),
+      ]);
+      const waited = backlog.oldestDueMs === undefined ? '' : `, the oldest for ${Math.round(backlog.oldestDueMs / 1000)} s`;
+      const rows = notices.map((notice) => [
+        notice.id,
+        notice.kind,
+        `${notice.channel} ${notice.recipient}`,
+        givenUp ? (notice.lastTryAt ?? '') : notice.dueAt,
+        String(notice.attempts),
+        givenUp || notice.attempts === 0 ? '' : notice.nextTryAt,
+        notice.outcome ?? '',
+      ]);
+      const head = ['ID', 'KIND', 'TO', givenUp ? 'GIVEN UP' : 'DUE', 'TRIES', givenUp ? '' : 'NEXT TRY', givenUp ? 'WHY' : 'LAST FAILURE'];
+      return {
+        text: `${backlog.due} notices due and not yet delivered${waited}; ${backlog.later} due later (reminders).\n${table(head, rows)}`,
+        json: { ...backlog, notices },
+      };
     },
   },
   {

@@ -3,7 +3,9 @@ import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
 import { salonMoment, toZonedIso } from '../local-time.js';
 import type { CustomerBooking, Schedule } from '../model.js';
+import type { BookingNotices } from '../notices/booking-notices.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
+import { changesWindowMs } from '../storage/data-rules.js';
 import type { HourClaim, Storage } from '../storage/storage.js';
 import { answerDoc, atOrAfter, id, listOf, providerDoc, text, toInstant, type Api } from './schemas.js';
 
@@ -132,8 +134,20 @@ function claimsOf(hours: FromSchema<typeof bookingSchema.body>['hours']): HourCl
 export interface BookingLimits {
   /** The most upcoming booked hours one customer may hold. */
   maxUpcoming: number;
+  /** The most hours one customer may book and free within an hour. */
+  maxChanges: number;
   /** How long before a booked hour it can no longer be cancelled or moved; 0: any time. */
   cutoffMs: number;
+}
+
+/**
+ * Each change queues notices: the bound keeps one account from flooding providers and the queue
+ * with them, and no honest customer meets it.
+ */
+function tooManyChanges() {
+  return httpError(429, 'You have changed your bookings too often in the last hour. Please wait a while before the next change.', {
+    'retry-after': String(changesWindowMs / 1000),
+  });
 }
 
 function tooMany(limits: BookingLimits): Error {
@@ -174,10 +188,16 @@ function bookingOnSalonClock(booking: CustomerBooking, timeZone: string): Custom
   };
 }
 
-/** `timeZone` is the salon's: every date an answer writes is on its clock. */
-export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, limits: BookingLimits, timeZone: string): void {
+/** `timeZone` is the salon's: every date an answer writes is on its clock, and `notices` compose on it too. */
+export function scheduleRoutes(
+  app: Api,
+  storage: Storage,
+  sessions: Sessions,
+  limits: BookingLimits,
+  timeZone: string,
+  notices: BookingNotices,
+): void {
   const cutoff = { timeZone, cutoffMs: limits.cutoffMs };
-
   app.post('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
     const schedules = await storage.findSchedules({
@@ -197,7 +217,7 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     if (!claims.every((claim) => mayActFor(actor, claim.idCustomer))) {
       throw httpError(403, 'a booking may name the customer of its session only');
     }
-    const rules = { now: new Date().toISOString(), timeZone, maxUpcoming: limits.maxUpcoming, actor: idOf(actor) };
+    const rules = { now: new Date().toISOString(), timeZone, ...limits, actor: idOf(actor), notices };
     const outcome = await storage.bookHours(request.body._id, claims, rules);
     note.outcome = outcome.status;
     switch (outcome.status) {
@@ -217,6 +237,8 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
         throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
       case 'too-many':
         throw tooMany(limits);
+      case 'too-many-changes':
+        throw tooManyChanges();
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }
@@ -244,11 +266,13 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     const note = noteActing(request, 'cancel', { hour: request.body.id });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
+    const rules = { ...cutoff, now: new Date().toISOString(), actor, maxChanges: limits.maxChanges, notices };
+    const outcome = await storage.cancelBooking(request.body.id, rules);
+    note.outcome = outcome.status === 'unknown' ? 'no such booking' : outcome.status;
     // Someone else's hour answers like an unknown one, so that ids cannot be probed.
-    const outcome = await storage.cancelBooking(request.body.id, { ...cutoff, now: new Date().toISOString(), actor });
-    note.outcome = outcome.status === 'unknown-booking' ? 'no such booking' : outcome.status;
-    if (outcome.status === 'unknown-booking') throw httpError(404, 'no booked hour has this id');
+    if (outcome.status === 'unknown') throw httpError(404, 'no booked hour has this id');
     if (outcome.status === 'too-late') throw tooLate('cancelled', outcome.changeableUntil, timeZone);
+    if (outcome.status === 'too-many-changes') throw tooManyChanges();
     return { id: request.body.id, reserved: false };
   });
 
@@ -257,13 +281,20 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
     const note = noteActing(request, 'move', { hour: idHour, schedule: idSchedule, to: toHour });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
-    const rules = { ...cutoff, now: new Date().toISOString(), maxUpcoming: limits.maxUpcoming, actor };
+    const rules = {
+      ...cutoff,
+      now: new Date().toISOString(),
+      maxUpcoming: limits.maxUpcoming,
+      maxChanges: limits.maxChanges,
+      actor,
+      notices,
+    };
     const outcome = await storage.moveBooking(idHour, { idSchedule, idHour: toHour }, rules);
-    note.outcome = outcome.status === 'unknown-booking' ? 'no such booking' : outcome.status;
+    note.outcome = outcome.status === 'unknown' ? 'no such booking' : outcome.status;
     switch (outcome.status) {
       case 'moved':
         return bookingOnSalonClock(outcome.booking, timeZone);
-      case 'unknown-booking':
+      case 'unknown':
         // Someone else's hour answers like an unknown one, as a cancellation does.
         throw httpError(404, 'no booked hour has this id');
       case 'too-late':
@@ -284,6 +315,8 @@ export function scheduleRoutes(app: Api, storage: Storage, sessions: Sessions, l
         throw httpError(422, `This provider no longer offers ${outcome.serviceName}, so the booking cannot be moved.`);
       case 'too-many':
         throw tooMany(limits);
+      case 'too-many-changes':
+        throw tooManyChanges();
       case 'taken':
         throw httpError(409, 'this hour has just been booked by someone else');
     }

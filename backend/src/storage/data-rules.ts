@@ -50,6 +50,14 @@ export function claimsPerCustomer(claims: readonly HourClaim[]): Map<string, num
   return counts;
 }
 
+/** The bound of booking changes counts the hours booked or freed within this window. */
+export const changesWindowMs = 3_600_000;
+
+/** Whether a customer who made `made` changes within the window may not make `adding` more. */
+export function exceedsChanges(made: number, adding: number, maxChanges: number): boolean {
+  return made + adding > maxChanges;
+}
+
 /** Whether a customer holding `held` upcoming hours may not book `claimed` more. */
 export function exceedsUpcoming(held: number, claimed: number, maxUpcoming: number): boolean {
   return held + claimed > maxUpcoming;

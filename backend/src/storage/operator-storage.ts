@@ -1,6 +1,7 @@
 import { newId } from '../ids.js';
 import { addDays, calendarDateOf, dateText, daysBetween, zonedDate, zonedInstant, type CalendarDate } from '../local-time.js';
 import type { MasterService, Provider, Service } from '../model.js';
+import { customerKinds } from '../notices/booking-notices.js';
 import { hasBegun } from './data-rules.js';
 import { fold } from './provider-search.js';
 import { hoursOn, replanDay, type ClosedDate, type DayChange, type OpeningHours, type Week } from './opening-hours.js';
@@ -327,6 +328,14 @@ export class OperatorStorage {
       if (!booking) return { status: 'unknown' };
       if (hasBegun(booking, booking.hour, calendar.timeZone, calendar.now.toISOString())) return { status: 'begun', booking };
       await records.freeHour(idHour);
+      // Its confirmation and reminders not yet delivered would tell of an hour no longer booked.
+      await records.withdrawNotices(
+        idHour,
+        booking.customer._id,
+        customerKinds,
+        'the salon cancelled the booking',
+        calendar.now.toISOString(),
+      );
       return { status: 'canceled', booking };
     });
   }

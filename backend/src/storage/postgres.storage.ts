@@ -14,6 +14,7 @@ const dialect: Dialect = {
   inList: (column, param) => `${column} = ANY(CAST(${param} AS text[]))`,
   // NO KEY: rows of other tables that refer to a locked row may still be written meanwhile.
   forUpdate: (alias) => `FOR NO KEY UPDATE OF ${alias}`,
+  forUpdateSkipLocked: (alias) => `FOR UPDATE OF ${alias} SKIP LOCKED`,
   fromJson: <T>(value: unknown) => value as T,
   // node-postgres would write a list as an array literal; a jsonb parameter takes JSON text.
   toJson: (value) => JSON.stringify(value),

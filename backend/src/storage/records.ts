@@ -1,4 +1,7 @@
 import type { Channel, Customer, CustomerBookedHour, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { NoticeKind } from '../notices/booking-notices.js';
+import type { Message } from '../notices/message.js';
+import type { ClaimedNotice } from '../notices/queue.js';
 import type { ClosedDate, OpeningHours, Week } from './opening-hours.js';
 import type { RowValue } from './rows.js';
 import { first, type Sql, type SqlValue } from './sql.js';
@@ -9,6 +12,7 @@ import type {
   FingerprintKind,
   HourClaim,
   KnownClient,
+  QueuedNotice,
   SessionRecord,
   SignInAccount,
 } from './storage.js';
@@ -30,16 +34,8 @@ export function providerOf(row: ProviderRow): Provider {
   return { ...row, active: Boolean(row.active) };
 }
 
-/** The columns that say, per channel, whether a right was used and where a provider is reached. */
-const byChannel: Record<Channel, { used: string; contact: string }> = {
-  sms: { used: 'sms_sent', contact: 'p.phone' },
-  email: { used: 'email_sent', contact: 'p.email_key' },
-};
-
-/** What a booking reads of its schedule before it decides. */
+/** What a booking reads of its schedule before it decides: its times, and its provider. */
 export interface ScheduleHead {
-  idProvider: string;
-  active: boolean;
   startTime: string;
   endTime: string;
   /** Read as the schedule is, without a lock. */
@@ -72,6 +68,38 @@ export interface CustomerBookingRow {
   endTime: string;
   provider: Provider;
   hours: Omit<CustomerBookedHour, 'changeableUntil'>[];
+}
+
+/** A notice as a claim reads it. */
+interface ClaimedRow {
+  id: number | string;
+  message: unknown;
+  attempts: number | string;
+  dueAt: string;
+  staleAt: string | null;
+}
+
+/** A notice as an operator reviews it. */
+export interface NoticeRecord {
+  id: string;
+  kind: NoticeKind;
+  channel: Channel;
+  recipient: string;
+  dueAt: string;
+  nextTryAt: string;
+  attempts: number;
+  lastTryAt: string | null;
+  outcome: string | null;
+}
+
+/** What is recorded of an attempt's outcome. */
+export interface NoticeOutcome {
+  state: 'pending' | 'delivered' | 'given-up';
+  at: string;
+  /** For a notice tried again: when. */
+  nextTryAt?: string;
+  reason?: string;
+  gatewayId?: string;
 }
 
 interface HourRow {
@@ -245,12 +273,15 @@ export class Records {
   }
 
   /**
-   * Whether the customer exists. The row stays locked until the transaction ends, so that two
+   * The customer, if there is one. The row stays locked until the transaction ends, so that two
    * bookings of one customer are counted one after the other.
    */
-  async lockCustomer(idCustomer: string): Promise<boolean> {
-    const rows = await this.sql.all(`SELECT c.id FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`, [idCustomer]);
-    return rows.length > 0;
+  lockCustomer(idCustomer: string): Promise<Customer | undefined> {
+    return first(
+      this.sql,
+      `SELECT c.id AS "_id", c.firstname, c.lastname, c.phone, c.email FROM customers c WHERE c.id = $1 ${this.dialect.forUpdate('c')}`,
+      [idCustomer],
+    );
   }
 
   // Directory
@@ -351,15 +382,15 @@ export class Records {
   }
 
   async scheduleHead(idSchedule: string): Promise<ScheduleHead | undefined> {
-    const row = await first<ProviderRow & { sid: string; startTime: string; endTime: string }>(
+    const row = await first<ProviderRow & { startTime: string; endTime: string }>(
       this.sql,
-      `SELECT s.id AS sid, s.start_time AS "startTime", s.end_time AS "endTime", ${providerColumns}
+      `SELECT s.start_time AS "startTime", s.end_time AS "endTime", ${providerColumns}
          FROM schedules s JOIN providers p ON p.id = s.id_provider WHERE s.id = $1`,
       [idSchedule],
     );
     if (!row) return undefined;
-    const { sid: _unused, startTime, endTime, ...provider } = row;
-    return { idProvider: provider._id, active: Boolean(provider.active), startTime, endTime, provider: providerOf(provider) };
+    const { startTime, endTime, ...provider } = row;
+    return { startTime, endTime, provider: providerOf(provider) };
   }
 
   async hoursOf(idSchedule: string): Promise<HourEntry[]> {
@@ -414,12 +445,32 @@ export class Records {
     return row && { ...row, moves: Number(row.moves) };
   }
 
-  /** Who holds the reserved hour, read without a lock; undefined when it is free or unknown. */
-  async holderOf(idHour: string): Promise<string | undefined> {
+  /** Whose booking the reserved hour is, read without a lock. */
+  async customerOfHour(idHour: string): Promise<string | undefined> {
     const row = await first<{ idCustomer: string }>(this.sql, `SELECT id_customer AS "idCustomer" FROM hours WHERE id = $1 AND reserved`, [
       idHour,
     ]);
     return row?.idCustomer;
+  }
+
+  // Booking changes
+
+  /** The hours the customer booked or freed after `since`. */
+  async changesSince(idCustomer: string, since: string): Promise<number> {
+    const row = await first<{ changes: number | string | null }>(
+      this.sql,
+      `SELECT sum(changes) AS changes FROM booking_changes WHERE id_customer = $1 AND changed_at > $2`,
+      [idCustomer, since],
+    );
+    return Number(row?.changes ?? 0);
+  }
+
+  async recordChanges(idCustomer: string, at: string, changes: number): Promise<void> {
+    await this.sql.run(`INSERT INTO booking_changes (id_customer, changed_at, changes) VALUES ($1, $2, $3)`, [idCustomer, at, changes]);
+  }
+
+  async forgetChangesUntil(idCustomer: string, until: string): Promise<void> {
+    await this.sql.run(`DELETE FROM booking_changes WHERE id_customer = $1 AND changed_at <= $2`, [idCustomer, until]);
   }
 
   async freeHour(idHour: string): Promise<void> {
@@ -429,38 +480,144 @@ export class Records {
     );
   }
 
-  // Notice rights
+  // The notice queue
 
-  async grantNoticeRight(idCustomer: string, idProvider: string, at: string): Promise<void> {
-    await this.sql.run(`INSERT INTO notice_rights (id_customer, id_provider, granted_at) VALUES ($1, $2, $3)`, [
-      idCustomer,
-      idProvider,
-      at,
-    ]);
-  }
-
-  async forgetNoticeRightsBefore(since: string): Promise<void> {
-    await this.sql.run(`DELETE FROM notice_rights WHERE granted_at < $1`, [since]);
+  async insertNotices(notices: readonly QueuedNotice[]): Promise<void> {
+    if (notices.length === 0) return;
+    const columns = 10;
+    const rows = notices.map((_, i) => {
+      const $ = (n: number) => `$${i * columns + n}`;
+      return `(${$(1)}, ${$(2)}, ${$(3)}, ${$(4)}, ${$(5)}, ${$(6)}, ${$(7)}, ${$(8)}, ${$(9)}, ${$(10)}, 'pending', ${$(9)}, 0)`;
+    });
+    await this.sql.run(
+      `INSERT INTO notices (kind, id_hour, id_customer, channel, recipient, recipient_key, message, created_at,
+                            due_at, stale_at, state, next_try_at, attempts)
+       VALUES ${rows.join(', ')}`,
+      notices.flatMap((notice) => [
+        notice.kind,
+        notice.idHour,
+        notice.idCustomer,
+        notice.message.channel,
+        notice.message.to,
+        notice.recipientKey,
+        this.dialect.toJson(notice.message),
+        notice.createdAt,
+        notice.dueAt,
+        notice.staleAt ?? null,
+      ]),
+    );
   }
 
   /**
-   * The customer's rights granted since `since` and not yet used over `channel`, to the provider
-   * reached at `key`, oldest first, locked until the transaction ends. A right another request
-   * has locked is waited for and read again: used meanwhile for this channel, it is left out.
+   * Leases up to `limit` pending notices that may be claimed at `now`, the longest due first,
+   * to the claim `lease` until `leaseUntil`, counting an attempt for each. Rows another
+   * transaction holds are passed over: they are another process's claim.
    */
-  async unusedNoticeRights(idCustomer: string, channel: Channel, key: string, since: string): Promise<number[]> {
-    const { used, contact } = byChannel[channel];
-    const rows = await this.sql.all<{ id: number | string }>(
-      `SELECT r.id FROM notice_rights r JOIN providers p ON p.id = r.id_provider
-        WHERE r.id_customer = $1 AND NOT r.${used} AND r.granted_at >= $2 AND ${contact} = $3
-        ORDER BY r.granted_at, r.id ${this.dialect.forUpdate('r')}`,
-      [idCustomer, since, key],
+  async claimNotices(lease: string, now: string, leaseUntil: string, limit: number): Promise<ClaimedNotice[]> {
+    const rows = await this.sql.all<ClaimedRow>(
+      `WITH due AS MATERIALIZED (
+         SELECT n.id FROM notices n WHERE n.state = 'pending' AND n.next_try_at <= $1
+          ORDER BY n.next_try_at, n.id LIMIT $2 ${this.dialect.forUpdateSkipLocked('n')})
+       UPDATE notices SET lease = $3, next_try_at = $4, attempts = attempts + 1
+        WHERE id IN (SELECT id FROM due)
+       RETURNING id, message, attempts, due_at AS "dueAt", stale_at AS "staleAt"`,
+      [now, limit, lease, leaseUntil],
     );
-    return rows.map((row) => Number(row.id));
+    return rows
+      .map((row) => ({
+        id: String(row.id),
+        message: this.dialect.fromJson<Message>(row.message),
+        attempts: Number(row.attempts) - 1,
+        dueAt: new Date(row.dueAt),
+        ...(row.staleAt === null ? {} : { staleAt: new Date(row.staleAt) }),
+        lease,
+      }))
+      .sort((a, b) => a.dueAt.getTime() - b.dueAt.getTime());
   }
 
-  async useNoticeRight(id: number, channel: Channel): Promise<void> {
-    await this.sql.run(`UPDATE notice_rights SET ${byChannel[channel].used} = true WHERE id = $1`, [id]);
+  /** When the earliest pending notice may next be claimed. */
+  async nextNoticeClaimable(): Promise<string | undefined> {
+    const row = await first<{ at: string | null }>(this.sql, `SELECT min(next_try_at) AS at FROM notices WHERE state = 'pending'`);
+    return row?.at ?? undefined;
+  }
+
+  /** Records an attempt's outcome while the claim `lease` still holds the notice; false when it does not. */
+  async settleNotice(id: string, lease: string, outcome: NoticeOutcome): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE notices
+          SET state = $3, next_try_at = coalesce(CAST($4 AS text), next_try_at), lease = NULL,
+              last_try_at = $5, outcome = $6, gateway_id = $7
+        WHERE id = $1 AND lease = $2 AND state = 'pending'`,
+      [Number(id), lease, outcome.state, outcome.nextTryAt ?? null, outcome.at, outcome.reason ?? null, outcome.gatewayId ?? null],
+    );
+    return changed === 1;
+  }
+
+  /** Gives a claimed notice back unattempted: claimable at once (it was due when claimed). */
+  async releaseNotice(id: string, lease: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE notices SET lease = NULL, next_try_at = due_at, attempts = attempts - 1
+        WHERE id = $1 AND lease = $2 AND state = 'pending'`,
+      [Number(id), lease],
+    );
+  }
+
+  /** Withdraws the customer's pending notices of these kinds about the hour; answers how many. */
+  withdrawNotices(idHour: string, idCustomer: string, kinds: readonly NoticeKind[], reason: string, at: string): Promise<number> {
+    return this.sql.run(
+      `UPDATE notices SET state = 'withdrawn', lease = NULL, outcome = $4, last_try_at = $5
+        WHERE id_hour = $1 AND id_customer = $2 AND state = 'pending' AND ${this.dialect.inList('kind', '$3')}`,
+      [idHour, idCustomer, kinds, reason, at],
+    );
+  }
+
+  /**
+   * The notices of these kinds queued since `since` about the customer's bookings and
+   * cancellations, over `channel` to the recipient reached at `key`, that no request of the
+   * app has been answered with yet; oldest first, locked until the transaction ends. One that
+   * another request has locked is waited for and read again: answered meanwhile, it is left out.
+   */
+  async unaskedNotices(idCustomer: string, kinds: readonly NoticeKind[], channel: Channel, key: string, since: string): Promise<string[]> {
+    const rows = await this.sql.all<{ id: number | string }>(
+      `SELECT n.id FROM notices n
+        WHERE n.id_customer = $1 AND n.created_at >= $2 AND n.channel = $3 AND n.recipient_key = $4
+          AND n.asked_at IS NULL AND ${this.dialect.inList('n.kind', '$5')}
+        ORDER BY n.created_at, n.id ${this.dialect.forUpdate('n')}`,
+      [idCustomer, since, channel, key, kinds],
+    );
+    return rows.map((row) => String(row.id));
+  }
+
+  async markNoticeAsked(id: string, at: string): Promise<void> {
+    await this.sql.run(`UPDATE notices SET asked_at = $2 WHERE id = $1`, [Number(id), at]);
+  }
+
+  /** Up to `limit` notices pending (oldest due first) or given up (the latest given up first). */
+  async noticesIn(state: 'pending' | 'given-up', limit: number): Promise<NoticeRecord[]> {
+    const rows = await this.sql.all<Omit<NoticeRecord, 'id' | 'attempts'> & { id: number | string; attempts: number | string }>(
+      `SELECT id, kind, channel, recipient, due_at AS "dueAt", next_try_at AS "nextTryAt", attempts, last_try_at AS "lastTryAt", outcome
+         FROM notices WHERE state = $1
+        ORDER BY ${state === 'pending' ? 'due_at, id' : 'last_try_at DESC, id DESC'} LIMIT $2`,
+      [state, limit],
+    );
+    return rows.map((row) => ({ ...row, id: String(row.id), attempts: Number(row.attempts) }));
+  }
+
+  /** How many pending notices were due by `now`, and since when the oldest of them waits; how many are due later. */
+  async noticeBacklog(now: string): Promise<{ due: number; oldestDueAt: string | undefined; later: number }> {
+    const row = await first<{ due: number | string; oldest: string | null; later: number | string }>(
+      this.sql,
+      `SELECT (SELECT count(*) FROM notices WHERE state = 'pending' AND due_at <= $1) AS due,
+              (SELECT min(due_at) FROM notices WHERE state = 'pending') AS oldest,
+              (SELECT count(*) FROM notices WHERE state = 'pending' AND due_at > $1) AS later`,
+      [now],
+    );
+    const oldest = row?.oldest ?? undefined;
+    return {
+      due: Number(row?.due ?? 0),
+      oldestDueAt: oldest !== undefined && oldest <= now ? oldest : undefined,
+      later: Number(row?.later ?? 0),
+    };
   }
 
   // Sessions
@@ -741,7 +898,7 @@ export class Records {
   /** Everything of a provider, the provider last. */
   async deleteProvider(id: string): Promise<void> {
     await this.sql.run(`DELETE FROM hours WHERE id_schedule IN (SELECT id FROM schedules WHERE id_provider = $1)`, [id]);
-    for (const table of ['schedules', 'services', 'opening_hours', 'closed_dates', 'notice_rights']) {
+    for (const table of ['schedules', 'services', 'opening_hours', 'closed_dates']) {
       await this.sql.run(`DELETE FROM ${table} WHERE id_provider = $1`, [id]);
     }
     await this.sql.run(`DELETE FROM providers WHERE id = $1`, [id]);

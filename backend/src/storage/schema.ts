@@ -157,13 +157,39 @@ function emailLookalikes(columnQuery: string): Script {
 }
 
 /**
- * The step of bookings that move, on SQLite, which has no ADD COLUMN IF NOT EXISTS: a booked hour names the booking it
- * holds and counts its moves, as the PostgreSQL step says. Runs again on a database that has them.
+ * The step of bookings that move, on SQLite, which has no ADD COLUMN IF NOT EXISTS and cannot
+ * change a CHECK in place: a booked hour names the booking it holds and counts its moves, and the
+ * notice queue takes the provider's notices of moves, as the PostgreSQL step says. Runs again on
+ * a database that has them.
  */
 async function addMovingBookings(sql: Sql): Promise<void> {
   const columns = new Set((await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('hours')`)).map((column) => column.name));
   if (!columns.has('id_booking')) await sql.run(`ALTER TABLE hours ADD COLUMN id_booking TEXT`);
   if (!columns.has('moves')) await sql.run(`ALTER TABLE hours ADD COLUMN moves INTEGER NOT NULL DEFAULT 0`);
+  await widenSqliteNoticeKinds(sql);
+}
+
+/**
+ * Lets the notices table of SQLite hold notices of moves: the table is made again with the kind
+ * added to its CHECK, as SQLite's own procedure for a changed table has it (a new table from the
+ * stored definition, the rows copied, the old one dropped, the new one renamed, its indexes made again).
+ */
+async function widenSqliteNoticeKinds(sql: Sql): Promise<void> {
+  const [table] = await sql.all<{ sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'notices'`);
+  if (table.sql.includes(`'moved'`)) return;
+  const kinds = `kind IN ('booked', 'canceled', 'confirmation', 'reminder')`;
+  if (!table.sql.includes(kinds)) throw new Error(`the notices table has kinds this server does not know: ${table.sql}`);
+  const indexes = await sql.all<{ sql: string }>(
+    `SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'notices' AND sql IS NOT NULL`,
+  );
+  const widened = table.sql
+    .replace(kinds, `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder')`)
+    .replace(/^CREATE TABLE (IF NOT EXISTS )?"?notices"?/, 'CREATE TABLE notices_widened');
+  await sql.run(widened);
+  await sql.run(`INSERT INTO notices_widened SELECT * FROM notices`);
+  await sql.run(`DROP TABLE notices`);
+  await sql.run(`ALTER TABLE notices_widened RENAME TO notices`);
+  for (const index of indexes) await sql.run(index.sql);
 }
 
 /**
@@ -583,6 +609,103 @@ CREATE TRIGGER hours_never_rebooked BEFORE UPDATE ON hours
 `,
   },
   {
+    name: 'the notice queue and the booking changes of each customer',
+    sqlite: `
+-- Written so that it can run again on a database that has it already.
+-- The notices to deliver, queued in the transaction of the booking or cancellation they tell
+-- of; a delivery worker in every server process claims the due ones. Kept once settled: a
+-- delivered notice is the record of what was sent, one given up names a person not told.
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('booked', 'canceled', 'confirmation', 'reminder')),
+  id_hour TEXT NOT NULL,
+  -- the customer whose booking or cancellation it tells of
+  id_customer TEXT NOT NULL,
+  channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+  recipient TEXT NOT NULL,
+  -- the recipient as addresses compare (a phone number as stored, an e-mail address's key)
+  recipient_key TEXT NOT NULL,
+  message TEXT NOT NULL, -- JSON: the message as handed to the transport
+  created_at TEXT NOT NULL,
+  due_at TEXT NOT NULL,
+  -- after this the notice no longer serves (the hour it tells of has begun)
+  stale_at TEXT,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'delivered', 'given-up', 'withdrawn')),
+  -- while pending: when it may next be claimed, its next try or the end of its claim's lease
+  next_try_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  -- names the claim that holds it, until next_try_at
+  lease TEXT,
+  last_try_at TEXT,
+  -- why the last attempt failed, or why it was given up or withdrawn
+  outcome TEXT,
+  gateway_id TEXT,
+  -- when the app's own request for this notice was answered with it
+  asked_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notices_due ON notices (next_try_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_waiting ON notices (due_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_at);
+CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
+-- The right to notify after a booking is the booking's queued notice now.
+DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer TEXT NOT NULL,
+  changed_at TEXT NOT NULL,
+  changes INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
+`,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- The notices to deliver, queued in the transaction of the booking or cancellation they tell
+-- of; a delivery worker in every server process claims the due ones. Kept once settled: a
+-- delivered notice is the record of what was sent, one given up names a person not told.
+CREATE TABLE IF NOT EXISTS notices (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind text COLLATE "C" NOT NULL CHECK (kind IN ('booked', 'canceled', 'confirmation', 'reminder')),
+  id_hour text COLLATE "C" NOT NULL,
+  -- the customer whose booking or cancellation it tells of
+  id_customer text COLLATE "C" NOT NULL,
+  channel text COLLATE "C" NOT NULL CHECK (channel IN ('sms', 'email')),
+  recipient text NOT NULL,
+  -- the recipient as addresses compare (a phone number as stored, an e-mail address's key)
+  recipient_key text NOT NULL,
+  message jsonb NOT NULL, -- the message as handed to the transport
+  created_at text COLLATE "C" NOT NULL,
+  due_at text COLLATE "C" NOT NULL,
+  -- after this the notice no longer serves (the hour it tells of has begun)
+  stale_at text COLLATE "C",
+  state text COLLATE "C" NOT NULL CHECK (state IN ('pending', 'delivered', 'given-up', 'withdrawn')),
+  -- while pending: when it may next be claimed, its next try or the end of its claim's lease
+  next_try_at text COLLATE "C" NOT NULL,
+  attempts integer NOT NULL,
+  -- names the claim that holds it, until next_try_at
+  lease text COLLATE "C",
+  last_try_at text COLLATE "C",
+  -- why the last attempt failed, or why it was given up or withdrawn
+  outcome text,
+  gateway_id text,
+  -- when the app's own request for this notice was answered with it
+  asked_at text COLLATE "C"
+);
+CREATE INDEX IF NOT EXISTS notices_due ON notices (next_try_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_waiting ON notices (due_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notices_by_customer ON notices (id_customer, created_at);
+CREATE INDEX IF NOT EXISTS notices_by_hour ON notices (id_hour) WHERE state = 'pending';
+-- The right to notify after a booking is the booking's queued notice now.
+DROP TABLE IF EXISTS notice_rights;
+-- The hours each customer booked or freed, for the bound of changes an hour; kept for that hour.
+CREATE TABLE IF NOT EXISTS booking_changes (
+  id_customer text COLLATE "C" NOT NULL,
+  changed_at text COLLATE "C" NOT NULL,
+  changes integer NOT NULL
+);
+CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
+`,
+  },
+  {
     name: 'bookings that move: a booked hour names the booking it holds and counts its moves',
     sqlite: addMovingBookings,
     postgres: `
@@ -592,6 +715,9 @@ CREATE TRIGGER hours_never_rebooked BEFORE UPDATE ON hours
 -- is, and a free hour, have none and 0.
 ALTER TABLE hours ADD COLUMN IF NOT EXISTS id_booking text COLLATE "C";
 ALTER TABLE hours ADD COLUMN IF NOT EXISTS moves integer NOT NULL DEFAULT 0;
+-- The provider's notices of a move are queued like those of a booking or cancellation.
+ALTER TABLE notices DROP CONSTRAINT IF EXISTS notices_kind_check;
+ALTER TABLE notices ADD CONSTRAINT notices_kind_check CHECK (kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder'));
 `,
   },
 ];

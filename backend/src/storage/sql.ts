@@ -16,6 +16,11 @@ export interface Dialect {
    * transactions run side by side; SQLite's writer holds the whole database, so it needs none.
    */
   forUpdate(alias: string): string;
+  /**
+   * Locks the rows read of the table called `alias` as `forUpdate` does, but passes over rows
+   * another transaction holds, so that claims made at once in several processes take other rows.
+   */
+  forUpdateSkipLocked(alias: string): string;
   /** A JSON column's value, as a statement reads it. */
   fromJson<T>(value: unknown): T;
   /** A value for a JSON column, as a statement writes it. */

@@ -15,6 +15,7 @@ const dialect: Dialect = {
   name: 'sqlite',
   inList: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
   forUpdate: () => '',
+  forUpdateSkipLocked: () => '',
   fromJson: <T>(value: unknown) => JSON.parse(value as string) as T,
   toJson: (value) => JSON.stringify(value),
 };

@@ -1,11 +1,25 @@
+import { newId } from '../ids.js';
 import type { Channel, Customer, CustomerBooking, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import { customerKinds, providerKinds, type BookingNotices, type NoticeKind, type PlannedNotice } from '../notices/booking-notices.js';
+import type { Message } from '../notices/message.js';
+import type { NoticeQueue, Settlement } from '../notices/queue.js';
 import type { RateLimit } from '../rate-limit.js';
 import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import type { OpeningHours } from './opening-hours.js';
 import { OperatorStorage } from './operator-storage.js';
-import { beyondNewest, changeableUntil, changesEnded, claimsPerCustomer, exceedsUpcoming, hasBegun } from './data-rules.js';
-import { Records, type BookedHour, type CustomerBookingRow } from './records.js';
+import {
+  beyondNewest,
+  changeableUntil,
+  changesEnded,
+  changesWindowMs,
+  claimsPerCustomer,
+  exceedsChanges,
+  exceedsUpcoming,
+  hasBegun,
+  hourBegins,
+} from './data-rules.js';
+import { Records, type BookedHour, type CustomerBookingRow, type NoticeOutcome, type NoticeRecord } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -45,6 +59,7 @@ export interface Engine {
 export class Storage {
   /** Statements on committed data, outside transactions. */
   private readonly read: Records;
+  private readonly queuedListeners: (() => void)[] = [];
   /** The salon's own rules: what the operator API and the command line do. */
   readonly operator: OperatorStorage;
 
@@ -219,62 +234,105 @@ export class Storage {
 
   /**
    * Reserves every claimed hour of one schedule in one transaction, or none of them, within
-   * the rules; an acting customer gets the right to notify the provider in the same transaction.
+   * the rules, and queues the booking's notices in the same transaction.
    */
   async bookHours(idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
+    let outcome: BookingOutcome;
     try {
-      return await this.inTransaction((records) => book(records, idSchedule, claims, rules));
+      outcome = await this.inTransaction((records) => book(records, idSchedule, claims, rules));
     } catch (error) {
       if (error instanceof HourTaken) return { status: 'taken', idHour: error.idHour };
       if (error instanceof TransactionConflict) return { status: 'taken', idHour: claims[0].idHour };
       throw error;
     }
+    if (outcome.status === 'booked') this.noticesQueued();
+    return outcome;
   }
 
   /**
-   * Frees a reserved hour (only one booked by the acting customer, who then gets the right to
-   * notify the provider) while changes to it are still possible.
+   * Frees a reserved hour (only one booked by the acting customer) while changes to it are still
+   * possible and, in the same transaction, withdraws the hour's confirmation and reminders that
+   * have not left yet and queues the provider's notice of the cancellation.
    */
-  cancelBooking(idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
-    return this.inTransaction(async (records) => {
-      const hour = await records.bookedHour(idHour);
-      if (!hour || (rules.actor !== undefined && hour.idCustomer !== rules.actor)) return { status: 'unknown-booking' };
-      const until = deadlineOf(hour, rules);
-      if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
-      await records.freeHour(idHour);
-      if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, hour.idProvider, rules.now);
-      return { status: 'cancelled' };
-    });
+  async cancelBooking(idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
+    const outcome = await this.inTransaction((records) => cancel(records, idHour, rules));
+    if (outcome.status === 'cancelled') this.noticesQueued();
+    return outcome;
   }
 
   /**
    * Moves a booking (only one of the acting customer's) to a free hour of its provider, in one
    * transaction: the new hour is reserved and the old one freed, or neither. The booking keeps
-   * its service and the id it was first booked at, and counts the move; the acting customer
-   * gets the right to notify the provider.
+   * its service and the id it was first booked at, and counts the move. The same transaction
+   * withdraws the old hour's confirmation and reminders that have not left yet, and queues the
+   * provider's notice of the move, the customer's confirmation of the new hour (the booking's
+   * calendar event, one version on) and its reminders.
    */
   async moveBooking(idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
+    let outcome: MoveOutcome;
     try {
-      return await this.inTransaction((records) => move(records, idHour, to, rules));
+      outcome = await this.inTransaction((records) => move(records, idHour, to, rules));
     } catch (error) {
       if (error instanceof TransactionConflict) return { status: 'taken', idHour: to.idHour };
       throw error;
     }
+    if (outcome.status === 'moved') this.noticesQueued();
+    return outcome;
   }
 
   /**
-   * Uses up one right of the customer, granted at or after `since`, to notify a provider over
-   * `channel` at `target` (the provider's phone number or e-mail address); false when none is
-   * left. The oldest right is used first; rights granted before `since` are forgotten.
+   * Marks the customer's oldest notice to a provider over `channel` at `target` (the
+   * provider's phone number or e-mail address, in any spelling that compares equal), queued
+   * at or after `since` by one of the customer's bookings or cancellations, as the one the
+   * app's request asked for; false when there is none the app has not asked for yet.
    */
-  takeNoticeRight(idCustomer: string, channel: Channel, target: string, since: string): Promise<boolean> {
+  takeQueuedNotice(idCustomer: string, channel: Channel, target: string, since: string, now: string): Promise<boolean> {
     return this.inTransaction(async (records) => {
-      await records.forgetNoticeRightsBefore(since);
-      const [oldest] = await records.unusedNoticeRights(idCustomer, channel, contactKey(channel, target), since);
+      const [oldest] = await records.unaskedNotices(idCustomer, providerKinds, channel, contactKey(channel, target), since);
       if (oldest === undefined) return false;
-      await records.useNoticeRight(oldest, channel);
+      await records.markNoticeAsked(oldest, now);
       return true;
     });
+  }
+
+  // The notice queue
+
+  /** Calls `listener` after each commit that queued notices. */
+  whenNoticesQueued(listener: () => void): void {
+    this.queuedListeners.push(listener);
+  }
+
+  /**
+   * The queued notices as the delivery worker takes them: claimed with a lease (on PostgreSQL
+   * passing over rows another process is claiming), settled while the lease holds.
+   */
+  readonly noticeQueue: NoticeQueue = {
+    claimDue: (limit, now, leaseUntil) =>
+      this.inTransaction((records) => records.claimNotices(newId(), now.toISOString(), leaseUntil.toISOString(), limit)),
+    nextDueAt: async () => {
+      const at = await this.read.nextNoticeClaimable();
+      return at === undefined ? undefined : new Date(at);
+    },
+    settle: (claim, settlement) => this.inTransaction((records) => records.settleNotice(claim.id, claim.lease, outcomeOf(settlement))),
+    release: (claims) =>
+      this.inTransaction(async (records) => {
+        for (const claim of claims) await records.releaseNotice(claim.id, claim.lease);
+      }),
+  };
+
+  /** What an operator reviews: up to `limit` notices waiting (the longest due first), or given up (the latest first). */
+  listNotices(state: 'pending' | 'given-up', limit: number): Promise<NoticeRecord[]> {
+    return this.read.noticesIn(state, limit);
+  }
+
+  /**
+   * The queue's backlog at `now`: the pending notices due by then (waiting for their first
+   * try, or tried and waiting for the next), how long the oldest of them has waited, and the
+   * notices due later (reminders).
+   */
+  async noticeBacklog(now: Date): Promise<NoticeBacklog> {
+    const { due, oldestDueAt, later } = await this.read.noticeBacklog(now.toISOString());
+    return { due, oldestDueMs: oldestDueAt === undefined ? undefined : now.getTime() - Date.parse(oldestDueAt), later };
   }
 
   // Sessions
@@ -364,6 +422,19 @@ export class Storage {
   close(): Promise<void> {
     return this.engine.close();
   }
+
+  private noticesQueued(): void {
+    for (const listener of this.queuedListeners) listener();
+  }
+}
+
+/** What is recorded of a settlement. */
+function outcomeOf(settlement: Settlement): NoticeOutcome {
+  const at = settlement.at.toISOString();
+  if (settlement.state === 'delivered') return { state: 'delivered', at, gatewayId: settlement.gatewayId };
+  if (settlement.state === 'retry')
+    return { state: 'pending', at, reason: settlement.reason, nextTryAt: settlement.nextTryAt.toISOString() };
+  return { state: 'given-up', at, reason: settlement.reason };
 }
 
 /** How a provider's contact is compared: a phone number as given, an e-mail address by its key. */
@@ -372,7 +443,7 @@ function contactKey(channel: Channel, target: string): string {
 }
 
 /** Until when a booked hour may be changed under the rules' cut-off. */
-function deadlineOf(hour: BookedHour, rules: Cutoff): Date | undefined {
+function deadlineOf(hour: Pick<BookedHour, 'startTime' | 'endTime' | 'hour'>, rules: Cutoff): Date | undefined {
   return changeableUntil(hour, hour.hour, rules.timeZone, rules.cutoffMs);
 }
 
@@ -402,7 +473,8 @@ class HourTaken extends Error {
 async function book(records: Records, idSchedule: string, claims: HourClaim[], rules: BookingRules): Promise<BookingOutcome> {
   const head = await records.scheduleHead(idSchedule);
   if (!head) return { status: 'unknown-schedule' };
-  if (!head.active) return { status: 'inactive-provider' };
+  const { provider } = head;
+  if (!provider.active) return { status: 'inactive-provider' };
   const hours = await records.hoursOf(idSchedule);
   const byId = new Map(hours.map((hour) => [hour._id, hour]));
   for (const claim of claims) {
@@ -410,17 +482,21 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!hour) return { status: 'unknown-hour', idHour: claim.idHour };
     if (hasBegun(head, hour.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: claim.idHour };
   }
-  const services = await records.serviceNames(head.idProvider);
+  const services = await records.serviceNames(provider._id);
   const strangeService = claims.find((claim) => !services.has(claim.serviceName));
   if (strangeService) return { status: 'unknown-service', serviceName: strangeService.serviceName };
   // Customers in one order, so that no two bookings wait for each other's locks.
   const perCustomer = [...claimsPerCustomer(claims)].sort(([a], [b]) => (a < b ? -1 : 1));
+  const customers = new Map<string, Customer>();
   for (const [idCustomer] of perCustomer) {
-    if (!(await records.lockCustomer(idCustomer))) return { status: 'unknown-customer', idCustomer };
+    const customer = await records.lockCustomer(idCustomer);
+    if (!customer) return { status: 'unknown-customer', idCustomer };
+    customers.set(idCustomer, customer);
   }
   for (const [idCustomer, claimed] of perCustomer) {
     const held = await records.upcomingHoursOf(idCustomer, rules.now);
     if (exceedsUpcoming(held, claimed, rules.maxUpcoming)) return { status: 'too-many', idCustomer };
+    if (!(await mayChange(records, idCustomer, claimed, rules))) return { status: 'too-many-changes', idCustomer };
   }
   // In one order, so that two bookings claiming the same hours never wait for each other.
   for (const claim of [...claims].sort((a, b) => (a.idHour < b.idHour ? -1 : 1))) {
@@ -428,52 +504,135 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
     if (!(await records.reserveHour(idSchedule, claim))) throw new HourTaken(claim.idHour);
     Object.assign(byId.get(claim.idHour)!, { reserved: true, idCustomer: claim.idCustomer, serviceName: claim.serviceName });
   }
-  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
+  const notices = claims.flatMap((claim) => {
+    const startsAt = hourBegins(head, byId.get(claim.idHour)!.hour, rules.timeZone);
+    const facts = { idHour: claim.idHour, startsAt, serviceName: claim.serviceName, customer: customers.get(claim.idCustomer)!, provider };
+    return toQueue(rules.notices.booked(facts, new Date(rules.now)), rules, claim.idCustomer);
+  });
+  await records.insertNotices(notices);
+  for (const [idCustomer, claimed] of perCustomer) await recordChanges(records, idCustomer, claimed, rules.now);
   return {
     status: 'booked',
-    schedule: { _id: idSchedule, idProvider: head.idProvider, startTime: head.startTime, endTime: head.endTime, hours },
+    schedule: { _id: idSchedule, idProvider: provider._id, startTime: head.startTime, endTime: head.endTime, hours },
   };
 }
+
+/**
+ * The cancellation rule: only a reserved hour, only the acting customer's, and only while it may
+ * still be changed; the hour's confirmation and reminders still waiting are withdrawn, and the
+ * provider is told.
+ */
+async function cancel(records: Records, idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
+  // The customer's row is locked before the hour's, in the order a booking locks them.
+  const idCustomer = await records.customerOfHour(idHour);
+  if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return { status: 'unknown' };
+  await records.lockCustomer(idCustomer);
+  const booking = await records.bookingToCancel(idHour);
+  // Freed or handed on meanwhile.
+  if (booking?.customer._id !== idCustomer) return { status: 'unknown' };
+  const until = deadlineOf(booking, rules);
+  if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
+  if (!(await mayChange(records, idCustomer, 1, rules))) return { status: 'too-many-changes' };
+  await records.freeHour(idHour);
+  await recordChanges(records, idCustomer, 1, rules.now);
+  await records.withdrawNotices(idHour, idCustomer, customerKinds, 'the booking was cancelled', rules.now);
+  const { customer, provider, serviceName } = booking;
+  const startsAt = hourBegins(booking, booking.hour, rules.timeZone);
+  const planned = rules.notices.canceled({ idHour, startsAt, serviceName, customer, provider }, new Date(rules.now));
+  await records.insertNotices(toQueue(planned, rules, idCustomer));
+  return { status: 'cancelled' };
+}
+
 /**
  * The move rule: the booking must be the acting customer's, still changeable, and the hour it
  * moves to a free one of the same provider that has not begun, for a service the provider still
- * offers, within the customer's upcoming bound (the moved hour counted once). The customer is
- * locked first, as a booking locks its customers, and then both hours in the order of their ids,
- * as a booking reserves them: no two changes wait for each other, and a cancellation of the same
- * booking runs wholly before or after the move.
+ * offers, within the customer's upcoming bound (the moved hour counted once) and bound of changes
+ * (a move is one). The customer is locked first, as a booking and a cancellation lock their
+ * customer, and then both hours in the order of their ids, as a booking reserves them: no two
+ * changes wait for each other, and a cancellation of the same booking runs wholly before or
+ * after the move. The provider is read with the schedule, without a lock.
  */
 async function move(records: Records, idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
-  const owner = rules.actor ?? (await records.holderOf(idHour));
-  if (owner === undefined || !(await records.lockCustomer(owner))) return { status: 'unknown-booking' };
+  const owner = rules.actor ?? (await records.customerOfHour(idHour));
+  const customer = owner === undefined ? undefined : await records.lockCustomer(owner);
+  if (!owner || !customer) return { status: 'unknown' };
   for (const id of [idHour, to.idHour].sort()) await records.lockHour(id);
   const old = await records.bookedHour(idHour);
-  if (!old || old.idCustomer !== owner) return { status: 'unknown-booking' };
+  if (!old || old.idCustomer !== owner) return { status: 'unknown' };
   const until = deadlineOf(old, rules);
   if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
   if (to.idHour === idHour) return { status: 'same-hour' };
   const head = await records.scheduleHead(to.idSchedule);
   if (!head) return { status: 'unknown-schedule' };
-  if (head.idProvider !== old.idProvider) return { status: 'other-provider' };
-  if (!head.active) return { status: 'inactive-provider' };
+  const { provider } = head;
+  if (provider._id !== old.idProvider) return { status: 'other-provider' };
+  if (!provider.active) return { status: 'inactive-provider' };
   const target = (await records.hoursOf(to.idSchedule)).find((hour) => hour._id === to.idHour);
   if (!target) return { status: 'unknown-hour', idHour: to.idHour };
   if (hasBegun(head, target.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: to.idHour };
-  if (!(await records.serviceNames(head.idProvider)).has(old.serviceName))
-    return { status: 'unknown-service', serviceName: old.serviceName };
+  const serviceName = old.serviceName;
+  if (!(await records.serviceNames(provider._id)).has(serviceName)) return { status: 'unknown-service', serviceName };
   const held = await records.upcomingHoursOf(owner, rules.now, idHour);
   if (exceedsUpcoming(held, 1, rules.maxUpcoming)) return { status: 'too-many', idCustomer: owner };
-  const claim = { idHour: to.idHour, idCustomer: owner, serviceName: old.serviceName };
+  if (!(await mayChange(records, owner, 1, rules))) return { status: 'too-many-changes' };
   const moved = { idBooking: old.idBooking, moves: old.moves + 1 };
-  if (!(await records.reserveHour(to.idSchedule, claim, moved))) return { status: 'taken', idHour: to.idHour };
+  if (!(await records.reserveHour(to.idSchedule, { idHour: to.idHour, idCustomer: owner, serviceName }, moved))) {
+    return { status: 'taken', idHour: to.idHour };
+  }
   await records.freeHour(idHour);
-  if (rules.actor !== undefined) await records.grantNoticeRight(rules.actor, head.idProvider, rules.now);
-  const hour = { id: to.idHour, hour: target.hour, servicename: old.serviceName, idBooking: moved.idBooking, sequence: moved.moves };
-  return {
-    status: 'moved',
-    booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider: head.provider, hours: [hour] }, rules),
+  await recordChanges(records, owner, 1, rules.now);
+  await records.withdrawNotices(idHour, owner, customerKinds, 'the booking was moved', rules.now);
+  const facts = {
+    idHour: to.idHour,
+    idBooking: moved.idBooking,
+    sequence: moved.moves,
+    startsAt: hourBegins(head, target.hour, rules.timeZone),
+    serviceName,
+    customer,
+    provider,
   };
+  const planned = rules.notices.moved(facts, hourBegins(old, old.hour, rules.timeZone), new Date(rules.now));
+  await records.insertNotices(toQueue(planned, rules, owner));
+  const hour = { id: to.idHour, hour: target.hour, servicename: serviceName, idBooking: moved.idBooking, sequence: moved.moves };
+  return { status: 'moved', booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider, hours: [hour] }, rules) };
 }
 
+/** Whether the customer, whose row the transaction has locked, may book or free `adding` more hours within the hour. */
+async function mayChange(
+  records: Records,
+  idCustomer: string,
+  adding: number,
+  rules: { now: string; maxChanges: number },
+): Promise<boolean> {
+  const since = new Date(Date.parse(rules.now) - changesWindowMs).toISOString();
+  return !exceedsChanges(await records.changesSince(idCustomer, since), adding, rules.maxChanges);
+}
+
+/** Records the customer's changes, forgetting those that no longer count. */
+async function recordChanges(records: Records, idCustomer: string, changes: number, now: string): Promise<void> {
+  await records.forgetChangesUntil(idCustomer, new Date(Date.parse(now) - changesWindowMs).toISOString());
+  await records.recordChanges(idCustomer, now, changes);
+}
+
+/**
+ * The notices to queue, as stored: all of them for a customer acting through a session; while
+ * AUTH=open not the provider's, which the client sends itself (`/sms/send`), as clients of that
+ * wire do.
+ */
+function toQueue(planned: readonly PlannedNotice[], rules: { now: string; actor?: string }, idCustomer: string): QueuedNotice[] {
+  return planned
+    .filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind))
+    .map((notice) => ({
+      kind: notice.kind,
+      idHour: notice.idHour,
+      idCustomer,
+      message: notice.message,
+      recipientKey: contactKey(notice.message.channel, notice.message.to),
+      createdAt: rules.now,
+      dueAt: notice.dueAt.toISOString(),
+      staleAt: notice.staleAt?.toISOString(),
+    }));
+}
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
   storage: Storage;
@@ -556,8 +715,12 @@ export interface BookingRules {
   timeZone: string;
   /** The most upcoming booked hours a customer may hold, the claimed ones included. */
   maxUpcoming: number;
-  /** The customer booking through a session, who may then notify the provider; none when AUTH=open. */
+  /** The most hours a customer may book and free within an hour, the claimed ones included. */
+  maxChanges: number;
+  /** The customer booking through a session; none when AUTH=open. */
   actor?: string;
+  /** Composes the booking's notices. */
+  notices: BookingNotices;
 }
 
 /** How long before a booked hour it can no longer be changed, on the salon's clock. */
@@ -573,6 +736,32 @@ export interface ChangeRules extends Cutoff {
   now: string;
   /** Only a booking of this customer is changed; any booking when AUTH=open (none). */
   actor?: string;
+  /** The most hours its customer may book and free within an hour, this change included. */
+  maxChanges: number;
+  /** Composes the notices of the change. */
+  notices: BookingNotices;
+}
+
+/** A notice as the queue stores it. */
+export interface QueuedNotice {
+  kind: NoticeKind;
+  idHour: string;
+  /** The customer whose booking or cancellation it tells of. */
+  idCustomer: string;
+  message: Message;
+  /** The recipient as addresses compare (`contactKey`). */
+  recipientKey: string;
+  createdAt: string;
+  dueAt: string;
+  staleAt?: string;
+}
+
+/** See `Storage.noticeBacklog`. */
+export interface NoticeBacklog {
+  due: number;
+  /** How long the oldest pending notice due has waited since it fell due; undefined when none is due. */
+  oldestDueMs: number | undefined;
+  later: number;
 }
 
 export interface MoveRules extends ChangeRules {
@@ -586,12 +775,13 @@ export interface MoveTarget {
   idHour: string;
 }
 
-/** `unknown-booking`: no hour reserved by the acting customer has this id. */
-export type CancelOutcome = { status: 'cancelled' } | { status: 'unknown-booking' } | { status: 'too-late'; changeableUntil: Date };
+/** `unknown`: no reserved hour of the acting customer has this identifier. */
+export type CancelOutcome =
+  { status: 'cancelled' } | { status: 'unknown' } | { status: 'too-late'; changeableUntil: Date } | { status: 'too-many-changes' };
 
 export type MoveOutcome =
   | { status: 'moved'; booking: CustomerBooking }
-  | { status: 'unknown-booking' }
+  | { status: 'unknown' }
   | { status: 'too-late'; changeableUntil: Date }
   | { status: 'same-hour' }
   | { status: 'unknown-schedule' }
@@ -601,6 +791,7 @@ export type MoveOutcome =
   | { status: 'begun'; idHour: string }
   | { status: 'unknown-service'; serviceName: string }
   | { status: 'too-many'; idCustomer: string }
+  | { status: 'too-many-changes' }
   | { status: 'taken'; idHour: string };
 
 export type BookingOutcome =
@@ -612,6 +803,7 @@ export type BookingOutcome =
   | { status: 'unknown-service'; serviceName: string }
   | { status: 'unknown-customer'; idCustomer: string }
   | { status: 'too-many'; idCustomer: string }
+  | { status: 'too-many-changes'; idCustomer: string }
   | { status: 'taken'; idHour: string };
 
 /** A session as stored: its token only as a hash. */

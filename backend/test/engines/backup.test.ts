@@ -39,9 +39,11 @@ it('restores a backup taken while bookings were being made, with every booking a
     ],
   };
   const dir = await tempDir();
-  const settings = await testSettings(dir, seed, { TIME_ZONE: 'UTC', SCHEDULE_DAYS_AHEAD: '4', MAX_UPCOMING_BOOKINGS: '1000' });
+  // One customer books hundreds of hours in a minute: far beyond the bounds of upcoming bookings and of changes.
+  const bounds = { MAX_UPCOMING_BOOKINGS: '1000', BOOKING_CHANGES_PER_HOUR: '1000' };
+  const settings = await testSettings(dir, seed, { TIME_ZONE: 'UTC', SCHEDULE_DAYS_AHEAD: '4', ...bounds });
   cleanUp.push(() => discard(settings, dir));
-  const server = startServerProcess({ ...envOf(settings), SEED_FILE: settings.seedFile, MAX_UPCOMING_BOOKINGS: '1000' });
+  const server = startServerProcess({ ...envOf(settings), SEED_FILE: settings.seedFile, ...bounds });
   const url = await server.address;
   const call = async (route: string, body: unknown, token?: string) => {
     const response = await fetch(url + route, {

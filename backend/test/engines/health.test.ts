@@ -3,6 +3,7 @@ import { buildApp } from '../../src/app.js';
 import type { Settings } from '../../src/settings.js';
 import { fixture } from '../fixture.js';
 import { cleanUpAll, discard, execute, logCollector, tempDir, testSettings } from '../helpers.js';
+import { queueNotice } from '../support/stored-notices.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(() => cleanUpAll(cleanUp));
@@ -32,7 +33,27 @@ describe('the health routes', () => {
   it('answer that the process lives and is ready, never from a cache', async () => {
     const { get } = await started();
     expect(await get('/health/live')).toEqual({ status: 200, json: { status: 'live' }, cacheControl: 'no-store' });
-    expect(await get('/health/ready')).toEqual({ status: 200, json: { status: 'ready', database: 'ok' }, cacheControl: 'no-store' });
+    expect(await get('/health/ready')).toEqual({
+      status: 200,
+      json: { status: 'ready', database: 'ok', notices: { depth: 0, oldestPendingSeconds: 0, scheduled: 0 } },
+      cacheControl: 'no-store',
+    });
+  });
+
+  it('report the depth of the notice queue and how long its oldest pending notice has waited', async () => {
+    const { settings, get } = await started();
+    const sms = { channel: 'sms' as const, to: fixture.providers[0].phone, text: 'Ana has booked a date' };
+    const late = await queueNotice(settings, sms, new Date(Date.now() - 90_000));
+    // Tried already and waiting for its next try, so that the server's worker leaves it be.
+    await execute(settings, 'UPDATE notices SET attempts = 1, next_try_at = ? WHERE id = ?', [
+      new Date(Date.now() + 3_600_000).toISOString(),
+      Number(late),
+    ]);
+    await queueNotice(settings, sms, new Date(Date.now() + 3_600_000));
+    const { json } = await get('/health/ready');
+    expect(json).toMatchObject({ status: 'ready', notices: { depth: 1, scheduled: 1 } });
+    expect(json.notices.oldestPendingSeconds).toBeGreaterThanOrEqual(90);
+    expect(json.notices.oldestPendingSeconds).toBeLessThan(90 + 600);
   });
 
   it('answer not ready while the database holds a schema this server does not know, and say so in the log once', async () => {

@@ -127,14 +127,15 @@ describe('hostile requests', () => {
     },
   );
 
-  it('leaves the stored data whole and sends notices to providers only', async () => {
+  it('leaves the stored data whole and sends notices to providers and the customer who booked only', async () => {
     const search = await server.post('/api/provider/find', { businessname: '', zipcode: '', city: '', idServiceMaster: '', active: true });
     expect(search.json.map((p: { _id: string }) => p._id)).toEqual(['pr-bros', 'pr-off', 'pr-elan']);
     const signIn = await server.post('/api/customer/find', { email: ana.email, password: ana.password });
     expect(signIn.json).toHaveLength(1);
     const found = await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan' });
     expect(found.json.flatMap((s: { hours: unknown[] }) => s.hours)).toHaveLength(9);
-    const providerContacts = new Set(fixture.providers.flatMap((p) => [p.phone, p.email]));
-    for (const notice of await server.outbox()) expect(providerContacts).toContain(notice.to);
+    await server.noticesDelivered();
+    const contacts = new Set([...fixture.providers, ana].flatMap((person) => [person.phone, person.email]));
+    for (const notice of await server.outbox()) expect(contacts).toContain(notice.to);
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BookingNotices } from '../../src/notices/booking-notices.js';
+import type { ClaimedNotice } from '../../src/notices/queue.js';
 import { calendarDateOf } from '../../src/local-time.js';
 import { openStorage } from '../../src/open-storage.js';
 import { toDataSet } from '../../src/seed.js';
@@ -25,8 +27,9 @@ afterEach(async () => {
 });
 
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
-const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, actor });
-const changes = (actor: string | undefined, cutoffMs = 0) => ({ now, timeZone: 'UTC', cutoffMs, actor });
+const notices = new BookingNotices('UTC', 3_600_000);
+const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, maxChanges: 20, actor, notices });
+const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', cutoffMs: 0, actor, maxChanges: 20, notices });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -188,16 +191,16 @@ describe('schedules and bookings', () => {
     expect(await storage.bookHours(idSchedule, [hourClaim], rules())).toEqual(outcome);
   });
 
-  it('are cancelled by their customer only, once, and give the right to tell the provider of each event', async () => {
-    const unknown = { status: 'unknown-booking' };
-    expect(await storage.cancelBooking('h-free-11', changes(ana._id))).toEqual(unknown);
-    expect(await storage.cancelBooking('h-free-11', changes(ben._id))).toEqual({ status: 'cancelled' });
-    expect(await storage.cancelBooking('h-free-11', changes(ben._id))).toEqual(unknown);
-    expect(await storage.cancelBooking('h-full-10', changes(undefined))).toEqual({ status: 'cancelled' });
+  it('are cancelled by their customer only, once, each event queueing its notices to the provider', async () => {
+    const unknown = { status: 'unknown' };
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-full-10', cancelRules())).toEqual({ status: 'cancelled' });
     expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
-    // Ben's cancellation and booking: two rights of each channel, to that provider only.
-    const take = (channel: 'sms' | 'email', target: string) => storage.takeNoticeRight(ben._id, channel, target, now);
+    // Ben's cancellation and booking: a notice of each channel each, to that provider only.
+    const take = (channel: 'sms' | 'email', target: string) => storage.takeQueuedNotice(ben._id, channel, target, now, now);
     expect(await take('sms', '2175550102')).toBe(false);
     expect([await take('sms', '2175550101'), await take('sms', '2175550101'), await take('sms', '2175550101')]).toEqual([
       true,
@@ -209,7 +212,9 @@ describe('schedules and bookings', () => {
       await take('email', 'elan@example.com'),
       await take('email', 'elan@example.com'),
     ]).toEqual([true, true, false]);
-    expect(await storage.takeNoticeRight(ana._id, 'sms', '2175550101', now)).toBe(false);
+    expect(await storage.takeQueuedNotice(ana._id, 'sms', '2175550101', now, now)).toBe(false);
+    // Queued before `since`: too old to ask for.
+    expect(await storage.takeQueuedNotice(ben._id, 'sms', '2175550101', '2026-06-01T12:00:00.001Z', now)).toBe(false);
   });
 
   it('move in one step: the new hour holds the booking under its first id, one move more, and the old hour is free', async () => {
@@ -217,7 +222,7 @@ describe('schedules and bookings', () => {
       (await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now }, { timeZone: 'UTC', cutoffMs })).flatMap(
         (booking) => booking.hours.map((hour) => [hour.id, hour.idBooking, hour.sequence, hour.changeableUntil]),
       );
-    const moveRules = { ...changes(ana._id), maxUpcoming: 10 };
+    const moveRules = { ...cancelRules(ana._id), maxUpcoming: 10 };
     const moved = await storage.moveBooking('h-full-9', { idSchedule: 'sc-free', idHour: 'h-free-9' }, moveRules);
     expect(moved).toEqual({
       status: 'moved',
@@ -255,12 +260,131 @@ describe('schedules and bookings', () => {
       ['h-free-11', true, ben._id, 'Coloring'],
     ]);
     // Freed, an hour forgets the booking it held: booked again, it is a booking of its own.
-    expect(await storage.cancelBooking('h-free-10', changes(ana._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.cancelBooking('h-free-10', cancelRules(ana._id))).toEqual({ status: 'cancelled' });
     expect(await storage.bookHours('sc-free', [claim('h-free-10')], rules())).toMatchObject({ status: 'booked' });
     expect(await anaBookings()).toEqual([
       ['h-free-10', 'h-free-10', 0, undefined],
       ['h-offset-10', 'h-offset-10', 0, undefined],
     ]);
+  });
+});
+
+describe('booking changes', () => {
+  it("are counted per customer within the hour, bookings, moves and cancellations alike, each customer's apart", async () => {
+    const bound = { maxChanges: 2 };
+    const later = new Date(Date.parse(now) + 3_600_000).toISOString();
+    expect(await storage.bookHours('sc-free', [claim('h-free-9')], { ...rules(), ...bound })).toMatchObject({ status: 'booked' });
+    expect(await storage.cancelBooking('h-free-9', { ...cancelRules(ana._id), ...bound })).toEqual({ status: 'cancelled' });
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound })).toEqual({
+      status: 'too-many-changes',
+      idCustomer: ana._id,
+    });
+    expect(await storage.cancelBooking('h-full-9', { ...cancelRules(ana._id), ...bound })).toEqual({ status: 'too-many-changes' });
+    expect(
+      await storage.moveBooking(
+        'h-full-9',
+        { idSchedule: 'sc-free', idHour: 'h-free-11' },
+        { ...cancelRules(ana._id), ...bound, maxUpcoming: 10 },
+      ),
+    ).toEqual({
+      status: 'too-many-changes',
+    });
+    expect(await storage.cancelBooking('h-full-10', { ...cancelRules(ben._id), ...bound })).toEqual({ status: 'cancelled' });
+    // An hour later the first changes no longer count.
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound, now: later })).toMatchObject({
+      status: 'booked',
+    });
+  });
+});
+
+describe('the notice queue', () => {
+  const at = (offsetMs: number) => new Date(Date.parse(now) + offsetMs);
+  const queue = () => storage.noticeQueue;
+  const sent = (claims: ClaimedNotice[]) => claims.map((notice) => `${notice.message.channel} ${notice.message.to}`);
+
+  it("holds a booking's notices, due at once or at the reminder, each claimed by one claim at a time", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    expect(await storage.noticeBacklog(at(1000))).toEqual({ due: 3, oldestDueMs: 1000, later: 2 });
+    const claims = await queue().claimDue(10, at(0), at(60_000));
+    expect(sent(claims).sort()).toEqual([`email ${ana.email}`, 'email elan@example.com', 'sms 2175550101']);
+    const confirmation = claims.find((notice) => notice.message.to === ana.email)!;
+    expect(confirmation).toMatchObject({ attempts: 0, dueAt: at(0), staleAt: new Date('2099-01-11T09:00:00.000Z') });
+    expect(confirmation.message).toMatchObject({
+      channel: 'email',
+      attachments: [{ filename: 'booking.ics', content: expect.any(String) }],
+    });
+    // Leased: no other claim takes them until the lease ends.
+    expect(await queue().claimDue(10, at(59_999), at(120_000))).toEqual([]);
+    expect(await queue().nextDueAt()).toEqual(at(60_000));
+
+    const [first, second, third] = claims;
+    expect(await queue().settle(first, { state: 'delivered', at: at(1), gatewayId: 'gw-1' })).toBe(true);
+    expect(await queue().settle(first, { state: 'given-up', at: at(2), reason: 'twice' })).toBe(false);
+    expect(await queue().settle(second, { state: 'retry', at: at(1), reason: 'busy', nextTryAt: at(30_000) })).toBe(true);
+    await queue().release([third]);
+    const again = await queue().claimDue(10, at(2), at(60_000));
+    expect(again).toEqual([{ ...third, lease: expect.any(String) }]);
+    expect(await queue().settle(again[0], { state: 'delivered', at: at(3) })).toBe(true);
+    const [retried] = await queue().claimDue(10, at(30_000), at(90_000));
+    expect(retried).toMatchObject({ id: second.id, attempts: 1 });
+    // A lease that has ended lets the next claim take the notice; the old claim then records nothing.
+    const [reclaimed] = await queue().claimDue(10, at(90_000), at(150_000));
+    expect(reclaimed).toMatchObject({ id: second.id, attempts: 2 });
+    expect(await queue().settle(retried, { state: 'delivered', at: at(90_001) })).toBe(false);
+    expect(await queue().settle(reclaimed, { state: 'given-up', at: at(90_001), reason: 'refused' })).toBe(true);
+    // The reminders, due an hour before the hour, are all that waits.
+    expect(await queue().nextDueAt()).toEqual(new Date('2099-01-11T08:00:00.000Z'));
+    expect(await storage.noticeBacklog(at(90_002))).toEqual({ due: 0, oldestDueMs: undefined, later: 2 });
+  });
+
+  it("withdraws a cancelled hour's confirmation and reminders not yet delivered, and queues the provider's notice of it", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    const underWay = await queue().claimDue(10, at(0), at(60_000));
+    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toEqual({ status: 'cancelled' });
+    // The confirmation under way when the booking was cancelled is withdrawn all the same.
+    const confirmation = underWay.find((notice) => notice.message.to === ana.email)!;
+    expect(await queue().settle(confirmation, { state: 'delivered', at: at(1) })).toBe(false);
+    const left = await queue().claimDue(10, at(60_000), at(120_000));
+    expect(left.map((notice) => `${notice.message.to}: ${notice.message.text.split('\n')[0]}`).sort()).toEqual([
+      '2175550101: Ana has booked a date',
+      '2175550101: Ana has canceled the date',
+      'elan@example.com: Ana has booked a date',
+      'elan@example.com: Ana has canceled the date',
+    ]);
+    expect(await storage.noticeBacklog(at(60_000))).toMatchObject({ due: 4, later: 0 });
+  });
+
+  it("withdraws a moved booking's old confirmation and reminders, and queues the provider's notice of both hours and the new hour's confirmation and reminders", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    await queue().claimDue(10, at(0), at(60_000));
+    const moveRules = { ...cancelRules(ana._id), maxUpcoming: 10 };
+    expect(await storage.moveBooking('h-free-9', { idSchedule: 'sc-free', idHour: 'h-free-10' }, moveRules)).toMatchObject({
+      status: 'moved',
+    });
+    const moved = (await queue().claimDue(10, at(0), at(60_000))).filter((notice) => notice.message.text.includes('moved'));
+    const from = 'Sunday, January 11, 2099 at 09:00';
+    const to = 'Sunday, January 11, 2099 at 10:00';
+    expect(moved.map((notice) => `${notice.message.channel} ${notice.message.to}: ${notice.message.text.split('\n')[0]}`).sort()).toEqual([
+      `email ${ana.email}: Hello Ana,`,
+      `email elan@example.com: Ana has moved a date from ${from} to ${to}`,
+      `sms 2175550101: Ana has moved a date from ${from} to ${to}`,
+    ]);
+    const confirmation = moved.find((notice) => notice.message.to === ana.email)!.message;
+    const calendarFile = confirmation.channel === 'email' ? confirmation.attachments![0].content : '';
+    expect(calendarFile).toContain('UID:h-free-9@salon-booking.app\r\nSEQUENCE:1\r\n');
+    expect(calendarFile).toContain('DTSTART:20990111T100000Z\r\n');
+    // Only the new hour's reminders wait: an hour before 10:00.
+    expect(await queue().nextDueAt()).toEqual(at(60_000));
+    expect(await storage.noticeBacklog(at(60_000))).toMatchObject({ later: 2 });
+    const due = await queue().claimDue(20, new Date('2099-01-11T09:00:00.000Z'), new Date('2099-01-11T09:01:00.000Z'));
+    const reminders = due.filter((notice) => notice.dueAt.getTime() === Date.parse('2099-01-11T09:00:00.000Z'));
+    expect(reminders.map((notice) => `${notice.message.channel} ${notice.message.to}`).sort()).toEqual([
+      `email ${ana.email}`,
+      `sms ${ana.phone}`,
+    ]);
+    for (const { message } of reminders) expect(message.text).toContain('2099 at 10:00');
+    // The old hour's, due at 08:00, were withdrawn.
+    expect(due.filter((notice) => notice.dueAt.getTime() === Date.parse('2099-01-11T08:00:00.000Z'))).toEqual([]);
   });
 });
 

@@ -21,6 +21,8 @@ export interface SmsGatewayStandIn {
   accepted(): SmsRequest[];
   /** Resolves once `count` requests have arrived. */
   arrived(count: number): Promise<void>;
+  /** Resolves once `condition` holds of the requests that arrived. */
+  until(condition: (requests: SmsRequest[]) => boolean): Promise<void>;
   setMode(mode: SmsGatewayMode): Promise<void>;
   close(): Promise<void>;
 }
@@ -37,7 +39,12 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
   let current = mode;
   const requests: SmsRequest[] = [];
   const hanging = new Set<http.ServerResponse>();
-  const waiting: { count: number; resolve: () => void }[] = [];
+  const waiting: { holds: (requests: SmsRequest[]) => boolean; resolve: () => void }[] = [];
+  const until = (holds: (requests: SmsRequest[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      if (holds(requests)) resolve();
+      else waiting.push({ holds, resolve });
+    });
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -50,7 +57,7 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
         answered: current === 'hang' || current === 'down' ? 'none' : current,
       };
       requests.push(entry);
-      for (const waiter of waiting.filter((waiter) => requests.length >= waiter.count)) {
+      for (const waiter of waiting.filter((waiter) => waiter.holds(requests))) {
         waiting.splice(waiting.indexOf(waiter), 1);
         waiter.resolve();
       }
@@ -81,11 +88,8 @@ export async function startSmsGateway(mode: SmsGatewayMode = 201): Promise<SmsGa
     url: `http://127.0.0.1:${port}`,
     requests,
     accepted: () => requests.filter((entry) => entry.answered === 201),
-    arrived: (count) =>
-      new Promise((resolve) => {
-        if (requests.length >= count) resolve();
-        else waiting.push({ count, resolve });
-      }),
+    arrived: (count) => until((arrived) => arrived.length >= count),
+    until,
     async setMode(next) {
       const wasDown = current === 'down';
       current = next;

@@ -13,6 +13,10 @@ export interface SmtpPeer {
   received: Buffer[];
   /** Recipients offered, in order, whatever the answer. */
   recipients: string[];
+  /** Resolves once `count` messages in all have been taken. */
+  took(count: number): Promise<void>;
+  /** Resolves once `count` connections in all have been left hanging (`hang`). */
+  held(count: number): Promise<void>;
   /** Switches the behaviour for the connections to come; connections left hanging are then refused. */
   setMode(mode: SmtpPeerMode): Promise<void>;
   close(): Promise<void>;
@@ -29,6 +33,20 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
   const received: Buffer[] = [];
   const recipients: string[] = [];
   const hanging: ((error?: Error) => void)[] = [];
+  let heldCount = 0;
+  const holdWaiters: { count: number; resolve: () => void }[] = [];
+  const takeWaiters: { count: number; resolve: () => void }[] = [];
+  const release = (waiters: { count: number; resolve: () => void }[], count: number) => {
+    for (const waiter of waiters.filter((waiter) => count >= waiter.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  const waitFor = (waiters: { count: number; resolve: () => void }[], now: number, count: number) =>
+    new Promise<void>((resolve) => {
+      if (now >= count) resolve();
+      else waiters.push({ count, resolve });
+    });
   const smtp = new SMTPServer({
     logger: false,
     // With a login: plain-text AUTH (loopback only), and a wrong one refused with 535.
@@ -41,8 +59,10 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
     // No TLS: its built-in certificate is a test one that clients rightly refuse.
     disabledCommands: ['STARTTLS'],
     onConnect(_session, callback) {
-      if (current === 'hang') hanging.push(callback);
-      else callback();
+      if (current !== 'hang') return callback();
+      hanging.push(callback);
+      heldCount += 1;
+      release(holdWaiters, heldCount);
     },
     onRcptTo(address, _session, callback) {
       recipients.push(address.address);
@@ -55,6 +75,7 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         received.push(Buffer.concat(chunks));
+        release(takeWaiters, received.length);
         callback();
       });
     },
@@ -69,6 +90,8 @@ export async function startSmtpPeer(mode: SmtpPeerMode = 'accept', login?: { use
     url: `smtp://127.0.0.1:${port}`,
     received,
     recipients,
+    took: (count) => waitFor(takeWaiters, received.length, count),
+    held: (count) => waitFor(holdWaiters, heldCount, count),
     async setMode(next) {
       const wasDown = current === 'down';
       current = next;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
+import type { OutboxLine } from '../../src/notices/outbox.js';
 import { loadSettings } from '../../src/settings.js';
 import { createDatabase, dropDatabase } from './postgres-server.js';
 
@@ -13,7 +14,7 @@ export interface ThrowawayServer {
   /** The settings it runs with, as environment variables: the salon command line works on its database with them. */
   env: Record<string, string>;
   /** Every notice written so far, oldest first. */
-  outbox(): { channel: string; to: string; text: string; at: string }[];
+  outbox(): OutboxLine[];
   close(): Promise<void>;
 }
 

@@ -3,22 +3,24 @@ import path from 'node:path';
 import ICAL from 'ical.js';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BookingNotices } from '../src/notices/booking-notices.js';
-import type { Message } from '../src/notices/message.js';
-import { Outbox, type OutboxLine } from '../src/notices/outbox.js';
-import { retryForMs } from '../src/notices/retry.js';
-import { SmsGatewayTransport } from '../src/notices/sms.transport.js';
-import { SmtpTransport } from '../src/notices/smtp.transport.js';
-import { Transports } from '../src/notices/transports.js';
-import { DeliveryWorker } from '../src/notices/worker.js';
-import { ana, fixture } from './fixture.js';
-import { cleanUpAll, tempDir } from './helpers.js';
-import { ManualClock } from './support/manual-clock.js';
-import { MemoryQueue } from './support/memory-queue.js';
-import { startSmsGateway, type SmsGatewayMode } from './support/sms-gateway.js';
-import { startSmtpPeer, type SmtpPeerMode } from './support/smtp-peer.js';
+import { BookingNotices } from '../../src/notices/booking-notices.js';
+import type { Message } from '../../src/notices/message.js';
+import { Outbox, type OutboxLine } from '../../src/notices/outbox.js';
+import { retryForMs } from '../../src/notices/retry.js';
+import { SmsGatewayTransport } from '../../src/notices/sms.transport.js';
+import { SmtpTransport } from '../../src/notices/smtp.transport.js';
+import { Transports } from '../../src/notices/transports.js';
+import { DeliveryWorker } from '../../src/notices/worker.js';
+import { openStorage } from '../../src/open-storage.js';
+import { ana, fixture } from '../fixture.js';
+import { cleanUpAll, discard, tempDir, testSettings } from '../helpers.js';
+import { ManualClock } from '../support/manual-clock.js';
+import { startSmsGateway, type SmsGatewayMode } from '../support/sms-gateway.js';
+import { startSmtpPeer, type SmtpPeerMode } from '../support/smtp-peer.js';
+import { queueNotice, storedNotice } from '../support/stored-notices.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
+const quiet = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
 afterEach(() => cleanUpAll(cleanUp));
 
 const elan = fixture.providers[0];
@@ -42,14 +44,17 @@ interface RigOptions {
   concurrency?: number;
 }
 
-/** A worker on an in-memory queue and a clock of the test's, delivering to real peers. */
+/** A worker on the queue of a fresh database and a clock of the test's, delivering to real peers. */
 async function rig(options: RigOptions = {}) {
   const smtp = await startSmtpPeer(options.smtp ?? 'accept');
   cleanUp.push(() => smtp.close());
   const gateway = await startSmsGateway(options.sms ?? 201);
   cleanUp.push(() => gateway.close());
   const dir = await tempDir();
-  cleanUp.push(() => fs.rm(dir, { recursive: true, force: true }));
+  const settings = await testSettings(dir, fixture);
+  cleanUp.push(() => discard(settings, dir));
+  const { storage } = await openStorage(settings, quiet);
+  cleanUp.push(() => storage.close());
   const outbox = new Outbox(path.join(dir, 'outbox.jsonl'));
   const lines: LogLine[] = [];
   const log = {
@@ -65,10 +70,17 @@ async function rig(options: RigOptions = {}) {
     log,
   );
   cleanUp.push(() => transports.close());
-  const queue = new MemoryQueue();
+  const queue = {
+    add: (message: Message, dueAt: Date, staleAt?: Date) => queueNotice(settings, message, dueAt, staleAt),
+    get: (id: string) => storedNotice(settings, id),
+  };
   const clock = new ManualClock(start);
   const newWorker = () => {
-    const worker = new DeliveryWorker(queue, transports, log, { clock, random: () => 0.5, concurrency: options.concurrency });
+    const worker = new DeliveryWorker(storage.noticeQueue, transports, log, {
+      clock,
+      random: () => 0.5,
+      concurrency: options.concurrency,
+    });
     cleanUp.push(() => {
       clock.finish();
       return worker.stop();
@@ -117,10 +129,10 @@ describe('the delivery worker', () => {
     ['an SMS gateway that is down', sms, { sms: 'down' }, () => (r) => r.gateway.setMode(201)],
   ])('tries again later after %s, and delivers the notice exactly once when it is back', async (_case, message, options, back) => {
     const r = await rig(options);
-    const id = r.queue.add(message, new Date(start));
+    const id = await r.queue.add(message, new Date(start));
     await r.step(() => r.worker.wake());
 
-    expect(r.queue.get(id)).toMatchObject({ state: 'pending', attempts: 1, nextTryAt: new Date(firstRetry) });
+    expect(await r.queue.get(id)).toMatchObject({ state: 'pending', attempts: 1, nextTryAt: new Date(firstRetry) });
     expect(r.attempts()).toEqual([
       {
         notice: id,
@@ -133,12 +145,12 @@ describe('the delivery worker', () => {
     ]);
     // Its looks before that time leave it be.
     await r.step(() => r.clock.moveTo(firstRetry - 1));
-    expect(r.queue.get(id).attempts).toBe(1);
+    expect((await r.queue.get(id)).attempts).toBe(1);
     expect(takenBy(r, message.channel)).toBe(0);
 
     await back()(r);
     await r.step(() => r.clock.moveTo(firstRetry));
-    expect(r.queue.get(id)).toMatchObject({ state: 'delivered', attempts: 2 });
+    expect(await r.queue.get(id)).toMatchObject({ state: 'delivered', attempts: 2 });
     expect(r.attempts()[1]).toMatchObject({ notice: id, attempt: 2, outcome: 'delivered' });
     expect(await r.outbox()).toEqual([expect.objectContaining({ channel: message.channel, to: message.to, text: message.text })]);
 
@@ -151,12 +163,9 @@ describe('the delivery worker', () => {
     ['an SMS the gateway refuses (400)', sms, { sms: 400 }, /^refused: SMS gateway answered 400: 21211 /, (r) => r.gateway.requests.length],
   ])('gives up %s at once, and keeps it', async (_case, message, options, reason, offered) => {
     const r = await rig(options);
-    const id = r.queue.add(message, new Date(start));
+    const id = await r.queue.add(message, new Date(start));
     await r.step(() => r.worker.wake());
-    expect(r.queue.get(id)).toMatchObject({
-      state: 'given-up',
-      settlements: [{ state: 'given-up', reason: expect.stringMatching(reason) }],
-    });
+    expect(await r.queue.get(id)).toMatchObject({ state: 'given-up', attempts: 1, outcome: expect.stringMatching(reason) });
     expect(r.attempts()).toEqual([
       { notice: id, channel: message.channel, attempt: 1, outcome: 'given-up', reason: expect.stringMatching(reason) },
     ]);
@@ -164,46 +173,53 @@ describe('the delivery worker', () => {
 
     await r.step(() => r.clock.moveTo(start + 2 * retryForMs));
     expect(offered(r)).toBe(1);
-    expect(r.queue.notices.has(id)).toBe(true);
+    expect(await r.queue.get(id)).toMatchObject({ state: 'given-up', lastTryAt: new Date(start) });
     expect(await r.outbox()).toEqual([]);
   });
 
   it('keeps trying a server that keeps asking to come back later for a day, each wait longer, then gives the notice up', async () => {
     const r = await rig({ smtp: 'busy' });
-    const id = r.queue.add(email, new Date(start));
+    const id = await r.queue.add(email, new Date(start));
     await r.step(() => r.worker.wake());
-    while (r.queue.get(id).state === 'pending') await r.step(() => r.clock.moveTo(r.queue.get(id).nextTryAt.getTime()));
+    const tries: number[] = [];
+    for (let notice = await r.queue.get(id); ; notice = await r.queue.get(id)) {
+      tries.push(notice.lastTryAt!.getTime());
+      if (notice.state !== 'pending') break;
+      await r.step(() => r.clock.moveTo(notice.nextTryAt.getTime()));
+    }
 
-    const tries = r.queue.get(id).settlements.map((settlement) => settlement.at.getTime());
     const waits = tries.slice(1).map((at, i) => at - tries[i]);
     expect(waits.slice(0, 8)).toEqual([22_500, 45_000, 90_000, 180_000, 360_000, 720_000, 1_440_000, 2_700_000]);
     expect(new Set(waits.slice(8, -1))).toEqual(new Set([2_700_000]));
     expect(tries.at(-1)).toBe(start + retryForMs);
     expect(r.smtp.recipients).toHaveLength(tries.length);
-    expect(r.queue.get(id).settlements.at(-1)).toEqual({
+    expect(await r.queue.get(id)).toMatchObject({
       state: 'given-up',
-      at: new Date(start + retryForMs),
-      reason: expect.stringMatching(/^SMTP 451: .*; not delivered within a day$/),
+      lastTryAt: new Date(start + retryForMs),
+      outcome: expect.stringMatching(/^SMTP 451: .*; not delivered within a day$/),
     });
   });
 
   it('gives up a notice that comes due only after the hour it tells of has begun, without sending it', async () => {
     const r = await rig();
-    const id = r.queue.add(sms, new Date(start - 2 * 3_600_000), new Date(start - 3_600_000));
+    const id = await r.queue.add(sms, new Date(start - 2 * 3_600_000), new Date(start - 3_600_000));
     await r.step(() => r.worker.wake());
-    expect(r.queue.get(id).settlements).toEqual([
-      { state: 'given-up', at: new Date(start), reason: 'no longer of use: the hour it tells of has begun' },
-    ]);
+    expect(await r.queue.get(id)).toMatchObject({
+      state: 'given-up',
+      attempts: 1,
+      lastTryAt: new Date(start),
+      outcome: 'no longer of use: the hour it tells of has begun',
+    });
     expect(r.gateway.requests).toEqual([]);
   });
 
   it('finds a notice queued without waking it (by another process) at its next look', async () => {
     const r = await rig();
-    const id = r.queue.add(sms, new Date(start));
+    const id = await r.queue.add(sms, new Date(start));
     const look = r.clock.nextWake() ?? Infinity;
     expect(look).toBeLessThanOrEqual(start + 10_000);
     await r.step(() => r.clock.moveTo(look));
-    expect(r.queue.get(id).state).toBe('delivered');
+    expect((await r.queue.get(id)).state).toBe('delivered');
   });
 
   it('delivers the confirmation of a booking with its calendar file, and the reminders once at the lead before the hour', async () => {
@@ -212,7 +228,7 @@ describe('the delivery worker', () => {
     const startsAt = new Date(start + 60 * 60_000);
     const booking = { idHour: 'h-1300', startsAt, serviceName: 'Colour', customer: ana, provider: elan };
     for (const notice of new BookingNotices('America/Chicago', lead).booked(booking, new Date(start))) {
-      r.queue.add(notice.message, notice.dueAt, notice.staleAt);
+      await r.queue.add(notice.message, notice.dueAt, notice.staleAt);
     }
     await r.step(() => r.worker.wake());
 
@@ -248,16 +264,18 @@ describe('the delivery worker', () => {
 
   it('hands over at most its concurrency at once; a stop gives back what is still under way, which the next worker delivers', async () => {
     const r = await rig({ sms: 'hang', concurrency: 2 });
-    const ids = [1, 2, 3].map((n) => r.queue.add({ ...sms, text: `notice ${n}` }, new Date(start)));
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push(await r.queue.add({ ...sms, text: `notice ${n}` }, new Date(start)));
+    const stored = () => Promise.all(ids.map((id) => r.queue.get(id)));
     r.worker.wake();
     await r.gateway.arrived(2);
-    expect(ids.map((id) => r.queue.get(id).attempts)).toEqual([1, 1, 0]);
+    expect((await stored()).map((notice) => notice.attempts)).toEqual([1, 1, 0]);
 
     const graceSlept = r.clock.asleep();
     const stopped = r.worker.stop();
     r.clock.moveTo(await graceSlept);
     await stopped;
-    expect(ids.map((id) => [r.queue.get(id).state, r.queue.get(id).attempts, r.queue.get(id).lease])).toEqual([
+    expect((await stored()).map((notice) => [notice.state, notice.attempts, notice.lease])).toEqual([
       ['pending', 0, undefined],
       ['pending', 0, undefined],
       ['pending', 0, undefined],
@@ -269,7 +287,7 @@ describe('the delivery worker', () => {
     await r.gateway.setMode(201);
     const next = r.newWorker();
     await r.step(() => next.start(), next);
-    expect(ids.map((id) => r.queue.get(id).state)).toEqual(['delivered', 'delivered', 'delivered']);
+    expect((await stored()).map((notice) => notice.state)).toEqual(['delivered', 'delivered', 'delivered']);
     // The two given back were offered twice, as a hand-over cut short may be: at least once, never lost.
     expect(
       r.gateway
