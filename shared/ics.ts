@@ -93,14 +93,18 @@ export function escapeText(text: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
+/** How many octets UTF-8 writes a code point in (a lone surrogate as U+FFFD, three). */
+function utf8Octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
 /** Splits a line into pieces of at most 75 octets of UTF-8, never inside a character. */
 export function foldLine(line: string): string {
-  const encoder = new TextEncoder();
   const pieces: string[] = [];
   let piece = '';
   let octets = 0;
   for (const char of line) {
-    const size = encoder.encode(char).length;
+    const size = utf8Octets(char.codePointAt(0)!);
     // Continuation lines lose one octet to their leading space.
     const limit = pieces.length === 0 ? LINE_OCTETS : LINE_OCTETS - 1;
     if (octets + size > limit) {

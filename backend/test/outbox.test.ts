@@ -84,14 +84,18 @@ describe('the outbox', () => {
     expect(await textsIn(file)).toEqual(['first', 'third']);
   });
 
-  it('writes notices that arrive together one after the other, so that a failed one takes back only its own part', async () => {
+  it('writes notices that arrive together at once, and a failed one takes back only its own part', async () => {
     const file = await outboxFile();
-    const outbox = new Outbox(
-      file,
-      openFailing(3, (handle) => ({
-        write: (async (bytes: Buffer) => handle.write(bytes.subarray(0, 10))) as unknown as FileHandle['write'],
-      })),
-    );
+    // Every write that holds the line of "c" is cut short: the notices' write together, then "c" alone.
+    const holdsC = (bytes: Buffer) => bytes.includes('"text":"c"');
+    const outbox = new Outbox(file, async (path, flags) => {
+      const handle = await fs.open(path, flags);
+      const write = (async (bytes: Buffer) =>
+        handle.write(holdsC(bytes) ? bytes.subarray(0, 10) : bytes)) as unknown as FileHandle['write'];
+      return new Proxy(handle, {
+        get: (target, key) => (key === 'write' ? write : (Reflect.get(target, key, target) as unknown)),
+      });
+    });
     const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((text) => record(outbox, text)));
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((outcomes[2] as PromiseRejectedResult).reason.message).toContain('only 10 of the notice');

@@ -21,14 +21,22 @@ export interface OutboxLine {
   at: string;
 }
 
+/** A line to write, and whom to tell once it is on disk or has failed. */
+interface WaitingLine {
+  text: string;
+  done: (error?: Error) => void;
+}
+
 /**
  * The outbox file: one JSON line per message handed to a gateway, written after the hand-over;
  * and, for a channel without a gateway, the place its messages go instead. A line is on disk
  * before `record` resolves, and written whole or not at all, so that the file always ends in a
- * complete line. One process owns the file: its writes are made one after the other.
+ * complete line. One process owns the file: its writes are made one after the other, and the
+ * lines that arrive while one is being written share the next write and its wait for the disk.
  */
 export class Outbox {
-  private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly waiting: WaitingLine[] = [];
+  private writing: Promise<void> | undefined;
 
   constructor(
     readonly file: string,
@@ -60,9 +68,28 @@ export class Outbox {
       ...(gatewayId === undefined ? {} : { gatewayId }),
       at: new Date().toISOString(),
     };
-    const write = this.lastWrite.then(() => this.appendNow(`${JSON.stringify(line)}\n`));
-    this.lastWrite = write.catch(() => undefined);
-    return write;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ text: `${JSON.stringify(line)}\n`, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.writing ??= this.writeAll();
+    });
+  }
+
+  private async writeAll(): Promise<void> {
+    // The lines recorded together (in one turn of the event loop) share the first write.
+    await Promise.resolve();
+    while (this.waiting.length > 0) await this.writeGroup(this.waiting.splice(0));
+    this.writing = undefined;
+  }
+
+  /** Writes a group of lines at once; when that fails, each line alone, so that a failure takes back only its own line. */
+  private async writeGroup(group: WaitingLine[]): Promise<void> {
+    try {
+      await this.appendNow(group.map((line) => line.text).join(''));
+      for (const line of group) line.done();
+    } catch (error) {
+      if (group.length === 1) return group[0].done(error as Error);
+      for (const line of group) await this.writeGroup([line]);
+    }
   }
 
   private async appendNow(line: string): Promise<void> {

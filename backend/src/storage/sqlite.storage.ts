@@ -112,23 +112,25 @@ class SqliteDatabase implements Database {
 
   private async commitGroup(group: Waiting[]): Promise<void> {
     const db = this.writer.db;
+    // Prepared once, like every statement: a group runs five of them per transaction.
+    const control = (text: string) => this.writer.statement(text).run();
     let done: { transaction: Waiting; value: unknown }[] = [];
     try {
       // BEGIN IMMEDIATE takes the write lock before the first read: another process writing to
       // the file cannot slip in between a rule's reads and its writes.
-      db.exec('BEGIN IMMEDIATE');
+      control('BEGIN IMMEDIATE');
       for (const transaction of group) {
-        if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
-        db.exec('SAVEPOINT one');
+        if (!db.inTransaction) control('BEGIN IMMEDIATE');
+        control('SAVEPOINT one');
         try {
           const value = await transaction.work(this.writer);
-          db.exec('RELEASE one');
+          control('RELEASE one');
           done.push({ transaction, value });
         } catch (error) {
           transaction.reject(error);
           if (db.inTransaction) {
-            db.exec('ROLLBACK TO one');
-            db.exec('RELEASE one');
+            control('ROLLBACK TO one');
+            control('RELEASE one');
           } else {
             // SQLite gave up the whole transaction (a full disk, say): the ones before are undone too.
             for (const undone of done) undone.transaction.reject(error);
@@ -136,10 +138,10 @@ class SqliteDatabase implements Database {
           }
         }
       }
-      db.exec('COMMIT');
+      control('COMMIT');
     } catch (error) {
       // Nothing of the group is on disk: every transaction not answered yet fails.
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) control('ROLLBACK');
       for (const transaction of group) transaction.reject(error);
       return;
     }
