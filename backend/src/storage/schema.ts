@@ -159,8 +159,8 @@ function emailLookalikes(columnQuery: string): Script {
 /**
  * The step of bookings that move, on SQLite, which has no ADD COLUMN IF NOT EXISTS and cannot
  * change a CHECK in place: a booked hour names the booking it holds and counts its moves, and the
- * notice queue takes the provider's notices of moves, as the PostgreSQL step says. Runs again on
- * a database that has them.
+ * notice queue takes the notices of moves and of the salon's cancellations, as the PostgreSQL
+ * step says. Runs again on a database that has them.
  */
 async function addMovingBookings(sql: Sql): Promise<void> {
   const columns = new Set((await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('hours')`)).map((column) => column.name));
@@ -169,10 +169,14 @@ async function addMovingBookings(sql: Sql): Promise<void> {
   await widenSqliteNoticeKinds(sql);
 }
 
+/** The kinds of notices once bookings can move and the salon's cancellations are queued too. */
+const widenedNoticeKinds = `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder', 'canceled-by-salon')`;
+
 /**
- * Lets the notices table of SQLite hold notices of moves: the table is made again with the kind
- * added to its CHECK, as SQLite's own procedure for a changed table has it (a new table from the
- * stored definition, the rows copied, the old one dropped, the new one renamed, its indexes made again).
+ * Lets the notices table of SQLite hold notices of moves and of the salon's cancellations: the
+ * table is made again with the kinds added to its CHECK, as SQLite's own procedure for a changed
+ * table has it (a new table from the stored definition, the rows copied, the old one dropped, the
+ * new one renamed, its indexes made again).
  */
 async function widenSqliteNoticeKinds(sql: Sql): Promise<void> {
   const [table] = await sql.all<{ sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'notices'`);
@@ -183,7 +187,7 @@ async function widenSqliteNoticeKinds(sql: Sql): Promise<void> {
     `SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'notices' AND sql IS NOT NULL`,
   );
   const widened = table.sql
-    .replace(kinds, `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder')`)
+    .replace(kinds, widenedNoticeKinds)
     .replace(/^CREATE TABLE (IF NOT EXISTS )?"?notices"?/, 'CREATE TABLE notices_widened');
   await sql.run(widened);
   await sql.run(`INSERT INTO notices_widened SELECT * FROM notices`);
@@ -706,7 +710,7 @@ CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_cu
 `,
   },
   {
-    name: 'bookings that move: a booked hour names the booking it holds and counts its moves',
+    name: "bookings that move: a booked hour names the booking it holds and counts its moves; the queue takes moves and the salon's cancellations",
     sqlite: addMovingBookings,
     postgres: `
 -- Written so that it can run again on a database that has it already.
@@ -715,9 +719,10 @@ CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_cu
 -- is, and a free hour, have none and 0.
 ALTER TABLE hours ADD COLUMN IF NOT EXISTS id_booking text COLLATE "C";
 ALTER TABLE hours ADD COLUMN IF NOT EXISTS moves integer NOT NULL DEFAULT 0;
--- The provider's notices of a move are queued like those of a booking or cancellation.
+-- The provider's notices of a move, and the customer's of a cancellation by the salon, are
+-- queued like those of a booking or cancellation.
 ALTER TABLE notices DROP CONSTRAINT IF EXISTS notices_kind_check;
-ALTER TABLE notices ADD CONSTRAINT notices_kind_check CHECK (kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder'));
+ALTER TABLE notices ADD CONSTRAINT notices_kind_check CHECK (${widenedNoticeKinds});
 `,
   },
 ];

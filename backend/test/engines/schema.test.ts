@@ -129,7 +129,7 @@ describe('customers registered before look-alike addresses were refused', () => 
   });
 });
 
-const kindsWithMoves = `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder')`;
+const kindsWithMoves = `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder', 'canceled-by-salon')`;
 const kindsBeforeMoves = `kind IN ('booked', 'canceled', 'confirmation', 'reminder')`;
 
 /** Takes the notices table back to the kinds it had before bookings could move, and the schema to the step before. */
