@@ -6,7 +6,19 @@ import { weekdays } from '../src/storage/opening-hours.js';
 import type { Settings } from '../src/settings.js';
 import { ana, ben, fixture } from './fixture.js';
 import { storedNotices } from './support/stored-notices.js';
-import { bearer, discard, logCollector, noticesDelivered, operatorToken, record, salon, tempDir, testSettings, tokenOf, type Answer } from './helpers.js';
+import {
+  bearer,
+  discard,
+  logCollector,
+  noticesDelivered,
+  operatorToken,
+  record,
+  salon,
+  tempDir,
+  testSettings,
+  tokenOf,
+  type Answer,
+} from './helpers.js';
 
 // The operator API on its own server per test, whose log lines the tests read.
 const zone = 'America/Chicago';

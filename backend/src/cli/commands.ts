@@ -456,7 +456,9 @@ export const commands: Command[] = [
     options: { reason: { type: 'string', help: 'why, told to the customer' } },
     async run(context, { args: [idHour], options }) {
       const { settings } = context;
-      const outcome = await (await context.storage()).operator.cancelBooking(idHour, {
+      const outcome = await (
+        await context.storage()
+      ).operator.cancelBooking(idHour, {
         now: context.now(),
         timeZone: settings.timeZone,
         notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),
