@@ -16,7 +16,7 @@ import type { Storage } from '../storage/storage.js';
 import type { Booking, Reference } from '../storage/records.js';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
-import { answerDoc, bodyMayBeLeftOut, id, listOf, noQuery, providerDoc, text, type Api } from './schemas.js';
+import { answerDoc, bodyMayBeLeftOut, id, listOf, noQuery, providerDoc, serviceDoc, text, type Api } from './schemas.js';
 
 /** Requests one client address may make of the operator API in a minute. */
 export const operatorRequestsPerMinute = 600;
@@ -29,15 +29,6 @@ const byId = { type: 'object', properties: { id }, required: ['id'], additionalP
 
 const categoryDoc = answerDoc({ _id: { type: 'string' }, masterService: { type: 'string' } });
 const cityDoc = answerDoc({ name: { type: 'string' }, providers: { type: 'number' } });
-const serviceDoc = answerDoc({
-  _id: { type: 'string' },
-  servicename: { type: 'string' },
-  price: { type: ['number', 'string'] },
-  description: { type: 'string' },
-  fotos: listOf({ type: 'string' }),
-  idProvider: { type: 'string' },
-  masterService: { type: 'string' },
-});
 const customerDoc = answerDoc({
   _id: { type: 'string' },
   firstname: { type: 'string' },
