@@ -18,6 +18,7 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
+import { until } from '../../testing/until';
 
 const api = enviorment.apiUrl;
 /** The present moment of these tests: 3 January 2016, 08:00 on the phone's clock (UTC). */
@@ -92,7 +93,7 @@ describe('CalendarComponent', () => {
 
   /** Waits until the booking under way, from the tap on an hour to its last message, has settled, and the view has followed. */
   async function reservationSettled() {
-    await vi.waitFor(() => expect(component.reserving.busy()).toBe(false));
+    await until(() => expect(component.reserving.busy()).toBe(false));
     await fixture.whenStable();
   }
   const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent.trim());
@@ -213,7 +214,7 @@ describe('CalendarComponent', () => {
       await alerts.dismissLast();
       await reservationSettled();
       await pressHour('11:00');
-      await vi.waitFor(() =>
+      await until(() =>
         expect(alerts.messages()).toEqual([
           'Are you sure you want to book 1/3/2016 at 09:00 ?',
           'Are you sure you want to book 1/3/2016 at 11:00 ?',
@@ -238,7 +239,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await alerts.press('OK');
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await fixture.whenStable();
       return req;
     }
@@ -249,7 +250,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('11:00');
       await alerts.press('OK');
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
+      (await until(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
       await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
       expect(toasts.shown()).toEqual([
@@ -262,7 +263,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await Promise.all([alerts.press('OK'), alerts.press('OK')]);
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await pressHour('11:00');
       expect(alerts.created.length).toBe(1);
       expect(el.querySelector<HTMLIonButtonElement>('ion-button.free-hour')!.disabled).toBe(true);
@@ -282,7 +283,7 @@ describe('CalendarComponent', () => {
       expect(nav.moves).toEqual([]);
       req.flush({ _id: 's1' });
 
-      const sms = await vi.waitFor(() => http.expectOne(api + '/sms/send'));
+      const sms = await until(() => http.expectOne(api + '/sms/send'));
       const mail = http.expectOne(api + '/sms/sendEmail');
       expect(sms.request.body).toEqual({ number: '555-0100', bodysms: 'Ana has booked a date' });
       expect(mail.request.body).toEqual({ email: 'cut@example.com', text: 'Ana has booked a date' });
@@ -327,7 +328,7 @@ describe('CalendarComponent', () => {
     ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
       const req = await bookNine();
       req.flush('no', { status: 409, statusText: 'Refused' });
-      const find = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'));
+      const find = await until(() => http.expectOne(api + '/schedulerProvider/find'));
       expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
       reread(find);
       await reservationSettled();
@@ -363,11 +364,11 @@ describe('CalendarComponent', () => {
     it('after losing an hour to someone else does not claim it again with the next booking', async () => {
       const req = await bookNine();
       req.flush('taken', { status: 409, statusText: 'Conflict' });
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
+      (await until(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
       await reservationSettled();
       await pressHour('11:00');
       await alerts.press('OK');
-      const next = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const next = await until(() => http.expectOne(api + '/schedulerProvider'));
       const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
@@ -378,7 +379,7 @@ describe('CalendarComponent', () => {
     it('logs a failing notice and still goes back', async () => {
       const req = await bookNine();
       req.flush({ _id: 's1' });
-      (await vi.waitFor(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
+      (await until(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
       http.expectOne(api + '/sms/sendEmail').error(new ProgressEvent('error'));
       await reservationSettled();
       expect(log.messages('error')).toEqual(['An error occurred', 'An error occurred']);
