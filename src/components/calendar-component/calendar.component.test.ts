@@ -214,12 +214,11 @@ describe('CalendarComponent', () => {
       await alerts.dismissLast();
       await reservationSettled();
       await pressHour('11:00');
-      await until(() =>
-        expect(alerts.messages()).toEqual([
-          'Are you sure you want to book 1/3/2016 at 09:00 ?',
-          'Are you sure you want to book 1/3/2016 at 11:00 ?',
-        ]),
-      );
+      await alerts.created[1].presentation;
+      expect(alerts.messages()).toEqual([
+        'Are you sure you want to book 1/3/2016 at 09:00 ?',
+        'Are you sure you want to book 1/3/2016 at 11:00 ?',
+      ]);
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {

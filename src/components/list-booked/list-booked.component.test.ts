@@ -261,7 +261,8 @@ describe('ListBookedComponent', () => {
   ])('closes the indicator and says so when the list %s', async (_case, status, message) => {
     fixture = TestBed.createComponent(ListBookedComponent);
     (await until(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
-    await until(() => expect(alerts.messages()).toEqual([message]));
+    await alerts.created[0].presentation;
+    expect(alerts.messages()).toEqual([message]);
     expect(loading.open()).toEqual([]);
   });
 
