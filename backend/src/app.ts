@@ -146,7 +146,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage);
-      const bookingLimits = { maxUpcoming: settings.maxUpcomingBookings, maxChanges: settings.bookingChangesPerHour };
+      const bookingLimits = {
+        maxUpcoming: settings.maxUpcomingBookings,
+        maxChanges: settings.bookingChangesPerHour,
+        cutoffMs: settings.cancelCutoffMs,
+      };
       const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
       scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));

@@ -13,7 +13,8 @@ import { LoadingController } from '../../shared/ionic/loading.controller';
 import { Deferred } from '../../testing/deferred';
 import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { CALENDAR_LOAD_FAILED, ProfilePage, SERVICES_LOAD_FAILED } from './profile.page';
+import { CALENDAR_LOAD_FAILED } from '../../shared/messages';
+import { ProfilePage, SERVICES_LOAD_FAILED } from './profile.page';
 import { ProfileService } from './profile.service';
 import { until } from '../../testing/until';
 
