@@ -20,7 +20,6 @@ import { until } from '../../testing/until';
 import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN, movedHourTaken, movingFailed } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
-import { until } from '../../testing/until';
 
 const api = enviorment.apiUrl;
 /** The present moment of these tests: 3 January 2016, 08:00 on the phone's clock (UTC). */

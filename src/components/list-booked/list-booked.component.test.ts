@@ -22,7 +22,6 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { onPhoneIn } from '../../testing/phone-time-zone';
 import { until } from '../../testing/until';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
-import { until } from '../../testing/until';
 
 const api = enviorment.apiUrl;
 const provider = {
