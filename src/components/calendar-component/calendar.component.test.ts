@@ -95,7 +95,7 @@ describe('CalendarComponent', () => {
 
   /** Waits until the booking under way, from the tap on an hour to its last message, has settled, and the view has followed. */
   async function reservationSettled() {
-    await vi.waitFor(() => expect(component.reserving.busy()).toBe(false));
+    await until(() => expect(component.reserving.busy()).toBe(false));
     await fixture.whenStable();
   }
   const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent.trim());
@@ -216,12 +216,11 @@ describe('CalendarComponent', () => {
       await alerts.dismissLast();
       await reservationSettled();
       await pressHour('11:00');
-      await vi.waitFor(() =>
-        expect(alerts.messages()).toEqual([
-          'Are you sure you want to book 1/3/2016 at 09:00 ?',
-          'Are you sure you want to book 1/3/2016 at 11:00 ?',
-        ]),
-      );
+      await alerts.created[1].presentation;
+      expect(alerts.messages()).toEqual([
+        'Are you sure you want to book 1/3/2016 at 09:00 ?',
+        'Are you sure you want to book 1/3/2016 at 11:00 ?',
+      ]);
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
@@ -241,7 +240,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await alerts.press('OK');
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await fixture.whenStable();
       return req;
     }
@@ -252,7 +251,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('11:00');
       await alerts.press('OK');
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
+      (await until(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
       await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
       expect(toasts.shown()).toEqual([
@@ -265,7 +264,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await Promise.all([alerts.press('OK'), alerts.press('OK')]);
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await pressHour('11:00');
       expect(alerts.created.length).toBe(1);
       expect(el.querySelector<HTMLIonButtonElement>('ion-button.free-hour')!.disabled).toBe(true);
@@ -285,7 +284,7 @@ describe('CalendarComponent', () => {
       expect(nav.moves).toEqual([]);
       req.flush({ _id: 's1' });
 
-      const sms = await vi.waitFor(() => http.expectOne(api + '/sms/send'));
+      const sms = await until(() => http.expectOne(api + '/sms/send'));
       const mail = http.expectOne(api + '/sms/sendEmail');
       expect(sms.request.body).toEqual({ number: '555-0100', bodysms: 'Ana has booked a date' });
       expect(mail.request.body).toEqual({ email: 'cut@example.com', text: 'Ana has booked a date' });
@@ -330,7 +329,7 @@ describe('CalendarComponent', () => {
     ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
       const req = await bookNine();
       req.flush('no', { status: 409, statusText: 'Refused' });
-      const find = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'));
+      const find = await until(() => http.expectOne(api + '/schedulerProvider/find'));
       expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
       reread(find);
       await reservationSettled();
@@ -366,11 +365,11 @@ describe('CalendarComponent', () => {
     it('after losing an hour to someone else does not claim it again with the next booking', async () => {
       const req = await bookNine();
       req.flush('taken', { status: 409, statusText: 'Conflict' });
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
+      (await until(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
       await reservationSettled();
       await pressHour('11:00');
       await alerts.press('OK');
-      const next = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const next = await until(() => http.expectOne(api + '/schedulerProvider'));
       const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
@@ -381,7 +380,7 @@ describe('CalendarComponent', () => {
     it('logs a failing notice and still goes back', async () => {
       const req = await bookNine();
       req.flush({ _id: 's1' });
-      (await vi.waitFor(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
+      (await until(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
       http.expectOne(api + '/sms/sendEmail').error(new ProgressEvent('error'));
       await reservationSettled();
       expect(log.messages('error')).toEqual(['An error occurred', 'An error occurred']);

@@ -99,17 +99,18 @@ describe('ListBookedComponent', () => {
   async function open(answer: CustomerSchedulerModel[] = documents) {
     fixture = TestBed.createComponent(ListBookedComponent);
     el = fixture.nativeElement;
-    const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'));
+    const req = await until(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'));
     expect(loading.open()).toHaveLength(1);
     expect(req.request.body).toMatchObject({ idcustomer: 'c1', body: { 'hours.idCustomer': 'c1', 'hours.reserved': true } });
     req.flush(answer);
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     await fixture.whenStable();
   }
 
   /** Waits until no cancellation is being confirmed or sent any more, and the view has followed. */
   async function cancellationsSettled() {
-    await vi.waitFor(() => expect(fixture.componentInstance.cancelling().size).toBe(0));
+    await until(() => expect(fixture.componentInstance.cancelling().size).toBe(0));
     await fixture.whenStable();
   }
 
@@ -148,7 +149,7 @@ describe('ListBookedComponent', () => {
     it("puts each booking on its booked date and hour on the salon's clock, once however often the list opens", async () => {
       await open();
       await open();
-      await vi.waitFor(() =>
+      await until(() =>
         expect(device.operations).toEqual([
           'find Haircut',
           'find Colour',
@@ -173,7 +174,7 @@ describe('ListBookedComponent', () => {
     it('does not hold up the list, and a failure is only logged', async () => {
       device.findEvent = () => Promise.reject(new Error('no access'));
       await open();
-      await vi.waitFor(() => expect(log.messages('error')).toContain('The device calendar could not be updated'));
+      await until(() => expect(log.messages('error')).toContain('The device calendar could not be updated'));
       expect(lines().length).toBe(3);
       expect(alerts.created).toEqual([]);
     });
@@ -187,7 +188,7 @@ describe('ListBookedComponent', () => {
       cancelButtons()[index].click();
       expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to Cancel ' });
       await alerts.press('OK');
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       expect(req.request.body).toEqual({ id });
       return req;
     }
@@ -243,7 +244,7 @@ describe('ListBookedComponent', () => {
       cancelButtons()[2].click();
       expect(alerts.created.length).toBe(1);
       await Promise.all([alerts.press('OK'), alerts.press('OK')]);
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       cancelButtons()[2].click();
       expect(alerts.created.length).toBe(1);
       req.flush('{"id":"h3","reserved":false}');
@@ -393,8 +394,9 @@ describe('ListBookedComponent', () => {
     ['is refused because the session has ended', 401, SESSION_ENDED],
   ])('closes the indicator and says so when the list %s', async (_case, status, message) => {
     fixture = TestBed.createComponent(ListBookedComponent);
-    (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
-    await vi.waitFor(() => expect(alerts.messages()).toEqual([message]));
+    (await until(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
+    await alerts.created[0].presentation;
+    expect(alerts.messages()).toEqual([message]);
     expect(loading.open()).toEqual([]);
   });
 
@@ -440,7 +442,7 @@ describe('ListBookedComponent', () => {
         onPhoneIn(phone, async () => {
           vi.setSystemTime(new Date('2027-03-01T12:00:00.000Z'));
           await open(changeDays);
-          await vi.waitFor(() => expect(device.events).toHaveLength(instants.length));
+          await until(() => expect(device.events).toHaveLength(instants.length));
           expect(device.events.map((event) => [event.start.toISOString(), event.end.toISOString()])).toEqual(
             instants.map((instant) => [instant, instant]),
           );
