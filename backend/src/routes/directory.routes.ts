@@ -1,7 +1,7 @@
 import type { Storage } from '../storage/storage.js';
 import { namePart } from '../storage/provider-search.js';
 import { PreparedAnswers, sendPrepared } from './prepared-answers.js';
-import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
+import { answerDoc, id, listOf, noQuery, serviceDoc, text, type Api } from './schemas.js';
 
 const citiesSchema = {
   querystring: noQuery,
@@ -41,17 +41,7 @@ const servicesSchema = {
     additionalProperties: false,
   },
   response: {
-    200: listOf(
-      answerDoc({
-        _id: { type: 'string' },
-        servicename: { type: 'string' },
-        price: { type: ['number', 'string'] },
-        description: { type: 'string' },
-        fotos: listOf({ type: 'string' }),
-        idProvider: { type: 'string' },
-        masterService: { type: 'string' },
-      }),
-    ),
+    200: listOf(serviceDoc),
   },
 } as const;
 
