@@ -27,8 +27,9 @@ interface Subject {
   usable: string;
 }
 
-const signInUsable = `document.querySelectorAll('page-login ion-input.hydrated input').length === 2
-  && document.querySelector('page-login ion-button.login.hydrated') !== null
+/** The fields and "Login" are the page's own, or (in builds before them) Ionic's once hydrated. */
+const signInUsable = `[...document.querySelectorAll('page-login input')].filter((field) => !field.closest('ion-input') || field.closest('ion-input.hydrated')).length === 2
+  && document.querySelector('page-login button.login, page-login ion-button.login.hydrated') !== null
   && document.querySelector('ion-nav[data-settled="true"]') !== null
   && document.getElementById('splash') === null`;
 

@@ -81,7 +81,10 @@ async function worstContrastUnder(page: Page, selector: string): Promise<number>
   const { box, color } = await element.evaluate((el: HTMLElement) => {
     const rects: DOMRect[] = [];
     const collect = (node: Node) => {
-      if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
+      // A field's text is its value, which is not a node: the field's box holds it.
+      if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
+        rects.push(node.getBoundingClientRect());
+      } else if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
         const range = document.createRange();
         range.selectNodeContents(node);
         rects.push(...Array.from(range.getClientRects()));

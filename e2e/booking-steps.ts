@@ -114,9 +114,9 @@ export async function openCalendar(page: Page, phoneToday: CalendarDate) {
   await chooseHaircut(page, phoneToday);
 }
 
-/** Selects a day, moving from the phone's month to the day's first. */
-export async function selectDay(page: Page, day: CalendarDate, phoneToday: CalendarDate) {
-  const months = day.year * 12 + day.month - (phoneToday.year * 12 + phoneToday.month);
+/** Selects a day, moving from the month shown (at first the phone's) to the day's. */
+export async function selectDay(page: Page, day: CalendarDate, shown: CalendarDate) {
+  const months = day.year * 12 + day.month - (shown.year * 12 + shown.month);
   for (let i = 0; i < Math.abs(months); i++) {
     await booking(page)
       .getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' })

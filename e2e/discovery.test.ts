@@ -258,6 +258,8 @@ test.describe('a long answer', () => {
     'Mon 9-12\nTue 9-17\nWed 9-17\nThu 9-20\nFri 9-17\nSat 10-14',
   ];
   const salon = (i: number) => `Salon ${String(i).padStart(3, '0')}${names[i % names.length]}`;
+  /** Ratings from 0 to 5 in halves, so that a card showing another provider's stars shows. */
+  const ratingOf = (i: number) => (i % 11) / 2;
   test.use({
     seed: async ({}, use) =>
       use({
@@ -268,6 +270,7 @@ test.describe('a long answer', () => {
             firstname: `Owner ${i}`,
             businessname: salon(i),
             adressbuisness: `${i} Long Road`,
+            rating: ratingOf(i),
             city: 'Springfield',
             idServiceMaster: 'm-hair',
             phone: String(5552000000 + i),
@@ -298,6 +301,12 @@ test.describe('a long answer', () => {
     const last = search(page).locator('.provider-card', { hasText: salon(count - 1) });
     await expect(last).toBeInViewport();
     expect(await cards.count()).toBeLessThan(20);
+    // The cards that came in took over the views of cards that left: each shows its own provider's stars.
+    for (const card of await cards.all()) {
+      const index = Number(await card.getAttribute('aria-posinset')) - 1;
+      await expect(card.locator('rating-stars [role="img"]')).toHaveAttribute('aria-label', `${ratingOf(index)} out of 5 stars`);
+      await expect(card.locator('ion-card-title')).toHaveText(salon(index));
+    }
     await expectAccessible(page, 'the search screen at the end of a long list');
 
     await last.click();

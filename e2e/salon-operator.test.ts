@@ -1,6 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { run } from '../backend/src/cli/run';
-import { type CalendarDate, addDays, dateText, weekdayOf } from '../backend/src/local-time';
+import { addDays, dateText, weekdayOf } from '../backend/src/local-time';
 import {
   ana,
   bellaSeed,
@@ -12,7 +12,6 @@ import {
   dayIn,
   fullDate,
   hourButtons,
-  monthTitle,
   months,
   openBooked,
   openCalendar,
@@ -47,22 +46,6 @@ async function operator(
   const answer = await request.fetch(`${backend.url}/api/operator${path}`, { method, data, headers: { authorization: `Bearer ${token}` } });
   expect(answer.status(), await answer.text()).toBe(200);
   return answer.json();
-}
-
-/** Moves the calendar from the month it shows to the month of `day`, and selects the day. */
-async function showDay(page: Page, day: CalendarDate, shown: CalendarDate): Promise<CalendarDate> {
-  const months = day.year * 12 + day.month - (shown.year * 12 + shown.month);
-  for (let i = 0; i < Math.abs(months); i++) {
-    await booking(page)
-      .getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' })
-      .click();
-  }
-  await expect(booking(page).locator('.view-title')).toHaveText(monthTitle(day));
-  await booking(page)
-    .getByRole('gridcell', { name: fullDate(day) })
-    .click();
-  await expect(booking(page).getByRole('gridcell', { name: fullDate(day) })).toHaveAttribute('aria-selected', 'true');
-  return day;
 }
 
 const weekdayHours = ['10:00', '11:00', '12:00'];
@@ -104,7 +87,8 @@ for (const engine of engines) {
         const weekday = weekdayOf(day);
         const expected = day === closed || weekday === 0 ? [] : weekday === 6 ? saturdayHours : weekdayHours;
         await test.step(`${fullDate(day)} offers ${expected.join(' ') || 'nothing'}`, async () => {
-          shown = await showDay(page, day, shown);
+          await selectDay(page, day, shown);
+          shown = day;
           const cell = booking(page).getByRole('gridcell', { name: fullDate(day) });
           if (expected.length === 0) {
             await expect(hourButtons(page)).toHaveCount(0);
@@ -150,19 +134,21 @@ for (const engine of engines) {
         const canceled = await operator(request, backend, token, 'POST', `/bookings/${ten.idHour}/cancel`, {
           reason: 'Our stylist is ill.',
         });
-        expect(canceled.notified.map((notice: { channel: string; outcome: string }) => `${notice.channel} ${notice.outcome}`)).toEqual([
-          'sms delivered',
-          'email delivered',
+        expect(canceled.queued).toEqual([
+          { channel: 'sms', to: ana.phone },
+          { channel: 'email', to: ana.email },
         ]);
       });
 
       await test.step('Ana is told by SMS and e-mail', async () => {
-        const told = backend
-          .outbox()
-          .filter((notice) => notice.text.includes('Bella Cuts has canceled your booking'))
-          .map((notice) => `${notice.channel} ${notice.to}`)
-          .sort();
-        expect(told).toEqual([`email ${ana.email}`, `sms ${ana.phone}`]);
+        const told = () =>
+          backend
+            .outbox()
+            .filter((notice) => notice.text.includes('Bella Cuts has canceled your booking'))
+            .map((notice) => `${notice.channel} ${notice.to}`)
+            .sort();
+        // The server's delivery hands over what the cancellation queued.
+        await expect.poll(told).toEqual([`email ${ana.email}`, `sms ${ana.phone}`]);
       });
 
       await test.step('"Booked" no longer lists it, and the calendar offers the hour again', async () => {

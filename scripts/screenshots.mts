@@ -137,6 +137,18 @@ async function walk(page: Page, scheme: 'light' | 'dark') {
   await page.locator('page-booked .booked-line').first().waitFor();
   await shoot(page, at('16-booked'));
 
+  // The first booking moves to another free hour of its day.
+  await page.locator('page-booked .booked-line').first().locator('ion-button.reschedule').click();
+  await page.locator('page-booking .own-hour').waitFor();
+  await shoot(page, at('16a-reschedule-calendar'));
+  await page.locator('page-booking ion-button.free-hour').last().click();
+  await shoot(page, at('16b-reschedule-confirm'));
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('page-booking').waitFor({ state: 'detached' });
+  await page.locator('ion-toast').waitFor();
+  await shoot(page, at('16c-rescheduled-toast'));
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+
   await page.evaluate(() => window.__salonTestHooks?.signInProvider({ _id: 'preview-provider' }));
   for (const [title, file] of [
     ['Create Scheduler', '17-create-scheduler'],
@@ -153,7 +165,8 @@ async function main() {
   mkdirSync(outDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' });
   for (const scheme of ['light', 'dark'] as const) {
-    const server = await startThrowawayServer({ staticDir: appDir, seed: seed() });
+    // Changes end a day before each booking, so the booked list tells until when.
+    const server = await startThrowawayServer({ staticDir: appDir, seed: seed(), settings: { CANCEL_CUTOFF_HOURS: '24' } });
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: { width: 390, height: 844 },

@@ -146,11 +146,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionRoutes(api, sessions);
       fingerprintRoutes(api, storage, sessions, guard, new Fingerprints(storage, settings.webAuthn));
       directoryRoutes(api, storage, settings.searchAnswerBytes);
-      const bookingLimits = { maxUpcoming: settings.maxUpcomingBookings, maxChanges: settings.bookingChangesPerHour };
+      const bookingLimits = {
+        maxUpcoming: settings.maxUpcomingBookings,
+        maxChanges: settings.bookingChangesPerHour,
+        cutoffMs: settings.cancelCutoffMs,
+      };
       const notices = new BookingNotices(settings.timeZone, settings.reminderLeadMs);
       scheduleRoutes(api, storage, sessions, bookingLimits, settings.timeZone, notices);
       noticeRoutes(api, storage, sessions, transports, rateLimits('notice', noticesPerMinute, 60_000));
-      await api.register(operatorApi({ storage, sessions, transports, rateLimits, settings }), { prefix: '/operator' });
+      await api.register(operatorApi({ storage, sessions, rateLimits, settings }), { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

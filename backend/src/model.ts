@@ -64,7 +64,24 @@ export interface Schedule {
 export interface CustomerBooking {
   dateTime: string;
   provider: Provider;
-  hours: { id: string; hour: string; servicename: string }[];
+  hours: CustomerBookedHour[];
+}
+
+/** One of a customer's booked hours. */
+export interface CustomerBookedHour {
+  /** The hour entry. */
+  id: string;
+  hour: string;
+  servicename: string;
+  /**
+   * The booking it holds: the id of the hour it was first booked at, kept when it moves, so that
+   * its calendar event keeps its UID.
+   */
+  idBooking: string;
+  /** How often the booking has moved: its calendar event's SEQUENCE. */
+  sequence: number;
+  /** Until when it may be cancelled or moved; absent while no cut-off is set. */
+  changeableUntil?: string;
 }
 
 /** How a notice reaches its person: by SMS to a phone number, or by e-mail. */

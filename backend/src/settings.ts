@@ -50,6 +50,8 @@ export interface Settings {
   maxUpcomingBookings: number;
   /** Bookings and cancellations one customer may make in an hour (each hour booked or freed counts). */
   bookingChangesPerHour: number;
+  /** How long before a booked hour its customer can no longer cancel or move it; 0: until any time. */
+  cancelCutoffMs: number;
   /** Failed password sign-ins allowed per e-mail address in 15 minutes. */
   signInFailuresPerEmail: number;
   /** Failed password sign-ins allowed per client address in 15 minutes. */
@@ -127,13 +129,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     smtpFrom: nonEmpty(env['SMTP_FROM']) ?? 'Salon booking <no-reply@localhost>',
     smtpTimeoutMs: parseWholeNumber('SMTP_TIMEOUT_MS', env['SMTP_TIMEOUT_MS'], 10_000, 100, 60_000),
     smsGateway: parseSmsGateway(env),
-    reminderLeadMs: parseReminderHours(env['REMINDER_HOURS']) * 3_600_000,
+    reminderLeadMs: parseHours('REMINDER_HOURS', env['REMINDER_HOURS'], defaultReminderHours) * 3_600_000,
     corsOrigins: parseList(env['CORS_ORIGINS']) ?? defaultCorsOrigins,
     staticDir: resolvePath(env['STATIC_DIR'], 'dist/app/browser'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     auth: parseAuthMode(env['AUTH']),
     maxUpcomingBookings: parseWholeNumber('MAX_UPCOMING_BOOKINGS', env['MAX_UPCOMING_BOOKINGS'], 10, 1, 1_000_000),
     bookingChangesPerHour: parseWholeNumber('BOOKING_CHANGES_PER_HOUR', env['BOOKING_CHANGES_PER_HOUR'], 20, 1, 1_000_000),
+    cancelCutoffMs: parseHours('CANCEL_CUTOFF_HOURS', env['CANCEL_CUTOFF_HOURS'], 0) * 3_600_000,
     signInFailuresPerEmail: parseWholeNumber('SIGN_IN_FAILURES_PER_EMAIL', env['SIGN_IN_FAILURES_PER_EMAIL'], 10, 1, 1_000_000),
     signInFailuresPerAddress: parseWholeNumber('SIGN_IN_FAILURES_PER_ADDRESS', env['SIGN_IN_FAILURES_PER_ADDRESS'], 100, 1, 1_000_000),
     accountsPerAddress: parseWholeNumber('ACCOUNTS_PER_ADDRESS', env['ACCOUNTS_PER_ADDRESS'], 20, 1, 1_000_000),
@@ -322,10 +325,11 @@ function parseSmsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings | undefined
 }
 
 /** Hours with a fraction (0.05 is three minutes, for a test), from 0 (no reminders) to 30 days. */
-function parseReminderHours(value: string | undefined): number {
+/** A lead in hours, fractions allowed (`0.05` is three minutes), of at most 30 days. */
+function parseHours(name: string, value: string | undefined, fallback: number): number {
   const text = nonEmpty(value);
-  if (text === undefined) return defaultReminderHours;
+  if (text === undefined) return fallback;
   const hours = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || hours > 720) throw new Error(`REMINDER_HOURS must be a number of hours from 0 to 720, not "${text}"`);
+  if (!/^\d+(\.\d+)?$/.test(text) || hours > 720) throw new Error(`${name} must be a number of hours from 0 to 720, not "${text}"`);
   return hours;
 }

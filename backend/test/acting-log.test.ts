@@ -62,11 +62,12 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
   const hours = [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }];
   await call('/api/schedulerProvider', { _id: 'sc-free', hours }, token);
   await call('/api/sms/send', { number: fixture.providers[0].phone, bodysms: 'Ana has booked a date' }, token);
-  await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-free-9' }, token);
+  await call('/api/schedulerProvider/move', { id: 'h-free-9', idSchedule: 'sc-free', idHour: 'h-free-10' }, token);
+  await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-free-10' }, token);
   await call('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-10' });
 
   const address = '127.0.0.1';
-  await actingLinesLogged(6);
+  await actingLinesLogged(7);
   expect(actingLines()).toEqual([
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', email: ben.email, outcome: 'failed', address }),
     expect.objectContaining({ url: '/api/customer/find', action: 'sign-in', customer: ana._id, outcome: 'signed in', address }),
@@ -89,11 +90,22 @@ it('writes one line per acting request: route, customer, ids acted on, client ad
       address,
     }),
     expect.objectContaining({
+      url: '/api/schedulerProvider/move',
+      statusCode: 200,
+      action: 'move',
+      customer: ana._id,
+      hour: 'h-free-9',
+      schedule: 'sc-free',
+      to: 'h-free-10',
+      outcome: 'moved',
+      address,
+    }),
+    expect.objectContaining({
       url: '/api/schedulerProvider/Cancelarbooking',
       statusCode: 200,
       action: 'cancel',
       customer: ana._id,
-      hour: 'h-free-9',
+      hour: 'h-free-10',
       address,
     }),
     expect.objectContaining({

@@ -1,4 +1,4 @@
-import type { SeedFile } from '../src/seed.js';
+import type { SeedFile, SeedSchedule } from '../src/seed.js';
 
 /**
  * A small world with readable identifiers. Dates are fixed in 2099 (always future) and 2000
@@ -169,4 +169,26 @@ export function racers(count: number) {
     email: `racer${i}@example.com`,
     password: `racer-pw-${i}-secret`,
   }));
+}
+
+/**
+ * A day of Studio Élan for racers' moves: each racer holds two hours (`h-held-<i>` and
+ * `h-kept-<i>`) and has one more to move to (`h-open-<i>`); one hour is free for all (`h-wanted`).
+ */
+export function raceSchedule(customers: readonly { _id: string }[]): SeedSchedule {
+  const held = (name: string, idCustomer: string) => ({ _id: name, hour: '12:00', reserved: true, idCustomer, serviceName: 'Haircut' });
+  return {
+    _id: 'sc-race',
+    idProvider: 'pr-elan',
+    startTime: '2099-02-01T09:00:00.000Z',
+    endTime: '2099-02-01T17:00:00.000Z',
+    hours: [
+      { _id: 'h-wanted', hour: '09:00', reserved: false },
+      ...customers.flatMap((customer, i) => [
+        held(`h-held-${i}`, customer._id),
+        held(`h-kept-${i}`, customer._id),
+        { _id: `h-open-${i}`, hour: '15:00', reserved: false },
+      ]),
+    ],
+  };
 }

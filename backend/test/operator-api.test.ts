@@ -6,7 +6,19 @@ import { weekdays } from '../src/storage/opening-hours.js';
 import type { Settings } from '../src/settings.js';
 import { ana, ben, fixture } from './fixture.js';
 import { storedNotices } from './support/stored-notices.js';
-import { bearer, discard, logCollector, operatorToken, record, salon, tempDir, testSettings, tokenOf, type Answer } from './helpers.js';
+import {
+  bearer,
+  discard,
+  logCollector,
+  noticesDelivered,
+  operatorToken,
+  record,
+  salon,
+  tempDir,
+  testSettings,
+  tokenOf,
+  type Answer,
+} from './helpers.js';
 
 // The operator API on its own server per test, whose log lines the tests read.
 const zone = 'America/Chicago';
@@ -379,7 +391,7 @@ describe('opening hours', () => {
   });
 
   it('change only free hours: a booked hour the new hours leave out stays booked, and the answer lists it', async () => {
-    const everyDay = (spec: object) => ({ week: Object.fromEntries(weekdays.map((day) => [day, spec])) });
+    const everyDay = (hours: object) => ({ week: Object.fromEntries(weekdays.map((day) => [day, hours])) });
     await operator('PUT', '/providers/pr-bros/opening-hours', everyDay({ opens: '10:00', closes: '13:00' }));
     const tomorrow = dateText(daysWithinReach()[1]);
     const schedules = (await customer('/schedulerProvider/find', { idProvider: 'pr-bros' })).json as {
@@ -449,9 +461,9 @@ describe('a cancellation by the salon', () => {
         serviceName: 'Haircut',
         customer: expect.objectContaining({ _id: ana._id }),
       },
-      notified: [
-        { channel: 'sms', to: ana.phone, outcome: 'delivered' },
-        { channel: 'email', to: ana.email, outcome: 'delivered' },
+      queued: [
+        { channel: 'sms', to: ana.phone },
+        { channel: 'email', to: ana.email },
       ],
     });
     expect(await bookedIds(ana, session)).toEqual(['h-offset-10']);
@@ -460,6 +472,7 @@ describe('a cancellation by the salon', () => {
     );
     expect(day.hours[0]).toEqual({ _id: 'h-full-9', hour: '09:00', reserved: false });
 
+    await noticesDelivered(app);
     const outbox = await import('node:fs/promises').then((fs) => fs.readFile(settings.outboxFile, 'utf8'));
     const lines = outbox
       .trim()
@@ -485,7 +498,7 @@ describe('a cancellation by the salon', () => {
       hour: 'h-full-9',
       customer: ana._id,
       outcome: 'canceled',
-      notified: ['sms delivered', 'email delivered'],
+      queued: ['sms', 'email'],
     });
 
     expect((await operator('POST', '/bookings/h-full-9/cancel')).status).toBe(404);

@@ -164,10 +164,12 @@ describe("a provider's days", () => {
     expect(canceled.out).toBe(
       [
         `Canceled Beard trim on ${tomorrow} at ${first.hour} for Ana Silva; the hour is free again.`,
-        `  told by sms to ${ana.phone}: delivered`,
-        `  told by email to ${ana.email}: delivered`,
+        `  an SMS to ${ana.phone} is queued`,
+        `  an e-mail to ${ana.email} is queued`,
       ].join('\n'),
     );
+    // The server delivers what the command queued.
+    await server.noticesDelivered();
     // The salon's word to Ana, besides what her booking sent (the provider's notices, her confirmation).
     const toAna = (await server.outbox()).filter(
       (line) => [ana.phone, ana.email].includes(line.to) && !line.subject?.startsWith('Booked:'),

@@ -81,7 +81,8 @@ describe('POST /api/schedulerProvider (booking)', () => {
 
     const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', bookingsBody(ana._id), anaToken);
     const booked = bookings.json.find((doc: { dateTime: string }) => doc.dateTime === '2099-01-11T09:00:00.000Z');
-    expect(booked.hours).toEqual([{ id: 'h-free-10', hour: '10:00', servicename: 'Haircut' }]);
+    // A booking made where it is holds its own hour's id, and has not moved yet.
+    expect(booked.hours).toEqual([{ id: 'h-free-10', hour: '10:00', servicename: 'Haircut', idBooking: 'h-free-10', sequence: 0 }]);
   });
 
   it('never takes over a booked hour, and changes nothing when one claimed hour is taken', async () => {

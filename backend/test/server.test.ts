@@ -266,6 +266,8 @@ describe('settings', () => {
     ['REMINDER_HOURS', '-1'],
     ['REMINDER_HOURS', 'soon'],
     ['REMINDER_HOURS', '1e3'],
+    ['CANCEL_CUTOFF_HOURS', '-2'],
+    ['CANCEL_CUTOFF_HOURS', '721'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -295,6 +297,11 @@ describe('settings', () => {
       reminderLeadMs: 180_000,
     });
     expect(loadSettings({ REMINDER_HOURS: '0' }).reminderLeadMs).toBe(0);
+  });
+
+  it('reads the cut-off before a booked hour in hours, fractions allowed; none by default', () => {
+    expect(loadSettings({}).cancelCutoffMs).toBe(0);
+    expect(loadSettings({ CANCEL_CUTOFF_HOURS: '1.5' }).cancelCutoffMs).toBe(5_400_000);
   });
 
   it.each(Object.keys(smsGateway))('refuses an SMS gateway without %s, naming it and never the token', (name) => {

@@ -119,7 +119,7 @@ describe('sessions', () => {
 });
 
 describe('AUTH=open', () => {
-  it('serves the wire without sessions: look-up by e-mail, booking, bookings, cancel and notices for anyone', async () => {
+  it('serves the wire without sessions: look-up by e-mail, booking, bookings, move, cancel and notices for anyone', async () => {
     server = await startServer(fixture, { AUTH: 'open' });
     const signIn = await server.post('/api/customer/find', { email: ana.email, password: ana.password });
     expect(signIn.json).toHaveLength(1);
@@ -131,7 +131,10 @@ describe('AUTH=open', () => {
     };
     expect((await server.post('/api/schedulerProvider', booking)).status).toBe(200);
     expect((await bookingsOf(ben)).json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((h) => h.id))).toContain('h-free-9');
-    expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-full-9' })).status).toBe(200);
+    // Ana's booking, moved and then cancelled by whoever asks.
+    const moved = await server.post('/api/schedulerProvider/move', { id: 'h-full-9', idSchedule: 'sc-free', idHour: 'h-free-10' });
+    expect([moved.status, moved.json.hours]).toEqual([200, [expect.objectContaining({ id: 'h-free-10', idBooking: 'h-full-9' })]]);
+    expect((await server.post('/api/schedulerProvider/Cancelarbooking', { id: 'h-free-10' })).status).toBe(200);
     expect((await server.post('/api/sms/send', { number: fixture.providers[1].phone, bodysms: 'hi' })).status).toBe(200);
   });
 

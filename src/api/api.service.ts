@@ -46,6 +46,11 @@ export abstract class ApiService {
     return this.postText(path, body);
   }
 
+  /** Raw, with the JSON answer parsed: the body goes as given, and a failure reaches the caller untouched. */
+  protected postRawJson<T>(path: string, body: object): Observable<T> {
+    return this.http.post<T>(this.endpoint(path), body, JSON_BODY);
+  }
+
   private readonly failed = (error: unknown): Observable<never> => {
     this.refusals.note(error);
     return this.handleError(error);

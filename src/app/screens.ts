@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { Client } from '../models/client';
+import type { Rescheduling } from '../pages/booked/booked.model';
 import { Provider } from '../models/provider';
 import { ServiceModel } from '../models/service.model';
 
@@ -12,7 +13,8 @@ export interface PageData {
   register: { client?: Client };
   search: undefined;
   profile: { provider: Provider };
-  booking: { service: ServiceModel };
+  /** With `rescheduling`, the calendar moves that booking rather than booking a new one. */
+  booking: { service: ServiceModel; rescheduling?: Rescheduling };
   booked: undefined;
   createScheduler: undefined;
   createService: undefined;

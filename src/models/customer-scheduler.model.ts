@@ -5,6 +5,12 @@ export interface CustomerBookedHour {
   id: string;
   hour: string;
   servicename: string;
+  /** The booking this hour holds: the id of the hour it was first booked at, kept when it moves. Older backends leave it out. */
+  idBooking?: string;
+  /** How often the booking has moved. */
+  sequence?: number;
+  /** The last moment the booking may be cancelled or moved, with the salon's offset; absent while the salon sets no cut-off. */
+  changeableUntil?: string;
   [member: string]: unknown;
 }
 

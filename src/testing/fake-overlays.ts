@@ -74,6 +74,11 @@ export class FakeOverlayController {
     return this.created.filter((o) => o.open);
   }
 
+  /** Settles once every overlay created so far has left the page: dismissed, or removed unshown. */
+  async gone(): Promise<void> {
+    await Promise.all(this.created.map((overlay) => overlay.gone));
+  }
+
   /** The options of every overlay presented, in order. */
   shown(): OverlayOptions[] {
     return this.created.filter((o) => o.presented).map((o) => o.options);

@@ -4,10 +4,7 @@ import { calendarDateOf, dateText, zonedDate } from '../local-time.js';
 import type { Provider, Service } from '../model.js';
 import { BookingNotices } from '../notices/booking-notices.js';
 import type { NoticeLog } from '../notices/message.js';
-import { Outbox } from '../notices/outbox.js';
-import { Transports } from '../notices/transports.js';
 import { importInto } from '../open-storage.js';
-import { cancelForSalon } from '../operator/cancellation.js';
 import { providerDefaults, providerProblem, serviceProblem, type Problem } from '../operator/checks.js';
 import { OperatorTokens, tokenNamePattern } from '../operator/tokens.js';
 import { countsOf, seedFileOf } from '../operator/transfer.js';
@@ -454,37 +451,31 @@ export const commands: Command[] = [
   {
     name: 'cancel',
     args: ['<hour id>'],
-    summary: 'cancels a booked hour for the salon: it is free again, and the customer is told by SMS and e-mail',
+    summary:
+      'cancels a booked hour for the salon: it is free again, and an SMS and an e-mail to the customer are queued for the server to deliver',
     options: { reason: { type: 'string', help: 'why, told to the customer' } },
     async run(context, { args: [idHour], options }) {
       const { settings } = context;
-      const outbox = new Outbox(settings.outboxFile);
-      await outbox.check();
-      const transports = Transports.fromSettings(settings, outbox, context.log);
-      try {
-        const cancelling = {
-          operator: (await context.storage()).operator,
-          notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),
-          transports,
-          timeZone: settings.timeZone,
-        };
-        const outcome = await cancelForSalon(cancelling, idHour, text(options['reason']), context.now());
-        if (outcome.status === 'unknown') throw new CommandError(`no booked hour has the id ${idHour}`);
-        if (outcome.status === 'begun') throw new CommandError(`the booked hour ${idHour} has begun already`);
-        const booking = bookingJson(outcome.booking, settings.timeZone);
-        const told = outcome.notified.map((n) => `${n.channel} to ${n.to}: ${n.outcome}${n.reason ? ` (${n.reason})` : ''}`);
-        return {
-          text: [
-            `Canceled ${booking.serviceName} on ${booking.date} at ${booking.hour} for ${fullName(booking.customer)}; the hour is free again.`,
-            ...(told.length > 0
-              ? told.map((line) => `  told by ${line}`)
-              : ['  The customer has neither phone nor e-mail: reach them another way.']),
-          ].join('\n'),
-          json: { canceled: booking, notified: outcome.notified },
-        };
-      } finally {
-        transports.close();
-      }
+      const outcome = await (
+        await context.storage()
+      ).operator.cancelBooking(idHour, {
+        now: context.now(),
+        timeZone: settings.timeZone,
+        notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),
+        reason: text(options['reason']),
+      });
+      if (outcome.status === 'unknown') throw new CommandError(`no booked hour has the id ${idHour}`);
+      if (outcome.status === 'begun') throw new CommandError(`the booked hour ${idHour} has begun already`);
+      const booking = bookingJson(outcome.booking, settings.timeZone);
+      return {
+        text: [
+          `Canceled ${booking.serviceName} on ${booking.date} at ${booking.hour} for ${fullName(booking.customer)}; the hour is free again.`,
+          ...(outcome.told.length > 0
+            ? outcome.told.map((notice) => `  ${notice.channel === 'sms' ? 'an SMS' : 'an e-mail'} to ${notice.to} is queued`)
+            : ['  The customer has neither phone nor e-mail: reach them another way.']),
+        ].join('\n'),
+        json: { canceled: booking, queued: outcome.told },
+      };
     },
   },
   {

@@ -1,5 +1,5 @@
 import { bookingUid, icsCalendar } from '../../../shared/ics.js';
-import { bookedNotice, canceledNotice } from '../../../shared/notices.js';
+import { bookedNotice, canceledNotice, movedNotice } from '../../../shared/notices.js';
 import type { Customer, Provider } from '../model.js';
 import type { EmailMessage, Message, SmsMessage } from './message.js';
 
@@ -7,8 +7,10 @@ const HOUR = 3_600_000;
 
 /** What the notices about one booked hour tell. */
 export interface BookingFacts {
-  /** The booked hour entry's id: the calendar event's UID is made of it. */
+  /** The booked hour entry's id. */
   idHour: string;
+  /** The id of the hour the booking was first made at, when it has moved since: the calendar event's UID is made of it (of `idHour` otherwise). */
+  idBooking?: string;
   startsAt: Date;
   serviceName: string;
   customer: Pick<Customer, 'firstname' | 'lastname' | 'phone' | 'email'>;
@@ -17,11 +19,11 @@ export interface BookingFacts {
   sequence?: number;
 }
 
-/** `booked`, `canceled`: to the provider; `confirmation`, `reminder`, `canceled-by-salon`: to the customer. */
-export type NoticeKind = 'booked' | 'canceled' | 'confirmation' | 'reminder' | 'canceled-by-salon';
+/** `booked`, `moved`, `canceled`: to the provider; `confirmation`, `reminder`, `canceled-by-salon`: to the customer. */
+export type NoticeKind = 'booked' | 'moved' | 'canceled' | 'confirmation' | 'reminder' | 'canceled-by-salon';
 
-/** The notices that tell a provider of a customer's booking or cancellation. */
-export const providerKinds: readonly NoticeKind[] = ['booked', 'canceled'];
+/** The notices that tell a provider of a customer's booking, move or cancellation. */
+export const providerKinds: readonly NoticeKind[] = ['booked', 'moved', 'canceled'];
 /** The notices of a booked hour that are of no use once it is cancelled. */
 export const customerKinds: readonly NoticeKind[] = ['confirmation', 'reminder'];
 
@@ -55,11 +57,23 @@ export class BookingNotices {
   }
 
   booked(booking: BookingFacts, now: Date): PlannedNotice[] {
-    const atOnce = (kind: NoticeKind, message: Message | undefined, staleAt?: Date): PlannedNotice[] =>
-      message ? [{ kind, idHour: booking.idHour, message, dueAt: now, ...(staleAt ? { staleAt } : {}) }] : [];
     return [
-      ...this.toProvider('booked', booking).flatMap((message) => atOnce('booked', message)),
-      ...atOnce('confirmation', this.confirmation(booking, now), booking.startsAt),
+      ...this.toProvider('booked', booking).flatMap((message) => atOnce(booking, 'booked', message, now)),
+      ...atOnce(booking, 'confirmation', this.confirmation(booking, now), now, booking.startsAt),
+      ...this.reminders(booking, now),
+    ];
+  }
+
+  /**
+   * The booking has moved to another hour from the one that began at `from`: the provider is
+   * told of both hours at once (SMS and e-mail), the customer gets a confirmation of the new hour
+   * with the booking's calendar file (its UID kept and its SEQUENCE raised, so that a calendar
+   * moves the event rather than adding one), and reminders before the new hour.
+   */
+  moved(booking: BookingFacts, from: Date, now: Date): PlannedNotice[] {
+    return [
+      ...this.toProvider('moved', booking, from).flatMap((message) => atOnce(booking, 'moved', message, now)),
+      ...atOnce(booking, 'confirmation', this.confirmation(booking, now, from), now, booking.startsAt),
       ...this.reminders(booking, now),
     ];
   }
@@ -106,32 +120,42 @@ export class BookingNotices {
     return at > now ? at : undefined;
   }
 
-  /** The provider's SMS and e-mail: "<first name> has booked a date" or "... has canceled the date". */
-  private toProvider(kind: 'booked' | 'canceled', booking: BookingFacts): Message[] {
-    const text = kind === 'booked' ? bookedNotice(booking.customer.firstname) : canceledNotice(booking.customer.firstname);
-    const customer = [fullName(booking.customer), booking.customer.phone].filter(Boolean).join(', ');
-    const details =
+  /**
+   * The provider's SMS and e-mail: "<first name> has booked a date", "... has moved a date from
+   * <hour> to <hour>" (`from`: when the moved booking was) or "... has canceled the date".
+   */
+  private toProvider(kind: 'booked' | 'moved' | 'canceled', booking: BookingFacts, from?: Date): Message[] {
+    const name = booking.customer.firstname;
+    const customer = `Customer: ${[fullName(booking.customer), booking.customer.phone].filter(Boolean).join(', ')}`;
+    const [text, details] =
       kind === 'booked'
-        ? [`${booking.serviceName} on ${this.when(booking)}`, `Customer: ${customer}`]
-        : [`${booking.serviceName} on ${this.when(booking)} is free again.`];
+        ? [bookedNotice(name), [`${booking.serviceName} on ${this.when(booking)}`, customer]]
+        : kind === 'moved'
+          ? [
+              movedNotice(name, this.whenAt(from!), this.when(booking)),
+              [`${booking.serviceName} on ${this.when(booking)}; ${this.whenAt(from!)} is free again.`, customer],
+            ]
+          : [canceledNotice(name), [`${booking.serviceName} on ${this.when(booking)} is free again.`]];
     return messagesTo(booking.provider, text, { subject: text, text: [text, '', ...details, ''].join('\n') });
   }
 
-  private confirmation(booking: BookingFacts, now: Date): EmailMessage | undefined {
+  /** The customer's e-mail with the booking's calendar file: of a new booking, or of one moved from `from`. */
+  private confirmation(booking: BookingFacts, now: Date, from?: Date): EmailMessage | undefined {
     if (!booking.customer.email) return undefined;
     const reminder = this.reminderLeadMs > 0 ? `, with a reminder ${duration(this.reminderLeadMs)} before` : '';
+    const what = `${booking.serviceName} at ${booking.provider.businessname}`;
     return {
       channel: 'email',
       to: booking.customer.email,
-      subject: `Booked: ${booking.serviceName} at ${booking.provider.businessname} on ${this.when(booking)}`,
+      subject: from ? `Moved: ${what} to ${this.when(booking)}` : `Booked: ${what} on ${this.when(booking)}`,
       text: [
         `Hello ${booking.customer.firstname},`,
         '',
-        'your booking is confirmed:',
+        from ? `your booking has moved from ${this.whenAt(from)} to:` : 'your booking is confirmed:',
         '',
         ...this.summary(booking),
         '',
-        `The calendar file attached adds it to your calendar${reminder}.`,
+        `The calendar file attached ${from ? 'moves it in' : 'adds it to'} your calendar${reminder}.`,
         'To cancel, open "Booked" in the app.',
         '',
       ].join('\n'),
@@ -171,7 +195,7 @@ export class BookingNotices {
   private calendarFile(booking: BookingFacts, now: Date): string {
     const provider = booking.provider;
     return icsCalendar({
-      uid: bookingUid(booking.idHour),
+      uid: bookingUid(booking.idBooking ?? booking.idHour),
       sequence: booking.sequence ?? 0,
       stamp: now,
       start: booking.startsAt,
@@ -192,10 +216,19 @@ export class BookingNotices {
     ];
   }
 
-  /** The day and hour on the salon's clock, e.g. "Saturday, October 31, 2099 at 14:30". */
+  /** The day and hour of the booking on the salon's clock, e.g. "Saturday, October 31, 2099 at 14:30". */
   private when(booking: BookingFacts): string {
-    return `${this.day.format(booking.startsAt)} at ${this.clock.format(booking.startsAt)}`;
+    return this.whenAt(booking.startsAt);
   }
+
+  private whenAt(instant: Date): string {
+    return `${this.day.format(instant)} at ${this.clock.format(instant)}`;
+  }
+}
+
+/** The notice of `message`, due at once, when there is a message. */
+function atOnce(booking: BookingFacts, kind: NoticeKind, message: Message | undefined, now: Date, staleAt?: Date): PlannedNotice[] {
+  return message ? [{ kind, idHour: booking.idHour, message, dueAt: now, ...(staleAt ? { staleAt } : {}) }] : [];
 }
 
 /** An SMS to the person's phone and an e-mail to their address, for those they have. */

@@ -2,7 +2,7 @@ import { searchTerms } from '../storage/provider-search.js';
 import type { Storage } from '../storage/storage.js';
 import { sendPrepared } from './prepared-answer.js';
 import { PreparedAnswers } from './prepared-answers.js';
-import { answerDoc, id, listOf, noQuery, text, type Api } from './schemas.js';
+import { answerDoc, id, listOf, noQuery, serviceDoc, text, type Api } from './schemas.js';
 
 const citiesSchema = {
   querystring: noQuery,
@@ -42,17 +42,7 @@ const servicesSchema = {
     additionalProperties: false,
   },
   response: {
-    200: listOf(
-      answerDoc({
-        _id: { type: 'string' },
-        servicename: { type: 'string' },
-        price: { type: ['number', 'string'] },
-        description: { type: 'string' },
-        fotos: listOf({ type: 'string' }),
-        idProvider: { type: 'string' },
-        masterService: { type: 'string' },
-      }),
-    ),
+    200: listOf(serviceDoc),
   },
 } as const;
 

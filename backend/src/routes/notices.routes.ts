@@ -30,13 +30,13 @@ const emailSchema = {
 } as const;
 
 export const noticesPerMinute = 30;
-/** How long after a booking or cancellation the app's request for its notice is answered. */
+/** How long after a booking, move or cancellation the app's request for its notice is answered. */
 export const noticeRightMs = 10 * 60_000;
 
 /**
- * The app asks for the provider's notices after each booking and cancellation. With sessions
- * the server has queued them already, with its own texts, in the transaction that booked or
- * cancelled: a request is answered with success for such a notice of the customer's, queued
+ * The app asks for the provider's notices after each booking, move and cancellation. With
+ * sessions the server has queued them already, with its own texts, in the transaction that
+ * booked, moved or cancelled: a request is answered with success for such a notice of the customer's, queued
  * in the last `noticeRightMs` to the provider's number or address, once each, and sends
  * nothing more (403 where there is none). While AUTH=open the client's text is handed to the
  * transport at once, as that wire expects, with at most `noticesPerMinute` to one target.
@@ -63,7 +63,7 @@ export function noticeRoutes(app: Api, storage: Storage, sessions: Sessions, tra
     note.outcome = 'no booking to tell of';
     throw httpError(
       403,
-      `a notice goes only to the provider of a booking or cancellation you made in the last ${noticeRightMs / 60_000} minutes, once by SMS and once by e-mail`,
+      `a notice goes only to the provider of a booking, move or cancellation you made in the last ${noticeRightMs / 60_000} minutes, once by SMS and once by e-mail`,
     );
   }
 

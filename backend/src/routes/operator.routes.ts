@@ -4,10 +4,8 @@ import { httpError } from '../errors.js';
 import { newId } from '../ids.js';
 import { calendarDateOf, dateText, zonedDate } from '../local-time.js';
 import type { Provider } from '../model.js';
-import { cancelForSalon, type SalonCancelling } from '../operator/cancellation.js';
 import { nameProblem, providerDefaults, providerProblem, serviceProblem, type Problem } from '../operator/checks.js';
 import { BookingNotices } from '../notices/booking-notices.js';
-import type { Sender } from '../notices/worker.js';
 import { OperatorTokens } from '../operator/tokens.js';
 import type { RateLimit, RateLimits } from '../rate-limit.js';
 import type { Settings } from '../settings.js';
@@ -18,7 +16,7 @@ import type { Storage } from '../storage/storage.js';
 import type { Booking, Reference } from '../storage/records.js';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
-import { answerDoc, bodyMayBeLeftOut, id, listOf, noQuery, providerDoc, text, type Api } from './schemas.js';
+import { answerDoc, bodyMayBeLeftOut, id, listOf, noQuery, providerDoc, serviceDoc, text, type Api } from './schemas.js';
 
 /** Requests one client address may make of the operator API in a minute. */
 export const operatorRequestsPerMinute = 600;
@@ -31,15 +29,6 @@ const byId = { type: 'object', properties: { id }, required: ['id'], additionalP
 
 const categoryDoc = answerDoc({ _id: { type: 'string' }, masterService: { type: 'string' } });
 const cityDoc = answerDoc({ name: { type: 'string' }, providers: { type: 'number' } });
-const serviceDoc = answerDoc({
-  _id: { type: 'string' },
-  servicename: { type: 'string' },
-  price: { type: ['number', 'string'] },
-  description: { type: 'string' },
-  fotos: listOf({ type: 'string' }),
-  idProvider: { type: 'string' },
-  masterService: { type: 'string' },
-});
 const customerDoc = answerDoc({
   _id: { type: 'string' },
   firstname: { type: 'string' },
@@ -224,9 +213,7 @@ const schemas = {
     response: {
       200: answerDoc({
         canceled: bookingDoc,
-        notified: listOf(
-          answerDoc({ channel: { type: 'string' }, to: { type: 'string' }, outcome: { type: 'string' }, reason: { type: 'string' } }),
-        ),
+        queued: listOf(answerDoc({ channel: { type: 'string' }, to: { type: 'string' } })),
       }),
     },
   },
@@ -238,7 +225,7 @@ interface OperatorRouteOptions {
   sessions: Sessions;
   /** Requests per client address. */
   limit: RateLimit;
-  cancelling: SalonCancelling;
+  notices: BookingNotices;
   timeZone: string;
   scheduleDaysAhead: number;
 }
@@ -246,7 +233,6 @@ interface OperatorRouteOptions {
 export interface OperatorApiParts {
   storage: Storage;
   sessions: Sessions;
-  transports: Sender;
   rateLimits: RateLimits;
   settings: Pick<Settings, 'timeZone' | 'scheduleDaysAhead' | 'reminderLeadMs'>;
 }
@@ -260,19 +246,14 @@ const operators = new WeakMap<FastifyRequest, string>();
  * operator token are taken (a customer's session answers 403, none 401); every change is
  * logged with the token's name, what it changed and the outcome.
  */
-export function operatorApi({ storage, sessions, transports, rateLimits, settings }: OperatorApiParts): FastifyPluginAsync {
+export function operatorApi({ storage, sessions, rateLimits, settings }: OperatorApiParts): FastifyPluginAsync {
   const { operator } = storage;
   const options: OperatorRouteOptions = {
     operator,
     tokens: new OperatorTokens(operator),
     sessions,
     limit: rateLimits('operator-address', operatorRequestsPerMinute, 60_000),
-    cancelling: {
-      operator,
-      notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),
-      transports,
-      timeZone: settings.timeZone,
-    },
+    notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),
     timeZone: settings.timeZone,
     scheduleDaysAhead: settings.scheduleDaysAhead,
   };
@@ -497,13 +478,18 @@ function operatorRoutes(app: Api, options: OperatorRouteOptions): void {
 
   app.post('/bookings/:id/cancel', { schema: schemas.cancel, ...bodyMayBeLeftOut }, async (request) => {
     const note = changing(request, 'cancel booking', { hour: request.params.id });
-    const outcome = await cancelForSalon(options.cancelling, request.params.id, request.body?.reason);
+    const outcome = await operator.cancelBooking(request.params.id, {
+      now: new Date(),
+      timeZone: options.timeZone,
+      notices: options.notices,
+      reason: request.body?.reason,
+    });
     note.outcome = outcome.status;
     if (outcome.status === 'unknown') throw httpError(404, `no booked hour has the id ${request.params.id}`);
     if (outcome.status === 'begun') throw httpError(409, `the booked hour ${request.params.id} has begun already`);
     note.customer = outcome.booking.customer._id;
-    note['notified'] = outcome.notified.map((notice) => `${notice.channel} ${notice.outcome}`);
-    return { canceled: bookingAnswer(outcome.booking, options.timeZone), notified: outcome.notified };
+    note['queued'] = outcome.told.map((notice) => notice.channel);
+    return { canceled: bookingAnswer(outcome.booking, options.timeZone), queued: outcome.told };
   });
 }
 

@@ -1,8 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { noteActing } from '../acting.js';
 import { httpError } from '../errors.js';
-import { toZonedIso } from '../local-time.js';
-import type { Schedule } from '../model.js';
+import { salonMoment, toZonedIso } from '../local-time.js';
+import type { CustomerBooking, Schedule } from '../model.js';
 import type { BookingNotices } from '../notices/booking-notices.js';
 import { idOf, mayActFor, type Sessions } from '../sessions.js';
 import { changesWindowMs } from '../storage/data-rules.js';
@@ -59,6 +59,25 @@ const bookingSchema = {
   response: { 200: scheduleDoc },
 } as const;
 
+// `idBooking` and `sequence` keep a booking's calendar event one event across moves (its UID is
+// made of `idBooking`); `changeableUntil`, present while a cut-off is set, is the last moment it
+// may be cancelled or moved. Older clients ignore all three.
+const customerBookingDoc = answerDoc({
+  dateTime: { type: 'string' },
+  ...salonZone,
+  provider: providerDoc,
+  hours: listOf(
+    answerDoc({
+      id: { type: 'string' },
+      hour: { type: 'string' },
+      servicename: { type: 'string' },
+      idBooking: { type: 'string' },
+      sequence: { type: 'integer' },
+      changeableUntil: { type: 'string' },
+    }),
+  ),
+});
+
 const customerBookingsSchema = {
   body: {
     type: 'object',
@@ -73,16 +92,7 @@ const customerBookingsSchema = {
     required: ['idcustomer'],
     additionalProperties: false,
   },
-  response: {
-    200: listOf(
-      answerDoc({
-        dateTime: { type: 'string' },
-        ...salonZone,
-        provider: providerDoc,
-        hours: listOf(answerDoc({ id: { type: 'string' }, hour: { type: 'string' }, servicename: { type: 'string' } })),
-      }),
-    ),
-  },
+  response: { 200: listOf(customerBookingDoc) },
 } as const;
 
 const cancelSchema = {
@@ -90,6 +100,17 @@ const cancelSchema = {
   response: {
     200: answerDoc({ id: { type: 'string' }, reserved: { type: 'boolean' } }),
   },
+} as const;
+
+// The booked hour (`id`, as a cancellation names it) and the hour entry of a schedule it moves to.
+const moveSchema = {
+  body: {
+    type: 'object',
+    properties: { id, idSchedule: id, idHour: id },
+    required: ['id', 'idSchedule', 'idHour'],
+    additionalProperties: false,
+  },
+  response: { 200: customerBookingDoc },
 } as const;
 
 /**
@@ -115,6 +136,8 @@ export interface BookingLimits {
   maxUpcoming: number;
   /** The most hours one customer may book and free within an hour. */
   maxChanges: number;
+  /** How long before a booked hour it can no longer be cancelled or moved; 0: any time. */
+  cutoffMs: number;
 }
 
 /**
@@ -125,6 +148,18 @@ function tooManyChanges() {
   return httpError(429, 'You have changed your bookings too often in the last hour. Please wait a while before the next change.', {
     'retry-after': String(changesWindowMs / 1000),
   });
+}
+
+function tooMany(limits: BookingLimits): Error {
+  return httpError(
+    429,
+    `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
+  );
+}
+
+/** The refusal of a change after the cut-off, saying until when it was possible, on the salon's clock. */
+function tooLate(change: 'cancelled' | 'moved', until: Date, timeZone: string): Error {
+  return httpError(422, `This booking can no longer be ${change}: changes were possible until ${salonMoment(until, timeZone)}.`);
 }
 
 /**
@@ -141,6 +176,18 @@ function onSalonClock(schedule: Schedule, timeZone: string): Schedule & { timeZo
   };
 }
 
+/** A customer's booking as answers write it: the salon's date first (the app reads the booked date from the first ten characters), and its zone. */
+function bookingOnSalonClock(booking: CustomerBooking, timeZone: string): CustomerBooking & { timeZone: string } {
+  return {
+    ...booking,
+    dateTime: toZonedIso(booking.dateTime, timeZone),
+    timeZone,
+    hours: booking.hours.map((hour) =>
+      hour.changeableUntil ? { ...hour, changeableUntil: toZonedIso(hour.changeableUntil, timeZone) } : hour,
+    ),
+  };
+}
+
 /** `timeZone` is the salon's: every date an answer writes is on its clock, and `notices` compose on it too. */
 export function scheduleRoutes(
   app: Api,
@@ -150,6 +197,7 @@ export function scheduleRoutes(
   timeZone: string,
   notices: BookingNotices,
 ): void {
+  const cutoff = { timeZone, cutoffMs: limits.cutoffMs };
   app.post('/schedulerProvider/find', { schema: findSchema }, async (request) => {
     const body = request.body;
     const schedules = await storage.findSchedules({
@@ -188,10 +236,7 @@ export function scheduleRoutes(
       case 'unknown-customer':
         throw httpError(400, `no customer has the _id ${outcome.idCustomer}`);
       case 'too-many':
-        throw httpError(
-          429,
-          `You already have ${limits.maxUpcoming} upcoming booking${limits.maxUpcoming === 1 ? '' : 's'}, the most one customer can hold. Please cancel one before booking another.`,
-        );
+        throw tooMany(limits);
       case 'too-many-changes':
         throw tooManyChanges();
       case 'taken':
@@ -206,25 +251,74 @@ export function scheduleRoutes(
     }
     // Both members name the customer; when they disagree no booking can match both.
     if (filter['hours.idCustomer'] !== undefined && filter['hours.idCustomer'] !== idcustomer) return [];
-    const bookings = await storage.findBookings({
-      idCustomer: idcustomer,
-      reserved: filter['hours.reserved'],
-      startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
-    });
-    // The app reads the booked date from the first ten characters: the salon's date, not UTC's.
-    return bookings.map((booking) => ({ ...booking, dateTime: toZonedIso(booking.dateTime, timeZone), timeZone }));
+    const bookings = await storage.findBookings(
+      {
+        idCustomer: idcustomer,
+        reserved: filter['hours.reserved'],
+        startFrom: filter.startTime && toInstant(filter.startTime.$gte, 'body.startTime.$gte'),
+      },
+      cutoff,
+    );
+    return bookings.map((booking) => bookingOnSalonClock(booking, timeZone));
   });
 
   app.post('/schedulerProvider/Cancelarbooking', { schema: cancelSchema }, async (request) => {
     const note = noteActing(request, 'cancel', { hour: request.body.id });
     const actor = idOf(await sessions.actor(request));
     note.customer = actor;
-    const rules = { now: new Date().toISOString(), timeZone, actor, maxChanges: limits.maxChanges, notices };
+    const rules = { ...cutoff, now: new Date().toISOString(), actor, maxChanges: limits.maxChanges, notices };
     const outcome = await storage.cancelBooking(request.body.id, rules);
-    note.outcome = outcome === 'unknown' ? 'no such booking' : outcome;
+    note.outcome = outcome.status === 'unknown' ? 'no such booking' : outcome.status;
     // Someone else's hour answers like an unknown one, so that ids cannot be probed.
-    if (outcome === 'unknown') throw httpError(404, 'no booked hour has this id');
-    if (outcome === 'too-many-changes') throw tooManyChanges();
+    if (outcome.status === 'unknown') throw httpError(404, 'no booked hour has this id');
+    if (outcome.status === 'too-late') throw tooLate('cancelled', outcome.changeableUntil, timeZone);
+    if (outcome.status === 'too-many-changes') throw tooManyChanges();
     return { id: request.body.id, reserved: false };
+  });
+
+  app.post('/schedulerProvider/move', { schema: moveSchema }, async (request) => {
+    const { id: idHour, idSchedule, idHour: toHour } = request.body;
+    const note = noteActing(request, 'move', { hour: idHour, schedule: idSchedule, to: toHour });
+    const actor = idOf(await sessions.actor(request));
+    note.customer = actor;
+    const rules = {
+      ...cutoff,
+      now: new Date().toISOString(),
+      maxUpcoming: limits.maxUpcoming,
+      maxChanges: limits.maxChanges,
+      actor,
+      notices,
+    };
+    const outcome = await storage.moveBooking(idHour, { idSchedule, idHour: toHour }, rules);
+    note.outcome = outcome.status === 'unknown' ? 'no such booking' : outcome.status;
+    switch (outcome.status) {
+      case 'moved':
+        return bookingOnSalonClock(outcome.booking, timeZone);
+      case 'unknown':
+        // Someone else's hour answers like an unknown one, as a cancellation does.
+        throw httpError(404, 'no booked hour has this id');
+      case 'too-late':
+        throw tooLate('moved', outcome.changeableUntil, timeZone);
+      case 'same-hour':
+        throw httpError(400, 'the booking is at this hour already');
+      case 'unknown-schedule':
+        throw httpError(404, 'no schedule has this idSchedule');
+      case 'other-provider':
+        throw httpError(400, "a booking moves to another hour of its own provider's schedules only");
+      case 'inactive-provider':
+        throw httpError(403, 'this provider does not take bookings at the moment');
+      case 'unknown-hour':
+        throw httpError(400, `the schedule has no hour entry ${outcome.idHour}`);
+      case 'begun':
+        throw httpError(422, 'This hour has already begun. Please choose a later one.');
+      case 'unknown-service':
+        throw httpError(422, `This provider no longer offers ${outcome.serviceName}, so the booking cannot be moved.`);
+      case 'too-many':
+        throw tooMany(limits);
+      case 'too-many-changes':
+        throw tooManyChanges();
+      case 'taken':
+        throw httpError(409, 'this hour has just been booked by someone else');
+    }
   });
 }

@@ -89,3 +89,13 @@ export const providerDoc = answerDoc({
 export function listOf<const Items extends JSONSchema>(items: Items) {
   return { type: 'array', items } as const;
 }
+
+export const serviceDoc = answerDoc({
+  _id: { type: 'string' },
+  servicename: { type: 'string' },
+  price: { type: ['number', 'string'] },
+  description: { type: 'string' },
+  fotos: listOf({ type: 'string' }),
+  idProvider: { type: 'string' },
+  masterService: { type: 'string' },
+});

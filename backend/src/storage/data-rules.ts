@@ -29,6 +29,20 @@ export function hasBegun(schedule: ScheduleTimes, hour: string, timeZone: string
   return hourBegins(schedule, hour, timeZone).getTime() <= Date.parse(now);
 }
 
+/**
+ * Until when a booked hour may be cancelled or moved: `cutoffMs` before it begins. Undefined
+ * without a cut-off (0): then it may be changed at any time.
+ */
+export function changeableUntil(schedule: ScheduleTimes, hour: string, timeZone: string, cutoffMs: number): Date | undefined {
+  if (cutoffMs <= 0) return undefined;
+  return new Date(hourBegins(schedule, hour, timeZone).getTime() - cutoffMs);
+}
+
+/** Whether a booking changeable until `until` can no longer be changed at `now`. */
+export function changesEnded(until: Date | undefined, now: string): boolean {
+  return until !== undefined && until.getTime() <= Date.parse(now);
+}
+
 /** How many hours each customer named in the claims would add. */
 export function claimsPerCustomer(claims: readonly HourClaim[]): Map<string, number> {
   const counts = new Map<string, number>();

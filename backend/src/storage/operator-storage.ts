@@ -1,13 +1,14 @@
 import { newId } from '../ids.js';
 import { addDays, calendarDateOf, dateText, daysBetween, zonedDate, zonedInstant, type CalendarDate } from '../local-time.js';
 import type { MasterService, Provider, Service } from '../model.js';
-import { customerKinds } from '../notices/booking-notices.js';
-import { hasBegun } from './data-rules.js';
+import { customerKinds, type BookingNotices } from '../notices/booking-notices.js';
+import type { Channel } from '../model.js';
+import { hasBegun, hourBegins } from './data-rules.js';
 import { fold } from './provider-search.js';
 import { hoursOn, replanDay, type ClosedDate, type DayChange, type OpeningHours, type Week } from './opening-hours.js';
 import { Records, type Booking, type CityRecord, type DayHour, type OperatorToken, type Reference } from './records.js';
 import { providerRow } from './rows.js';
-import type { DataSet, Engine } from './storage.js';
+import { queuedNotices, type DataSet, type Engine } from './storage.js';
 
 /** The salon's calendar as a rule about schedules sees it. */
 export interface SalonCalendar {
@@ -36,11 +37,22 @@ export type Replanned = { status: 'done'; kept: Booking[] } | { status: 'unknown
 /** A closed date added or removed; `not-closed`: the date to open again was not closed. */
 export type DateChange = Replanned | { status: 'not-closed' };
 
-/** A booking the salon cancels, with its provider. */
+/** A booking the salon cancels, with its provider; once canceled, the notices queued to tell the customer. */
 export type SalonCancel =
   | { status: 'unknown' }
   | { status: 'begun'; booking: Booking & { provider: Provider } }
-  | { status: 'canceled'; booking: Booking & { provider: Provider } };
+  | { status: 'canceled'; booking: Booking & { provider: Provider }; told: { channel: Channel; to: string }[] };
+
+/** How the salon cancels: at what moment, on which clock, and what it tells the customer. */
+export interface SalonCancelRules {
+  now: Date;
+  /** The salon's time zone, whose clock the hour texts follow. */
+  timeZone: string;
+  /** Composes the customer's notices. */
+  notices: BookingNotices;
+  /** Why, told to the customer. */
+  reason?: string;
+}
 
 /** Providers whose days are made in one transaction when schedules roll forward. */
 const rollBatch = 100;
@@ -53,7 +65,11 @@ const rollBatch = 100;
 export class OperatorStorage {
   private readonly read: Records;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    /** Called after a commit that queued notices, to wake this process's delivery. */
+    private readonly noticesQueued: () => void,
+  ) {
     this.read = new Records(engine.db);
   }
 
@@ -319,25 +335,27 @@ export class OperatorStorage {
   }
 
   /**
-   * Frees a booked hour for the salon, answering what it was (for the customer's notice); an hour
-   * that has begun stays as it is.
+   * Frees a booked hour for the salon and, in the same transaction, queues the customer's SMS
+   * and e-mail that say so; an hour that has begun stays as it is.
    */
-  cancelBooking(idHour: string, calendar: Pick<SalonCalendar, 'now' | 'timeZone'>): Promise<SalonCancel> {
-    return this.inTransaction(async (records) => {
+  async cancelBooking(idHour: string, rules: SalonCancelRules): Promise<SalonCancel> {
+    const now = rules.now.toISOString();
+    const outcome = await this.inTransaction(async (records): Promise<SalonCancel> => {
       const booking = await records.bookingToCancel(idHour);
       if (!booking) return { status: 'unknown' };
-      if (hasBegun(booking, booking.hour, calendar.timeZone, calendar.now.toISOString())) return { status: 'begun', booking };
+      if (hasBegun(booking, booking.hour, rules.timeZone, now)) return { status: 'begun', booking };
       await records.freeHour(idHour);
+      const idCustomer = booking.customer._id;
       // Its confirmation and reminders not yet delivered would tell of an hour no longer booked.
-      await records.withdrawNotices(
-        idHour,
-        booking.customer._id,
-        customerKinds,
-        'the salon cancelled the booking',
-        calendar.now.toISOString(),
-      );
-      return { status: 'canceled', booking };
+      await records.withdrawNotices(idHour, idCustomer, customerKinds, 'the salon cancelled the booking', now);
+      const { customer, provider, serviceName } = booking;
+      const startsAt = hourBegins(booking, booking.hour, rules.timeZone);
+      const planned = rules.notices.canceledBySalon({ idHour, startsAt, serviceName, customer, provider }, rules.now, rules.reason);
+      await records.insertNotices(queuedNotices(planned, now, idCustomer));
+      return { status: 'canceled', booking, told: planned.map(({ message }) => ({ channel: message.channel, to: message.to })) };
     });
+    if (outcome.status === 'canceled' && outcome.told.length > 0) this.noticesQueued();
+    return outcome;
   }
 
   // Operator tokens

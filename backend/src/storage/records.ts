@@ -1,4 +1,4 @@
-import type { Channel, Customer, CustomerBooking, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
+import type { Channel, Customer, CustomerBookedHour, HourEntry, Location, MasterService, Provider, Schedule, Service } from '../model.js';
 import type { NoticeKind } from '../notices/booking-notices.js';
 import type { Message } from '../notices/message.js';
 import type { ClaimedNotice } from '../notices/queue.js';
@@ -38,7 +38,36 @@ export function providerOf(row: ProviderRow): Provider {
 export interface ScheduleHead {
   startTime: string;
   endTime: string;
+  /** Read as the schedule is, without a lock. */
   provider: Provider;
+}
+
+/** A reserved hour, as a cancellation or a move reads it: whose it is, when, and what it is for. */
+export interface BookedHour {
+  idCustomer: string;
+  idProvider: string;
+  hour: string;
+  serviceName: string;
+  idSchedule: string;
+  startTime: string;
+  endTime: string;
+  /** The id of the hour the booking was first made at: this hour's own unless it moved here. */
+  idBooking: string;
+  moves: number;
+}
+
+/** What a booking carries to the hour it moves to. */
+export interface MovedBooking {
+  idBooking: string;
+  moves: number;
+}
+
+/** A customer's booking as a statement reads it: the schedule's times, and the booked hours without their deadlines. */
+export interface CustomerBookingRow {
+  dateTime: string;
+  endTime: string;
+  provider: Provider;
+  hours: Omit<CustomerBookedHour, 'changeableUntil'>[];
 }
 
 /** A notice as a claim reads it. */
@@ -316,9 +345,21 @@ export class Records {
     return schedulesOf(rows);
   }
 
-  async bookings(idCustomer: string, startFrom: string | null, reserved: boolean | null): Promise<CustomerBooking[]> {
-    const rows = await this.sql.all<ProviderRow & { sid: string; startTime: string; hid: string; hour: string; serviceName: string }>(
-      `SELECT s.id AS sid, s.start_time AS "startTime", h.id AS hid, h.hour, h.service_name AS "serviceName", ${providerColumns}
+  async bookings(idCustomer: string, startFrom: string | null, reserved: boolean | null): Promise<CustomerBookingRow[]> {
+    const rows = await this.sql.all<
+      ProviderRow & {
+        sid: string;
+        startTime: string;
+        endTime: string;
+        hid: string;
+        hour: string;
+        serviceName: string;
+        idBooking: string;
+        moves: number | string;
+      }
+    >(
+      `SELECT s.id AS sid, s.start_time AS "startTime", s.end_time AS "endTime", h.id AS hid, h.hour, h.service_name AS "serviceName",
+              COALESCE(h.id_booking, h.id) AS "idBooking", h.moves, ${providerColumns}
          FROM hours h
          JOIN schedules s ON s.id = h.id_schedule
          JOIN providers p ON p.id = s.id_provider
@@ -328,14 +369,14 @@ export class Records {
         ORDER BY s.start_time, s.id, h.position`,
       [idCustomer, reserved, startFrom],
     );
-    const bookings: (CustomerBooking & { sid: string })[] = [];
-    for (const { sid, startTime, hid, hour, serviceName, ...provider } of rows) {
+    const bookings: (CustomerBookingRow & { sid: string })[] = [];
+    for (const { sid, startTime, endTime, hid, hour, serviceName, idBooking, moves, ...provider } of rows) {
       let booking = bookings.at(-1);
       if (booking?.sid !== sid) {
-        booking = { sid, dateTime: startTime, provider: providerOf(provider), hours: [] };
+        booking = { sid, dateTime: startTime, endTime, provider: providerOf(provider), hours: [] };
         bookings.push(booking);
       }
-      booking.hours.push({ id: hid, hour, servicename: serviceName });
+      booking.hours.push({ id: hid, hour, servicename: serviceName, idBooking, sequence: Number(moves) });
     }
     return bookings.map(({ sid: _unused, ...booking }) => booking);
   }
@@ -361,25 +402,47 @@ export class Records {
     return rows.map(hourOf);
   }
 
-  /** The customer's reserved hours of schedules that have not ended by `now`. */
-  async upcomingHoursOf(idCustomer: string, now: string): Promise<number> {
+  /** The customer's reserved hours of schedules that have not ended by `now`, but for the hour `besides` when one is named. */
+  async upcomingHoursOf(idCustomer: string, now: string, besides: string | null = null): Promise<number> {
     const row = await first<{ count: number | string }>(
       this.sql,
       `SELECT count(*) AS count FROM hours h JOIN schedules s ON s.id = h.id_schedule
-        WHERE h.id_customer = $1 AND h.reserved AND s.end_time >= $2`,
-      [idCustomer, now],
+        WHERE h.id_customer = $1 AND h.reserved AND s.end_time >= $2 AND (CAST($3 AS text) IS NULL OR h.id <> $3)`,
+      [idCustomer, now, besides],
     );
     return Number(row?.count ?? 0);
   }
 
-  /** Reserves the hour when it is still free; false when it is not (or not of this schedule). */
-  async reserveHour(idSchedule: string, claim: HourClaim): Promise<boolean> {
+  /**
+   * Reserves the hour when it is still free, for a new booking or for one that moves here;
+   * false when it is not free (or not of this schedule).
+   */
+  async reserveHour(idSchedule: string, claim: HourClaim, moved?: MovedBooking): Promise<boolean> {
     const changed = await this.sql.run(
-      `UPDATE hours SET reserved = true, id_customer = $2, service_name = $3
+      `UPDATE hours SET reserved = true, id_customer = $2, service_name = $3, id_booking = $5, moves = $6
         WHERE id = $1 AND id_schedule = $4 AND NOT reserved`,
-      [claim.idHour, claim.idCustomer, claim.serviceName, idSchedule],
+      [claim.idHour, claim.idCustomer, claim.serviceName, idSchedule, moved?.idBooking ?? null, moved?.moves ?? 0],
     );
     return changed === 1;
+  }
+
+  /** Locks the hour entry, free or not, until the transaction ends. */
+  async lockHour(idHour: string): Promise<void> {
+    await this.sql.all(`SELECT h.id FROM hours h WHERE h.id = $1 ${this.dialect.forUpdate('h')}`, [idHour]);
+  }
+
+  /** A reserved hour, locked until the transaction ends. */
+  async bookedHour(idHour: string): Promise<BookedHour | undefined> {
+    const row = await first<BookedHour & { moves: number | string }>(
+      this.sql,
+      `SELECT h.id_customer AS "idCustomer", s.id_provider AS "idProvider", h.hour, h.service_name AS "serviceName",
+              s.id AS "idSchedule", s.start_time AS "startTime", s.end_time AS "endTime",
+              COALESCE(h.id_booking, h.id) AS "idBooking", h.moves
+         FROM hours h JOIN schedules s ON s.id = h.id_schedule
+        WHERE h.id = $1 AND h.reserved ${this.dialect.forUpdate('h')}`,
+      [idHour],
+    );
+    return row && { ...row, moves: Number(row.moves) };
   }
 
   /** Whose booking the reserved hour is, read without a lock. */
@@ -411,7 +474,10 @@ export class Records {
   }
 
   async freeHour(idHour: string): Promise<void> {
-    await this.sql.run(`UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL WHERE id = $1 AND reserved`, [idHour]);
+    await this.sql.run(
+      `UPDATE hours SET reserved = false, id_customer = NULL, service_name = NULL, id_booking = NULL, moves = 0 WHERE id = $1 AND reserved`,
+      [idHour],
+    );
   }
 
   // The notice queue

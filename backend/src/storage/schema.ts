@@ -157,6 +157,46 @@ function emailLookalikes(columnQuery: string): Script {
 }
 
 /**
+ * The step of bookings that move, on SQLite, which has no ADD COLUMN IF NOT EXISTS and cannot
+ * change a CHECK in place: a booked hour names the booking it holds and counts its moves, and the
+ * notice queue takes the notices of moves and of the salon's cancellations, as the PostgreSQL
+ * step says. Runs again on a database that has them.
+ */
+async function addMovingBookings(sql: Sql): Promise<void> {
+  const columns = new Set((await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('hours')`)).map((column) => column.name));
+  if (!columns.has('id_booking')) await sql.run(`ALTER TABLE hours ADD COLUMN id_booking TEXT`);
+  if (!columns.has('moves')) await sql.run(`ALTER TABLE hours ADD COLUMN moves INTEGER NOT NULL DEFAULT 0`);
+  await widenSqliteNoticeKinds(sql);
+}
+
+/** The kinds of notices once bookings can move and the salon's cancellations are queued too. */
+const widenedNoticeKinds = `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder', 'canceled-by-salon')`;
+
+/**
+ * Lets the notices table of SQLite hold notices of moves and of the salon's cancellations: the
+ * table is made again with the kinds added to its CHECK, as SQLite's own procedure for a changed
+ * table has it (a new table from the stored definition, the rows copied, the old one dropped, the
+ * new one renamed, its indexes made again).
+ */
+async function widenSqliteNoticeKinds(sql: Sql): Promise<void> {
+  const [table] = await sql.all<{ sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'notices'`);
+  if (table.sql.includes(`'moved'`)) return;
+  const kinds = `kind IN ('booked', 'canceled', 'confirmation', 'reminder')`;
+  if (!table.sql.includes(kinds)) throw new Error(`the notices table has kinds this server does not know: ${table.sql}`);
+  const indexes = await sql.all<{ sql: string }>(
+    `SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'notices' AND sql IS NOT NULL`,
+  );
+  const widened = table.sql
+    .replace(kinds, widenedNoticeKinds)
+    .replace(/^CREATE TABLE (IF NOT EXISTS )?"?notices"?/, 'CREATE TABLE notices_widened');
+  await sql.run(widened);
+  await sql.run(`INSERT INTO notices_widened SELECT * FROM notices`);
+  await sql.run(`DROP TABLE notices`);
+  await sql.run(`ALTER TABLE notices_widened RENAME TO notices`);
+  for (const index of indexes) await sql.run(index.sql);
+}
+
+/**
  * The steps, in order: `schema_version` holds how many a database has had, and every start
  * applies the newer ones in one transaction. Add new steps at the end, for both engines, and
  * never change one that has shipped.
@@ -667,6 +707,22 @@ CREATE TABLE IF NOT EXISTS booking_changes (
   changes integer NOT NULL
 );
 CREATE INDEX IF NOT EXISTS booking_changes_by_customer ON booking_changes (id_customer, changed_at);
+`,
+  },
+  {
+    name: "bookings that move: a booked hour names the booking it holds and counts its moves; the queue takes moves and the salon's cancellations",
+    sqlite: addMovingBookings,
+    postgres: `
+-- Written so that it can run again on a database that has it already.
+-- A booking moved to another hour keeps the id of the hour it was first booked at (its calendar
+-- event's UID is made of it) and counts its moves (the event's SEQUENCE). An hour booked where it
+-- is, and a free hour, have none and 0.
+ALTER TABLE hours ADD COLUMN IF NOT EXISTS id_booking text COLLATE "C";
+ALTER TABLE hours ADD COLUMN IF NOT EXISTS moves integer NOT NULL DEFAULT 0;
+-- The provider's notices of a move, and the customer's of a cancellation by the salon, are
+-- queued like those of a booking or cancellation.
+ALTER TABLE notices DROP CONSTRAINT IF EXISTS notices_kind_check;
+ALTER TABLE notices ADD CONSTRAINT notices_kind_check CHECK (${widenedNoticeKinds});
 `,
   },
 ];

@@ -8,8 +8,18 @@ import { emailLookalike } from '../lookalike.js';
 import { emailKey } from '../rules.js';
 import type { OpeningHours } from './opening-hours.js';
 import { OperatorStorage } from './operator-storage.js';
-import { beyondNewest, changesWindowMs, claimsPerCustomer, exceedsChanges, exceedsUpcoming, hasBegun, hourBegins } from './data-rules.js';
-import { Records, type NoticeOutcome, type NoticeRecord } from './records.js';
+import {
+  beyondNewest,
+  changeableUntil,
+  changesEnded,
+  changesWindowMs,
+  claimsPerCustomer,
+  exceedsChanges,
+  exceedsUpcoming,
+  hasBegun,
+  hourBegins,
+} from './data-rules.js';
+import { Records, type BookedHour, type CustomerBookingRow, type NoticeOutcome, type NoticeRecord } from './records.js';
 import { rowsOf, type TableRows } from './rows.js';
 import { TransactionConflict, type Database, type Sql } from './sql.js';
 
@@ -55,7 +65,7 @@ export class Storage {
 
   constructor(private readonly engine: Engine) {
     this.read = new Records(engine.db);
-    this.operator = new OperatorStorage(engine);
+    this.operator = new OperatorStorage(engine, () => this.noticesQueued());
   }
 
   /** Runs a rule's reads and writes in one transaction. */
@@ -216,8 +226,10 @@ export class Storage {
     return this.read.upcomingHoursOf(idCustomer, now);
   }
 
-  findBookings(filter: BookingFilter): Promise<CustomerBooking[]> {
-    return this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
+  /** The customer's bookings, each hour with the moment until which it may be changed (when a cut-off is set). */
+  async findBookings(filter: BookingFilter, cutoff: Cutoff): Promise<CustomerBooking[]> {
+    const rows = await this.read.bookings(filter.idCustomer, filter.startFrom ?? null, filter.reserved ?? null);
+    return rows.map((row) => withDeadlines(row, cutoff));
   }
 
   /**
@@ -238,13 +250,33 @@ export class Storage {
   }
 
   /**
-   * Frees a reserved hour (only one booked by the acting customer) and, in the same
-   * transaction, withdraws the hour's confirmation and reminders that have not left yet and
-   * queues the provider's notice of the cancellation; false when no such hour has this identifier.
+   * Frees a reserved hour (only one booked by the acting customer) while changes to it are still
+   * possible and, in the same transaction, withdraws the hour's confirmation and reminders that
+   * have not left yet and queues the provider's notice of the cancellation.
    */
-  async cancelBooking(idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+  async cancelBooking(idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
     const outcome = await this.inTransaction((records) => cancel(records, idHour, rules));
-    if (outcome === 'cancelled') this.noticesQueued();
+    if (outcome.status === 'cancelled') this.noticesQueued();
+    return outcome;
+  }
+
+  /**
+   * Moves a booking (only one of the acting customer's) to a free hour of its provider, in one
+   * transaction: the new hour is reserved and the old one freed, or neither. The booking keeps
+   * its service and the id it was first booked at, and counts the move. The same transaction
+   * withdraws the old hour's confirmation and reminders that have not left yet, and queues the
+   * provider's notice of the move, the customer's confirmation of the new hour (the booking's
+   * calendar event, one version on) and its reminders.
+   */
+  async moveBooking(idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
+    let outcome: MoveOutcome;
+    try {
+      outcome = await this.inTransaction((records) => move(records, idHour, to, rules));
+    } catch (error) {
+      if (error instanceof TransactionConflict) return { status: 'taken', idHour: to.idHour };
+      throw error;
+    }
+    if (outcome.status === 'moved') this.noticesQueued();
     return outcome;
   }
 
@@ -410,6 +442,23 @@ function contactKey(channel: Channel, target: string): string {
   return channel === 'sms' ? target : emailKey(target);
 }
 
+/** Until when a booked hour may be changed under the rules' cut-off. */
+function deadlineOf(hour: Pick<BookedHour, 'startTime' | 'endTime' | 'hour'>, rules: Cutoff): Date | undefined {
+  return changeableUntil(hour, hour.hour, rules.timeZone, rules.cutoffMs);
+}
+
+/** A booking as its customer sees it: each hour with its deadline, when a cut-off is set. */
+function withDeadlines({ endTime, ...booking }: CustomerBookingRow, cutoff: Cutoff): CustomerBooking {
+  const schedule = { startTime: booking.dateTime, endTime };
+  return {
+    ...booking,
+    hours: booking.hours.map((hour) => {
+      const until = changeableUntil(schedule, hour.hour, cutoff.timeZone, cutoff.cutoffMs);
+      return until ? { ...hour, changeableUntil: until.toISOString() } : hour;
+    }),
+  };
+}
+
 class HourTaken extends Error {
   constructor(readonly idHour: string) {
     super('hour already reserved');
@@ -469,18 +518,21 @@ async function book(records: Records, idSchedule: string, claims: HourClaim[], r
 }
 
 /**
- * The cancellation rule: only a reserved hour, and only the acting customer's; the hour's
- * confirmation and reminders still waiting are withdrawn, and the provider is told.
+ * The cancellation rule: only a reserved hour, only the acting customer's, and only while it may
+ * still be changed; the hour's confirmation and reminders still waiting are withdrawn, and the
+ * provider is told.
  */
-async function cancel(records: Records, idHour: string, rules: CancelRules): Promise<CancelOutcome> {
+async function cancel(records: Records, idHour: string, rules: ChangeRules): Promise<CancelOutcome> {
   // The customer's row is locked before the hour's, in the order a booking locks them.
   const idCustomer = await records.customerOfHour(idHour);
-  if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return 'unknown';
+  if (idCustomer === undefined || (rules.actor !== undefined && idCustomer !== rules.actor)) return { status: 'unknown' };
   await records.lockCustomer(idCustomer);
   const booking = await records.bookingToCancel(idHour);
   // Freed or handed on meanwhile.
-  if (booking?.customer._id !== idCustomer) return 'unknown';
-  if (!(await mayChange(records, idCustomer, 1, rules))) return 'too-many-changes';
+  if (booking?.customer._id !== idCustomer) return { status: 'unknown' };
+  const until = deadlineOf(booking, rules);
+  if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
+  if (!(await mayChange(records, idCustomer, 1, rules))) return { status: 'too-many-changes' };
   await records.freeHour(idHour);
   await recordChanges(records, idCustomer, 1, rules.now);
   await records.withdrawNotices(idHour, idCustomer, customerKinds, 'the booking was cancelled', rules.now);
@@ -488,7 +540,61 @@ async function cancel(records: Records, idHour: string, rules: CancelRules): Pro
   const startsAt = hourBegins(booking, booking.hour, rules.timeZone);
   const planned = rules.notices.canceled({ idHour, startsAt, serviceName, customer, provider }, new Date(rules.now));
   await records.insertNotices(toQueue(planned, rules, idCustomer));
-  return 'cancelled';
+  return { status: 'cancelled' };
+}
+
+/**
+ * The move rule: the booking must be the acting customer's, still changeable, and the hour it
+ * moves to a free one of the same provider that has not begun, for a service the provider still
+ * offers, within the customer's upcoming bound (the moved hour counted once) and bound of changes
+ * (a move is one). The customer is locked first, as a booking and a cancellation lock their
+ * customer, and then both hours in the order of their ids, as a booking reserves them: no two
+ * changes wait for each other, and a cancellation of the same booking runs wholly before or
+ * after the move. The provider is read with the schedule, without a lock.
+ */
+async function move(records: Records, idHour: string, to: MoveTarget, rules: MoveRules): Promise<MoveOutcome> {
+  const owner = rules.actor ?? (await records.customerOfHour(idHour));
+  const customer = owner === undefined ? undefined : await records.lockCustomer(owner);
+  if (!owner || !customer) return { status: 'unknown' };
+  for (const id of [idHour, to.idHour].sort()) await records.lockHour(id);
+  const old = await records.bookedHour(idHour);
+  if (!old || old.idCustomer !== owner) return { status: 'unknown' };
+  const until = deadlineOf(old, rules);
+  if (changesEnded(until, rules.now)) return { status: 'too-late', changeableUntil: until! };
+  if (to.idHour === idHour) return { status: 'same-hour' };
+  const head = await records.scheduleHead(to.idSchedule);
+  if (!head) return { status: 'unknown-schedule' };
+  const { provider } = head;
+  if (provider._id !== old.idProvider) return { status: 'other-provider' };
+  if (!provider.active) return { status: 'inactive-provider' };
+  const target = (await records.hoursOf(to.idSchedule)).find((hour) => hour._id === to.idHour);
+  if (!target) return { status: 'unknown-hour', idHour: to.idHour };
+  if (hasBegun(head, target.hour, rules.timeZone, rules.now)) return { status: 'begun', idHour: to.idHour };
+  const serviceName = old.serviceName;
+  if (!(await records.serviceNames(provider._id)).has(serviceName)) return { status: 'unknown-service', serviceName };
+  const held = await records.upcomingHoursOf(owner, rules.now, idHour);
+  if (exceedsUpcoming(held, 1, rules.maxUpcoming)) return { status: 'too-many', idCustomer: owner };
+  if (!(await mayChange(records, owner, 1, rules))) return { status: 'too-many-changes' };
+  const moved = { idBooking: old.idBooking, moves: old.moves + 1 };
+  if (!(await records.reserveHour(to.idSchedule, { idHour: to.idHour, idCustomer: owner, serviceName }, moved))) {
+    return { status: 'taken', idHour: to.idHour };
+  }
+  await records.freeHour(idHour);
+  await recordChanges(records, owner, 1, rules.now);
+  await records.withdrawNotices(idHour, owner, customerKinds, 'the booking was moved', rules.now);
+  const facts = {
+    idHour: to.idHour,
+    idBooking: moved.idBooking,
+    sequence: moved.moves,
+    startsAt: hourBegins(head, target.hour, rules.timeZone),
+    serviceName,
+    customer,
+    provider,
+  };
+  const planned = rules.notices.moved(facts, hourBegins(old, old.hour, rules.timeZone), new Date(rules.now));
+  await records.insertNotices(toQueue(planned, rules, owner));
+  const hour = { id: to.idHour, hour: target.hour, servicename: serviceName, idBooking: moved.idBooking, sequence: moved.moves };
+  return { status: 'moved', booking: withDeadlines({ dateTime: head.startTime, endTime: head.endTime, provider, hours: [hour] }, rules) };
 }
 
 /** Whether the customer, whose row the transaction has locked, may book or free `adding` more hours within the hour. */
@@ -514,19 +620,24 @@ async function recordChanges(records: Records, idCustomer: string, changes: numb
  * wire do.
  */
 function toQueue(planned: readonly PlannedNotice[], rules: { now: string; actor?: string }, idCustomer: string): QueuedNotice[] {
-  return planned
-    .filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind))
-    .map((notice) => ({
-      kind: notice.kind,
-      idHour: notice.idHour,
-      idCustomer,
-      message: notice.message,
-      recipientKey: contactKey(notice.message.channel, notice.message.to),
-      createdAt: rules.now,
-      dueAt: notice.dueAt.toISOString(),
-      staleAt: notice.staleAt?.toISOString(),
-    }));
+  const sent = planned.filter((notice) => rules.actor !== undefined || !providerKinds.includes(notice.kind));
+  return queuedNotices(sent, rules.now, idCustomer);
 }
+
+/** Planned notices as the queue stores them, queued at `now` for what the customer's booking came to. */
+export function queuedNotices(planned: readonly PlannedNotice[], now: string, idCustomer: string): QueuedNotice[] {
+  return planned.map((notice) => ({
+    kind: notice.kind,
+    idHour: notice.idHour,
+    idCustomer,
+    message: notice.message,
+    recipientKey: contactKey(notice.message.channel, notice.message.to),
+    createdAt: now,
+    dueAt: notice.dueAt.toISOString(),
+    staleAt: notice.staleAt?.toISOString(),
+  }));
+}
+
 /** A storage engine, opened, and whether this start made its database. */
 export interface OpenedStorage {
   storage: Storage;
@@ -617,15 +728,22 @@ export interface BookingRules {
   notices: BookingNotices;
 }
 
-export interface CancelRules {
-  now: string;
+/** How long before a booked hour it can no longer be changed, on the salon's clock. */
+export interface Cutoff {
   /** The salon's time zone, whose clock the hour texts follow. */
   timeZone: string;
-  /** Only an hour this customer booked is freed; any reserved hour when AUTH=open (none). */
+  /** 0: a booking may be changed at any time. */
+  cutoffMs: number;
+}
+
+/** The rules of a change to a booking (a cancellation, a move). */
+export interface ChangeRules extends Cutoff {
+  now: string;
+  /** Only a booking of this customer is changed; any booking when AUTH=open (none). */
   actor?: string;
-  /** The most hours its customer may book and free within an hour, this one included. */
+  /** The most hours its customer may book and free within an hour, this change included. */
   maxChanges: number;
-  /** Composes the cancellation's notices. */
+  /** Composes the notices of the change. */
   notices: BookingNotices;
 }
 
@@ -651,8 +769,35 @@ export interface NoticeBacklog {
   later: number;
 }
 
+export interface MoveRules extends ChangeRules {
+  /** The most upcoming booked hours a customer may hold; the moved booking counts once. */
+  maxUpcoming: number;
+}
+
+/** Where a booking moves to: an hour entry of a schedule. */
+export interface MoveTarget {
+  idSchedule: string;
+  idHour: string;
+}
+
 /** `unknown`: no reserved hour of the acting customer has this identifier. */
-export type CancelOutcome = 'cancelled' | 'unknown' | 'too-many-changes';
+export type CancelOutcome =
+  { status: 'cancelled' } | { status: 'unknown' } | { status: 'too-late'; changeableUntil: Date } | { status: 'too-many-changes' };
+
+export type MoveOutcome =
+  | { status: 'moved'; booking: CustomerBooking }
+  | { status: 'unknown' }
+  | { status: 'too-late'; changeableUntil: Date }
+  | { status: 'same-hour' }
+  | { status: 'unknown-schedule' }
+  | { status: 'other-provider' }
+  | { status: 'inactive-provider' }
+  | { status: 'unknown-hour'; idHour: string }
+  | { status: 'begun'; idHour: string }
+  | { status: 'unknown-service'; serviceName: string }
+  | { status: 'too-many'; idCustomer: string }
+  | { status: 'too-many-changes' }
+  | { status: 'taken'; idHour: string };
 
 export type BookingOutcome =
   | { status: 'booked'; schedule: Schedule }

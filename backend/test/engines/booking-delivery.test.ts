@@ -212,6 +212,43 @@ describe("the customer's notices", () => {
     );
   });
 
+  it("follow a move: the provider hears of both hours, and the customer's calendar file moves the same event to the new hour", async () => {
+    const r = await rig();
+    const token = await anaBooks(r);
+    await r.deliver();
+    const moved = await r.server.post('/api/schedulerProvider/move', { id: 'h-free-9', idSchedule: 'sc-free', idHour: 'h-free-10' }, token);
+    expect(moved.status).toBe(200);
+    const text = 'Ana has moved a date from Sunday, January 11, 2099 at 09:00 to Sunday, January 11, 2099 at 10:00';
+    expect((await r.server.post('/api/sms/send', { number: elan.phone, bodysms: text }, token)).status).toBe(200);
+    expect((await r.server.post('/api/sms/sendEmail', { email: elan.email, text }, token)).status).toBe(200);
+    await r.deliver();
+    expect(await r.taken()).toEqual({
+      email: [
+        ...bookedByAna.email,
+        `${ana.email}: Moved: Haircut at Studio Élan to Sunday, January 11, 2099 at 10:00`,
+        `${elan.email}: ${text}`,
+      ].sort(),
+      sms: [...bookedByAna.sms, `${elan.phone}: ${text}`].sort(),
+    });
+    const mails = await Promise.all(r.smtp.received.map((source) => simpleParser(source)));
+    const files = mails
+      .filter((mail) => [mail.to].flat()[0]?.text === ana.email)
+      .map((mail) => new ICAL.Component(ICAL.parse(mail.attachments[0].content.toString('utf8'))).getFirstSubcomponent('vevent')!);
+    expect(
+      files.map((event) => [
+        new ICAL.Event(event).uid,
+        event.getFirstPropertyValue('sequence'),
+        new ICAL.Event(event).startDate.toJSDate(),
+      ]),
+    ).toEqual([
+      ['h-free-9@salon-booking.app', 0, new Date(nineOClock)],
+      ['h-free-9@salon-booking.app', 1, new Date(nineOClock + H)],
+    ]);
+    // The first hour's reminders are withdrawn, the new hour's wait.
+    const reminders = (await r.notices()).filter((notice) => notice.kind === 'reminder');
+    expect(reminders.map((notice) => notice.state).sort()).toEqual(['pending', 'pending', 'withdrawn', 'withdrawn']);
+  });
+
   it('remind the customer once, a short lead before the hour, also across a restart; and not at all for an hour cancelled', async () => {
     const { smtp, gateway } = await peers();
     const dir = await tempDir();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ana, fixture, now, racers } from '../fixture.js';
+import { ana, fixture, now, raceSchedule, racers } from '../fixture.js';
 import { bearer, record, startServer, type TestServer } from '../helpers.js';
 
 const customers = racers(50);
@@ -9,7 +9,11 @@ let server: TestServer;
 let baseUrl: string;
 let tokens: string[];
 beforeAll(async () => {
-  server = await startServer({ ...fixture, customers: [...fixture.customers, ...customers] });
+  server = await startServer({
+    ...fixture,
+    customers: [...fixture.customers, ...customers],
+    schedulerProviders: [...fixture.schedulerProviders, raceSchedule(customers)],
+  });
   baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
   tokens = await Promise.all(customers.map((customer) => server.signIn(customer)));
 });
@@ -39,7 +43,57 @@ it('gives one free hour to exactly one of 50 customers booking it at the same mo
 
   const winner = customers.findIndex((customer) => customer._id === winners[0].customer);
   const bookings = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: winners[0].customer }, tokens[winner]);
-  expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
+  const held: string[] = bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id));
+  // Besides the hours of the moves' day.
+  expect(held.filter((id) => id.startsWith('h-free'))).toEqual(['h-free-10']);
+});
+
+describe('moves at the same moment', () => {
+  const call = async (route: string, body: object, i: number) => {
+    const response = await fetch(`${baseUrl}/api/schedulerProvider/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...bearer(tokens[i]) },
+      body: JSON.stringify(body),
+    });
+    return record(response.status, {}, await response.text()).status;
+  };
+  const moveTo = (i: number, id: string, idHour: string) => call('move', { id, idSchedule: 'sc-race', idHour }, i);
+  const cancel = (i: number, id: string) => call('Cancelarbooking', { id }, i);
+  const heldBy = async (i: number) => {
+    const answer = await server.post('/api/schedulerProvider/getDatabyCustomer', { idcustomer: customers[i]._id }, tokens[i]);
+    const ids: string[] = answer.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id));
+    return ids.filter((id) => /^h-(held|kept|open|wanted)/.test(id)).sort();
+  };
+
+  it('give the one free hour to exactly one of 50 customers moving a booking to it; the others keep theirs', async () => {
+    const statuses = await Promise.all(customers.map((_, i) => moveTo(i, `h-held-${i}`, 'h-wanted')));
+    expect(statuses.filter((status) => status === 409)).toHaveLength(49);
+    const winner = statuses.indexOf(200);
+    expect(winner).toBeGreaterThanOrEqual(0);
+    for (const [i] of customers.entries()) {
+      expect(await heldBy(i)).toEqual(i === winner ? [`h-kept-${i}`, 'h-wanted'].sort() : [`h-held-${i}`, `h-kept-${i}`]);
+    }
+  });
+
+  it('and cancellations of the same bookings: each booking is either moved or cancelled, never lost and never held twice', async () => {
+    const answers = await Promise.all(
+      customers.map(async (_, i) => {
+        const [moved, cancelled] = await Promise.all([moveTo(i, `h-kept-${i}`, `h-open-${i}`), cancel(i, `h-kept-${i}`)]);
+        return { i, moved, cancelled };
+      }),
+    );
+    for (const { i, moved, cancelled } of answers) {
+      expect([moved, cancelled].sort()).toEqual([200, 404]);
+      const held = await heldBy(i);
+      expect(held.filter((id: string) => id === `h-kept-${i}` || id === `h-open-${i}`)).toEqual(moved === 200 ? [`h-open-${i}`] : []);
+    }
+    const race = (await server.post('/api/schedulerProvider/find', { idProvider: 'pr-elan' })).json.find(
+      (doc: { _id: string }) => doc._id === 'sc-race',
+    );
+    const reserved = new Set(race.hours.filter((hour: { reserved: boolean }) => hour.reserved).map((hour: { _id: string }) => hour._id));
+    expect(customers.filter((_, i) => reserved.has(`h-kept-${i}`))).toEqual([]);
+    expect(customers.filter((_, i) => reserved.has(`h-open-${i}`))).toHaveLength(answers.filter((answer) => answer.moved === 200).length);
+  });
 });
 
 describe('one customer acting in several requests at the same moment', () => {

@@ -184,7 +184,8 @@ describe.each(fixtures.map((fixture) => [madeBy(fixture), fixture] as const))('a
     expect(answer.json).toEqual([
       expect.objectContaining({
         provider: expect.objectContaining({ _id: booked.idProvider }),
-        hours: [{ id: booked.idHour, hour: booked.hour, servicename: booked.serviceName }],
+        // Booked before bookings could move: a booking of its own hour, never moved.
+        hours: [{ id: booked.idHour, hour: booked.hour, servicename: booked.serviceName, idBooking: booked.idHour, sequence: 0 }],
       }),
     ]);
   });

@@ -38,6 +38,7 @@ const routes: { method: 'GET' | 'POST' | 'PUT'; url: string; body?: Record<strin
     url: '/api/schedulerProvider/getDatabyCustomer',
     body: { idcustomer: ana._id, body: { 'hours.idCustomer': ana._id, 'hours.reserved': true, startTime: { $gte: now } } },
   },
+  { method: 'POST', url: '/api/schedulerProvider/move', body: { id: 'h-full-9', idSchedule: 'sc-free', idHour: 'h-free-10' } },
   { method: 'POST', url: '/api/schedulerProvider/Cancelarbooking', body: { id: 'h-offset-10' } },
   { method: 'POST', url: '/api/sms/send', body: { number: '2175550101', bodysms: 'Ana has booked a date' } },
   { method: 'POST', url: '/api/sms/sendEmail', body: { email: 'elan@example.com', text: 'Ana has booked a date' } },

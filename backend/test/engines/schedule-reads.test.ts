@@ -78,13 +78,13 @@ describe('POST /api/schedulerProvider/getDatabyCustomer', () => {
         dateTime: '2099-01-10T09:00:00.000Z',
         timeZone: 'UTC',
         provider: { _id, ...provider },
-        hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }],
+        hours: [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut', idBooking: 'h-full-9', sequence: 0 }],
       },
       {
         dateTime: '2099-01-12T07:00:00.000Z',
         timeZone: 'UTC',
         provider: { _id, ...provider },
-        hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }],
+        hours: [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring', idBooking: 'h-offset-10', sequence: 0 }],
       },
     ]);
   });

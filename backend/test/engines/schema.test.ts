@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
 import { schemaSteps, schemaVersion } from '../../src/storage/schema.js';
-import { discard, execute, record, tempDir, testSettings } from '../helpers.js';
+import { ana, fixture } from '../fixture.js';
+import { discard, execute, record, tempDir, testSettings, tokenOf } from '../helpers.js';
+import { queueNotice, storedNotice, storedNotices } from '../support/stored-notices.js';
 
 const cleanUp: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -122,5 +126,77 @@ describe('customers registered before look-alike addresses were refused', () => 
         'looks like the address of an existing account',
       );
     }
+  });
+});
+
+const kindsWithMoves = `kind IN ('booked', 'moved', 'canceled', 'confirmation', 'reminder', 'canceled-by-salon')`;
+const kindsBeforeMoves = `kind IN ('booked', 'canceled', 'confirmation', 'reminder')`;
+
+/** Takes the notices table back to the kinds it had before bookings could move, and the schema to the step before. */
+async function noticesBeforeMoves(settings: Settings): Promise<void> {
+  if (settings.databaseUrl) {
+    await execute(settings, 'ALTER TABLE notices DROP CONSTRAINT notices_kind_check');
+    await execute(settings, `ALTER TABLE notices ADD CONSTRAINT notices_kind_check CHECK (${kindsBeforeMoves})`);
+  } else {
+    // SQLite cannot change a CHECK in place; the stored definition is what it checks by, and
+    // only a connection out of its defensive mode may write it.
+    const db = new Database(settings.dbPath).unsafeMode(true);
+    try {
+      db.pragma('writable_schema = ON');
+      db.prepare(`UPDATE sqlite_schema SET sql = replace(sql, ?, ?) WHERE name = 'notices'`).run(kindsWithMoves, kindsBeforeMoves);
+    } finally {
+      db.close();
+    }
+  }
+  await execute(settings, 'UPDATE schema_version SET version = ?', [schemaSteps.findIndex((step) => /bookings that move/.test(step.name))]);
+}
+
+/** The indexes the delivery worker and the notice requests find notices by. */
+const queueIndexes = ['notices_by_customer', 'notices_by_hour', 'notices_due', 'notices_waiting'];
+
+async function noticeIndexes(settings: Settings): Promise<string[]> {
+  const rows = await execute<{ name: string }>(
+    settings,
+    settings.databaseUrl
+      ? `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'notices'`
+      : `SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'notices'`,
+  );
+  return rows.map((row) => row.name).sort();
+}
+
+describe('a notice queue stored before bookings could move', () => {
+  it("keeps its notices and indexes when the kinds of notices widen, and queues a move's notices then", async () => {
+    const settings = await madeDatabase(fixture);
+    const waiting = await queueNotice(
+      settings,
+      { channel: 'sms', to: '5550001111', text: 'Ana has booked a date' },
+      new Date(Date.now() + 3_600_000),
+    );
+    await noticesBeforeMoves(settings);
+    await expect(
+      execute(settings, `UPDATE notices SET kind = 'moved' WHERE id = ?`, [Number(waiting)]),
+      'the kinds of the version before',
+    ).rejects.toThrow(/check/i);
+
+    const app = await buildApp(settings);
+    cleanUp.push(() => app.close());
+    expect(await storedNotice(settings, waiting)).toMatchObject({ kind: 'booked', state: 'pending', recipient: '5550001111' });
+    expect(await noticeIndexes(settings)).toEqual(expect.arrayContaining(queueIndexes));
+    const post = async (url: string, payload: object, token?: string) => {
+      const answer = await app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      return record(answer.statusCode, answer.headers, answer.body);
+    };
+    const token = tokenOf(await post('/api/customer/find', { email: ana.email, password: ana.password }));
+    const booking = {
+      _id: 'sc-free',
+      hours: [{ _id: 'h-free-9', hour: '09:00', reserved: true, idCustomer: ana._id, serviceName: 'Haircut' }],
+    };
+    expect((await post('/api/schedulerProvider', booking, token)).status).toBe(200);
+    expect((await post('/api/schedulerProvider/move', { id: 'h-free-9', idSchedule: 'sc-free', idHour: 'h-free-10' }, token)).status).toBe(
+      200,
+    );
+    expect((await storedNotices(settings)).filter((notice) => notice.kind === 'moved').map((notice) => notice.channel)).toEqual(
+      expect.arrayContaining(['sms', 'email']),
+    );
   });
 });

@@ -29,7 +29,7 @@ afterEach(async () => {
 const silentLog = { info: () => {}, warn: () => {} } as unknown as Parameters<typeof openStorage>[1];
 const notices = new BookingNotices('UTC', 3_600_000);
 const rules = (actor: string | undefined = ana._id) => ({ now, timeZone: 'UTC', maxUpcoming: 10, maxChanges: 20, actor, notices });
-const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', actor, maxChanges: 20, notices });
+const cancelRules = (actor?: string) => ({ now, timeZone: 'UTC', cutoffMs: 0, actor, maxChanges: 20, notices });
 const claim = (idHour: string, idCustomer = ana._id, serviceName = 'Haircut') => ({ idHour, idCustomer, serviceName });
 const { password: _password, ...anaDoc } = ana;
 
@@ -155,10 +155,11 @@ describe('schedules and bookings', () => {
       'sc-free',
       'sc-offset',
     ]);
-    const bookings = await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now });
+    const bookings = await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now }, { timeZone: 'UTC', cutoffMs: 0 });
+    const booked = (id: string, hour: string, servicename: string) => ({ id, hour, servicename, idBooking: id, sequence: 0 });
     expect(bookings.map((booking) => [booking.dateTime, booking.provider._id, booking.provider.active, booking.hours])).toEqual([
-      ['2099-01-10T09:00:00.000Z', 'pr-elan', true, [{ id: 'h-full-9', hour: '09:00', servicename: 'Haircut' }]],
-      ['2099-01-12T07:00:00.000Z', 'pr-elan', true, [{ id: 'h-offset-10', hour: '10:00', servicename: 'Coloring' }]],
+      ['2099-01-10T09:00:00.000Z', 'pr-elan', true, [booked('h-full-9', '09:00', 'Haircut')]],
+      ['2099-01-12T07:00:00.000Z', 'pr-elan', true, [booked('h-offset-10', '10:00', 'Coloring')]],
     ]);
   });
 
@@ -201,10 +202,11 @@ describe('schedules and bookings', () => {
   });
 
   it('are cancelled by their customer only, once, each event queueing its notices to the provider', async () => {
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toBe('unknown');
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('cancelled');
-    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toBe('unknown');
-    expect(await storage.cancelBooking('h-full-10', cancelRules())).toBe('cancelled');
+    const unknown = { status: 'unknown' };
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ana._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.cancelBooking('h-free-11', cancelRules(ben._id))).toEqual(unknown);
+    expect(await storage.cancelBooking('h-full-10', cancelRules())).toEqual({ status: 'cancelled' });
     expect(await storage.bookHours('sc-free', [claim('h-free-11', ben._id)], rules(ben._id))).toMatchObject({ status: 'booked' });
 
     // Ben's cancellation and booking: a notice of each channel each, to that provider only.
@@ -224,20 +226,80 @@ describe('schedules and bookings', () => {
     // Queued before `since`: too old to ask for.
     expect(await storage.takeQueuedNotice(ben._id, 'sms', '2175550101', '2026-06-01T12:00:00.001Z', now)).toBe(false);
   });
+
+  it('move in one step: the new hour holds the booking under its first id, one move more, and the old hour is free', async () => {
+    const anaBookings = async (cutoffMs = 0) =>
+      (await storage.findBookings({ idCustomer: ana._id, reserved: true, startFrom: now }, { timeZone: 'UTC', cutoffMs })).flatMap(
+        (booking) => booking.hours.map((hour) => [hour.id, hour.idBooking, hour.sequence, hour.changeableUntil]),
+      );
+    const moveRules = { ...cancelRules(ana._id), maxUpcoming: 10 };
+    const moved = await storage.moveBooking('h-full-9', { idSchedule: 'sc-free', idHour: 'h-free-9' }, moveRules);
+    expect(moved).toEqual({
+      status: 'moved',
+      booking: {
+        dateTime: '2099-01-11T09:00:00.000Z',
+        provider: expect.objectContaining({ _id: 'pr-elan', active: true }),
+        hours: [{ id: 'h-free-9', hour: '09:00', servicename: 'Haircut', idBooking: 'h-full-9', sequence: 1 }],
+      },
+    });
+    expect(await storage.moveBooking('h-free-9', { idSchedule: 'sc-free', idHour: 'h-free-10' }, moveRules)).toMatchObject({
+      status: 'moved',
+    });
+    expect(await anaBookings(3_600_000)).toEqual([
+      ['h-free-10', 'h-full-9', 2, '2099-01-11T09:00:00.000Z'],
+      // 10:00 on the salon's clock (UTC), an hour before.
+      ['h-offset-10', 'h-offset-10', 0, '2099-01-12T09:00:00.000Z'],
+    ]);
+    expect(await storage.upcomingHoursOf(ana._id, now)).toBe(2);
+    // Ben's hour is taken: nothing moves.
+    expect(await storage.moveBooking('h-free-10', { idSchedule: 'sc-free', idHour: 'h-free-11' }, moveRules)).toEqual({
+      status: 'taken',
+      idHour: 'h-free-11',
+    });
+    const hours = async (idSchedule: string) =>
+      (await storage.findSchedules({ idProvider: 'pr-elan' }))
+        .find((schedule) => schedule._id === idSchedule)!
+        .hours.map((hour) => [hour._id, hour.reserved, hour.idCustomer, hour.serviceName]);
+    expect(await hours('sc-full')).toEqual([
+      ['h-full-9', false, undefined, undefined],
+      ['h-full-10', true, ben._id, 'Haircut'],
+    ]);
+    expect(await hours('sc-free')).toEqual([
+      ['h-free-9', false, undefined, undefined],
+      ['h-free-10', true, ana._id, 'Haircut'],
+      ['h-free-11', true, ben._id, 'Coloring'],
+    ]);
+    // Freed, an hour forgets the booking it held: booked again, it is a booking of its own.
+    expect(await storage.cancelBooking('h-free-10', cancelRules(ana._id))).toEqual({ status: 'cancelled' });
+    expect(await storage.bookHours('sc-free', [claim('h-free-10')], rules())).toMatchObject({ status: 'booked' });
+    expect(await anaBookings()).toEqual([
+      ['h-free-10', 'h-free-10', 0, undefined],
+      ['h-offset-10', 'h-offset-10', 0, undefined],
+    ]);
+  });
 });
 
 describe('booking changes', () => {
-  it("are counted per customer within the hour, bookings and cancellations alike, each customer's apart", async () => {
+  it("are counted per customer within the hour, bookings, moves and cancellations alike, each customer's apart", async () => {
     const bound = { maxChanges: 2 };
     const later = new Date(Date.parse(now) + 3_600_000).toISOString();
     expect(await storage.bookHours('sc-free', [claim('h-free-9')], { ...rules(), ...bound })).toMatchObject({ status: 'booked' });
-    expect(await storage.cancelBooking('h-free-9', { ...cancelRules(ana._id), ...bound })).toBe('cancelled');
+    expect(await storage.cancelBooking('h-free-9', { ...cancelRules(ana._id), ...bound })).toEqual({ status: 'cancelled' });
     expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound })).toEqual({
       status: 'too-many-changes',
       idCustomer: ana._id,
     });
-    expect(await storage.cancelBooking('h-full-9', { ...cancelRules(ana._id), ...bound })).toBe('too-many-changes');
-    expect(await storage.cancelBooking('h-full-10', { ...cancelRules(ben._id), ...bound })).toBe('cancelled');
+    expect(await storage.cancelBooking('h-full-9', { ...cancelRules(ana._id), ...bound })).toEqual({ status: 'too-many-changes' });
+    expect(
+      await storage.moveBooking(
+        'h-full-9',
+        { idSchedule: 'sc-free', idHour: 'h-free-11' },
+        { ...cancelRules(ana._id), ...bound, maxUpcoming: 10 },
+      ),
+    ).toEqual({
+      status: 'too-many-changes',
+    });
+    expect(await storage.cancelBooking('h-full-10', { ...cancelRules(ben._id), ...bound })).toEqual({ status: 'cancelled' });
     // An hour later the first changes no longer count.
     expect(await storage.bookHours('sc-free', [claim('h-free-10')], { ...rules(), ...bound, now: later })).toMatchObject({
       status: 'booked',
@@ -288,7 +350,7 @@ describe('the notice queue', () => {
   it("withdraws a cancelled hour's confirmation and reminders not yet delivered, and queues the provider's notice of it", async () => {
     await storage.bookHours('sc-free', [claim('h-free-9')], rules());
     const underWay = await queue().claimDue(10, at(0), at(60_000));
-    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toBe('cancelled');
+    expect(await storage.cancelBooking('h-free-9', cancelRules(ana._id))).toEqual({ status: 'cancelled' });
     // The confirmation under way when the booking was cancelled is withdrawn all the same.
     const confirmation = underWay.find((notice) => notice.message.to === ana.email)!;
     expect(await queue().settle(confirmation, { state: 'delivered', at: at(1) })).toBe(false);
@@ -300,6 +362,39 @@ describe('the notice queue', () => {
       'elan@example.com: Ana has canceled the date',
     ]);
     expect(await storage.noticeBacklog(at(60_000))).toMatchObject({ due: 4, later: 0 });
+  });
+
+  it("withdraws a moved booking's old confirmation and reminders, and queues the provider's notice of both hours and the new hour's confirmation and reminders", async () => {
+    await storage.bookHours('sc-free', [claim('h-free-9')], rules());
+    await queue().claimDue(10, at(0), at(60_000));
+    const moveRules = { ...cancelRules(ana._id), maxUpcoming: 10 };
+    expect(await storage.moveBooking('h-free-9', { idSchedule: 'sc-free', idHour: 'h-free-10' }, moveRules)).toMatchObject({
+      status: 'moved',
+    });
+    const moved = (await queue().claimDue(10, at(0), at(60_000))).filter((notice) => notice.message.text.includes('moved'));
+    const from = 'Sunday, January 11, 2099 at 09:00';
+    const to = 'Sunday, January 11, 2099 at 10:00';
+    expect(moved.map((notice) => `${notice.message.channel} ${notice.message.to}: ${notice.message.text.split('\n')[0]}`).sort()).toEqual([
+      `email ${ana.email}: Hello Ana,`,
+      `email elan@example.com: Ana has moved a date from ${from} to ${to}`,
+      `sms 2175550101: Ana has moved a date from ${from} to ${to}`,
+    ]);
+    const confirmation = moved.find((notice) => notice.message.to === ana.email)!.message;
+    const calendarFile = confirmation.channel === 'email' ? confirmation.attachments![0].content : '';
+    expect(calendarFile).toContain('UID:h-free-9@salon-booking.app\r\nSEQUENCE:1\r\n');
+    expect(calendarFile).toContain('DTSTART:20990111T100000Z\r\n');
+    // Only the new hour's reminders wait: an hour before 10:00.
+    expect(await queue().nextDueAt()).toEqual(at(60_000));
+    expect(await storage.noticeBacklog(at(60_000))).toMatchObject({ later: 2 });
+    const due = await queue().claimDue(20, new Date('2099-01-11T09:00:00.000Z'), new Date('2099-01-11T09:01:00.000Z'));
+    const reminders = due.filter((notice) => notice.dueAt.getTime() === Date.parse('2099-01-11T09:00:00.000Z'));
+    expect(reminders.map((notice) => `${notice.message.channel} ${notice.message.to}`).sort()).toEqual([
+      `email ${ana.email}`,
+      `sms ${ana.phone}`,
+    ]);
+    for (const { message } of reminders) expect(message.text).toContain('2099 at 10:00');
+    // The old hour's, due at 08:00, were withdrawn.
+    expect(due.filter((notice) => notice.dueAt.getTime() === Date.parse('2099-01-11T08:00:00.000Z'))).toEqual([]);
   });
 });
 
@@ -498,12 +593,25 @@ describe("the operator's records", () => {
     expect(await storage.operator.rollForward(calendar('2030-05-02'))).toEqual({ providers: 0, days: 0 });
     expect((await storage.operator.openingHours('pr-bros'))?.madeThrough).toBe('2030-05-04');
 
-    const canceled = await storage.operator.cancelBooking(ten.idHour, { now: new Date('2030-05-01T12:00:00.000Z'), timeZone: 'UTC' });
+    const salon = { timeZone: 'UTC', notices, reason: 'Our stylist is ill.' };
+    const canceled = await storage.operator.cancelBooking(ten.idHour, { ...salon, now: new Date('2030-05-01T12:00:00.000Z') });
     expect(canceled).toMatchObject({
       status: 'canceled',
       booking: { idHour: ten.idHour, serviceName: 'Beard trim', provider: { _id: 'pr-bros' } },
+      told: [
+        { channel: 'sms', to: ana.phone },
+        { channel: 'email', to: ana.email },
+      ],
     });
-    expect(await storage.operator.cancelBooking(ten.idHour, { now: new Date(now), timeZone: 'UTC' })).toEqual({ status: 'unknown' });
+    // The customer's word is queued with the cancellation; her confirmation and reminders are withdrawn.
+    const pending = await storage.listNotices('pending', 20);
+    expect(pending.map((notice) => `${notice.kind} ${notice.channel} ${notice.recipient}`).sort()).toEqual([
+      'booked email Bros@Example.com',
+      'booked sms 2175550102',
+      `canceled-by-salon email ${ana.email}`,
+      `canceled-by-salon sms ${ana.phone}`,
+    ]);
+    expect(await storage.operator.cancelBooking(ten.idHour, { ...salon, now: new Date(now) })).toEqual({ status: 'unknown' });
   });
 
   it('keep operator tokens by the hash only, and export everything as one snapshot', async () => {

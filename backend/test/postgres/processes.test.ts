@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type PostgresServer } from '../support/postgres-server.js';
-import { ana, ben, fixture, racers as raceCustomers } from '../fixture.js';
+import { ana, ben, fixture, raceSchedule, racers as raceCustomers } from '../fixture.js';
 import {
   addHashSecrets,
   bearer,
@@ -28,7 +28,11 @@ const servers: { child: ChildProcess; url: string }[] = [];
 beforeAll(async () => {
   postgres = await startPostgres();
   dir = await tempDir();
-  const seedFile = await writeSeedFile(dir, { ...fixture, customers: [...fixture.customers, ...racers] });
+  const seedFile = await writeSeedFile(dir, {
+    ...fixture,
+    customers: [...fixture.customers, ...racers],
+    schedulerProviders: [...fixture.schedulerProviders, raceSchedule(racers)],
+  });
   // Both start at once on the empty database: both migrate and try to seed it.
   const started = [0, 1].map(() =>
     startServerProcess({ DATABASE_URL: postgres.url, SEED_FILE: seedFile, OUTBOX_FILE: path.join(dir, 'outbox.jsonl') }),
@@ -91,11 +95,51 @@ it('gives one free hour to exactly one of 100 customers booking it at once throu
       { idcustomer: winners[0].racer },
       winners[0].token,
     );
-    expect(bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id))).toEqual(['h-free-10']);
+    const held: string[] = bookings.json.flatMap((doc: { hours: { id: string }[] }) => doc.hours.map((hour) => hour.id));
+    // Besides the hours of the moves' day.
+    expect(held.filter((id) => id.startsWith('h-free'))).toEqual(['h-free-10']);
   }
   // Seeded once, although both processes found the database empty.
   const providers = await call(`${servers[0].url}/api/provider/find`, 'POST', {});
   expect(providers.json).toHaveLength(fixture.providers.length);
+});
+
+it('moves bookings through both processes: one of 40 to the hour all want, and each move racing a cancel of its booking on the other', async () => {
+  const movers = racers.slice(0, 40);
+  const tokens = await Promise.all(movers.map((racer, i) => signIn(servers[i % 2].url, racer)));
+  const post = (i: number, via: number, route: string, body: object) =>
+    call(`${servers[via % 2].url}/api/schedulerProvider/${route}`, 'POST', body, tokens[i]).then((answer) => answer.status);
+
+  const wanted = await Promise.all(
+    movers.map((_, i) => post(i, i, 'move', { id: `h-held-${i}`, idSchedule: 'sc-race', idHour: 'h-wanted' })),
+  );
+  expect(wanted.filter((status) => status === 409)).toHaveLength(39);
+  const winner = wanted.indexOf(200);
+  expect(winner).toBeGreaterThanOrEqual(0);
+
+  const raced = await Promise.all(
+    movers.map((_, i) =>
+      Promise.all([
+        post(i, i, 'move', { id: `h-kept-${i}`, idSchedule: 'sc-race', idHour: `h-open-${i}` }),
+        post(i, i + 1, 'Cancelarbooking', { id: `h-kept-${i}` }),
+      ]),
+    ),
+  );
+  for (const statuses of raced) expect([...statuses].sort()).toEqual([200, 404]);
+
+  const stored = await withClient(postgres.url, (client) =>
+    client.query<{ id: string; id_customer: string }>(`SELECT id, id_customer FROM hours WHERE id_schedule = 'sc-race' AND reserved`),
+  );
+  const holders = new Map(stored.rows.map((row) => [row.id, row.id_customer]));
+  expect(holders.get('h-wanted')).toBe(movers[winner]._id);
+  for (const [i, mover] of movers.entries()) {
+    expect([i, holders.get(`h-held-${i}`), holders.get(`h-kept-${i}`), holders.get(`h-open-${i}`)]).toEqual([
+      i,
+      i === winner ? undefined : mover._id,
+      undefined,
+      raced[i][0] === 200 ? mover._id : undefined,
+    ]);
+  }
 });
 
 it('shares sessions between the processes: one signs in, the other acts, and a log out on one ends it on both', async () => {

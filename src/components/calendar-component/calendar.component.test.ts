@@ -7,6 +7,7 @@ import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { HourModel } from '../../models/hour.model';
 import { salonDayOf } from '../../models/salon-day';
+import { BookedModel, Rescheduling } from '../../pages/booked/booked.model';
 import { LoginService } from '../../pages/login/login.service';
 import { ProfileService } from '../../pages/profile/profile.service';
 import { FakeLog } from '../../platform/log/log.fake';
@@ -15,7 +16,8 @@ import { AlertController } from '../../shared/ionic/alert.controller';
 import { ToastController } from '../../shared/ionic/toast.controller';
 import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN } from './calendar.component';
+import { until } from '../../testing/until';
+import { BOOKING_FAILED, CalendarComponent, HOUR_TAKEN, movedHourTaken, movingFailed } from './calendar.component';
 import { CalendarModel } from './calendar.model';
 import { CalendarService } from './calendar.service';
 
@@ -82,9 +84,10 @@ describe('CalendarComponent', () => {
     vi.useRealTimers();
   });
 
-  async function start() {
+  async function start(rescheduling?: Rescheduling) {
     fixture = TestBed.createComponent(CalendarComponent);
     fixture.componentRef.setInput('service', { _id: 'v1', servicename: 'Haircut', idProvider: 'p1' });
+    if (rescheduling) fixture.componentRef.setInput('rescheduling', rescheduling);
     component = fixture.componentInstance;
     el = fixture.nativeElement;
     await fixture.whenStable();
@@ -92,7 +95,7 @@ describe('CalendarComponent', () => {
 
   /** Waits until the booking under way, from the tap on an hour to its last message, has settled, and the view has followed. */
   async function reservationSettled() {
-    await vi.waitFor(() => expect(component.reserving.busy()).toBe(false));
+    await until(() => expect(component.reserving.busy()).toBe(false));
     await fixture.whenStable();
   }
   const hourButtons = () => [...el.querySelectorAll('ion-button.free-hour')].map((b) => b.textContent.trim());
@@ -213,12 +216,11 @@ describe('CalendarComponent', () => {
       await alerts.dismissLast();
       await reservationSettled();
       await pressHour('11:00');
-      await vi.waitFor(() =>
-        expect(alerts.messages()).toEqual([
-          'Are you sure you want to book 1/3/2016 at 09:00 ?',
-          'Are you sure you want to book 1/3/2016 at 11:00 ?',
-        ]),
-      );
+      await alerts.created[1].presentation;
+      expect(alerts.messages()).toEqual([
+        'Are you sure you want to book 1/3/2016 at 09:00 ?',
+        'Are you sure you want to book 1/3/2016 at 11:00 ?',
+      ]);
     });
 
     it('"Cancel" logs "Cancel clicked" and changes nothing', async () => {
@@ -238,7 +240,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await alerts.press('OK');
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await fixture.whenStable();
       return req;
     }
@@ -249,7 +251,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('11:00');
       await alerts.press('OK');
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
+      (await until(() => http.expectOne(api + '/schedulerProvider'))).flush({ _id: 's1' });
       await reservationSettled();
       http.match(() => true).forEach((r) => r.flush('sent'));
       expect(toasts.shown()).toEqual([
@@ -262,7 +264,7 @@ describe('CalendarComponent', () => {
       await start();
       await pressHour('09:00');
       await Promise.all([alerts.press('OK'), alerts.press('OK')]);
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider'));
       await pressHour('11:00');
       expect(alerts.created.length).toBe(1);
       expect(el.querySelector<HTMLIonButtonElement>('ion-button.free-hour')!.disabled).toBe(true);
@@ -282,7 +284,7 @@ describe('CalendarComponent', () => {
       expect(nav.moves).toEqual([]);
       req.flush({ _id: 's1' });
 
-      const sms = await vi.waitFor(() => http.expectOne(api + '/sms/send'));
+      const sms = await until(() => http.expectOne(api + '/sms/send'));
       const mail = http.expectOne(api + '/sms/sendEmail');
       expect(sms.request.body).toEqual({ number: '555-0100', bodysms: 'Ana has booked a date' });
       expect(mail.request.body).toEqual({ email: 'cut@example.com', text: 'Ana has booked a date' });
@@ -327,7 +329,7 @@ describe('CalendarComponent', () => {
     ])('after a failed booking, when %s, alerts, sends no notice and stays', async (_case, reread, message, buttons, entry) => {
       const req = await bookNine();
       req.flush('no', { status: 409, statusText: 'Refused' });
-      const find = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'));
+      const find = await until(() => http.expectOne(api + '/schedulerProvider/find'));
       expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
       reread(find);
       await reservationSettled();
@@ -363,11 +365,11 @@ describe('CalendarComponent', () => {
     it('after losing an hour to someone else does not claim it again with the next booking', async () => {
       const req = await bookNine();
       req.flush('taken', { status: 409, statusText: 'Conflict' });
-      (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
+      (await until(() => http.expectOne(api + '/schedulerProvider/find'))).flush(scheduleNow({ reserved: true }));
       await reservationSettled();
       await pressHour('11:00');
       await alerts.press('OK');
-      const next = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider'));
+      const next = await until(() => http.expectOne(api + '/schedulerProvider'));
       const claims = (next.request.body.hours as HourModel[]).filter((h) => h['idCustomer']);
       expect(claims.map((h) => h._id)).toEqual(['h3']);
       next.flush({});
@@ -378,12 +380,114 @@ describe('CalendarComponent', () => {
     it('logs a failing notice and still goes back', async () => {
       const req = await bookNine();
       req.flush({ _id: 's1' });
-      (await vi.waitFor(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
+      (await until(() => http.expectOne(api + '/sms/send'))).flush('no', { status: 502, statusText: 'Bad Gateway' });
       http.expectOne(api + '/sms/sendEmail').error(new ProgressEvent('error'));
       await reservationSettled();
       expect(log.messages('error')).toEqual(['An error occurred', 'An error occurred']);
       expect(nav.moves).toEqual([{ move: 'pop' }]);
       expect(alerts.created.length).toBe(1);
+    });
+  });
+
+  describe('moving a booking', () => {
+    /** The booked line to move: 09:00 on 6 January, the hour h5 of s3, at a provider of its own. */
+    const line = (booked: Partial<BookedModel> = {}) =>
+      Object.assign(new BookedModel(), {
+        _id: 'h5',
+        hour: '09:00',
+        servicename: 'Haircut',
+        dateTime: '2016-01-06',
+        provider: { _id: 'p1', phone: '555-0199', email: 'moved@example.com' },
+        ...booked,
+      });
+    const moving = (booked?: Partial<BookedModel>) => ({ booking: line(booked), moved: vi.fn<(booking: unknown) => void>() });
+    /** What the selected day shows: its hours, the customer's own among them. */
+    const dayShows = () =>
+      [...el.querySelectorAll('.day-detail ion-button.free-hour, .day-detail .own-hour')].map((e) => e.textContent.trim());
+    const from = 'Wednesday, January 6 at 09:00';
+
+    it.each([
+      ['its day, its hour among the free ones', {}, 6, ['09:00 Your booking']],
+      [
+        'its day, its hour alone when the schedule of its day is not loaded',
+        { _id: 'h8', dateTime: '2016-01-08' },
+        8,
+        ['09:00 Your booking'],
+      ],
+      [
+        "the free hours of today's schedule, its own hour among them",
+        { _id: 'h2', hour: '10:00', dateTime: '2016-01-03' },
+        3,
+        ['09:00', '10:00 Your booking', '11:00'],
+      ],
+    ])('opens on %s', async (_case, booked, day, shown) => {
+      await start(moving(booked));
+      expect(dayCell(day).getAttribute('aria-selected')).toBe('true');
+      expect(dayShows()).toEqual(shown);
+    });
+
+    /** Opens the calendar to move the line's booking, chooses 11:00 on 3 January and confirms: gives back the move's request. */
+    async function moveToEleven(rescheduling = moving()) {
+      await start(rescheduling);
+      await selectDay(3);
+      await pressHour('11:00');
+      expect(alerts.last).toMatchObject({ header: '', message: `Move your booking from ${from} to Sunday, January 3 at 11:00?` });
+      await alerts.press('OK');
+      const req = await until(() => http.expectOne(api + '/schedulerProvider/move'));
+      expect(req.request.body).toEqual({ id: 'h5', idSchedule: 's1', idHour: 'h3' });
+      return req;
+    }
+
+    it('once moved, hands the list the booking as it is now, tells its provider of both hours, and goes back saying where it is', async () => {
+      nav.top = document.createElement('page-booked');
+      const header = nav.top.appendChild(document.createElement('ion-header'));
+      const rescheduling = moving();
+      const answer = {
+        dateTime: '2016-01-03T09:00:00.000Z',
+        hours: [{ id: 'h3', hour: '11:00', servicename: 'Haircut', idBooking: 'h5', sequence: 1 }],
+      };
+      (await moveToEleven(rescheduling)).flush(answer);
+      await reservationSettled();
+      expect(rescheduling.moved).toHaveBeenCalledExactlyOnceWith(answer);
+      const text = `Ana has moved a date from ${from} to Sunday, January 3 at 11:00`;
+      expect(http.expectOne(api + '/sms/send').request.body).toEqual({ number: '555-0199', bodysms: text });
+      expect(http.expectOne(api + '/sms/sendEmail').request.body).toEqual({ email: 'moved@example.com', text });
+      expect(nav.moves).toEqual([{ move: 'pop' }]);
+      expect(toasts.shown()).toEqual([
+        { message: 'Moved: Haircut to Sunday, January 3 at 11:00.', duration: 3000, position: 'top', positionAnchor: header },
+      ]);
+    });
+
+    it.each([
+      ['someone else took the hour first', 409, 'taken', movedHourTaken(from), ['09:00']],
+      [
+        'changes have ended',
+        422,
+        { message: 'This booking can no longer be moved.' },
+        'This booking can no longer be moved.',
+        ['09:00', '11:00'],
+      ],
+      ['the server fails', 500, 'down', movingFailed(from), ['09:00', '11:00']],
+    ])('when %s, says the booking stays where it is, and tells nobody', async (_case, status, body, message, shown) => {
+      const rescheduling = moving();
+      (await moveToEleven(rescheduling)).flush(body, { status, statusText: 'Refused' });
+      await reservationSettled();
+      expect(alerts.last).toMatchObject({ message });
+      expect(dayShows()).toEqual(shown);
+      expect(rescheduling.moved).not.toHaveBeenCalled();
+      expect(nav.moves).toEqual([]);
+      http.expectNone(api + '/sms/send');
+      http.expectNone(api + '/sms/sendEmail');
+    });
+
+    it('"Cancel" in the dialog moves nothing', async () => {
+      await start(moving());
+      await selectDay(3);
+      await pressHour('09:00');
+      await alerts.press('Cancel');
+      await reservationSettled();
+      expect(log.messages('info')).toContain('Cancel clicked');
+      http.expectNone(api + '/schedulerProvider/move');
     });
   });
 

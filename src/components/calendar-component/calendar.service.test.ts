@@ -66,6 +66,12 @@ describe('CalendarService', () => {
       ],
       ['CancelBook', () => service.CancelBook({ id: 'h1' }), '/schedulerProvider/Cancelarbooking', '{"id":"h1"}'],
       [
+        'move',
+        () => service.move({ id: 'h1', idSchedule: 's2', idHour: 'h7' }),
+        '/schedulerProvider/move',
+        '{"id":"h1","idSchedule":"s2","idHour":"h7"}',
+      ],
+      [
         'SendSMS',
         () => service.SendSMS('555-0100', 'Ana has booked a date'),
         '/sms/send',
@@ -104,12 +110,30 @@ describe('CalendarService', () => {
       expect(log.messages('error')).toEqual(['An error occurred']);
     });
 
-    it('hands a failed cancellation to the caller untouched, without logging it', async () => {
+    it.each([
+      ['cancellation', () => firstValueFrom(service.CancelBook({ id: 'h1' })), '/schedulerProvider/Cancelarbooking', 404],
+      [
+        'move, a lost race',
+        () => firstValueFrom(service.move({ id: 'h1', idSchedule: 's2', idHour: 'h7' })),
+        '/schedulerProvider/move',
+        409,
+      ],
+    ])('hands a failed %s to the caller untouched, without logging it', async (_name, send, path, status) => {
       const log = TestBed.inject(LOG) as FakeLog;
-      const result = firstValueFrom(service.CancelBook({ id: 'h1' }));
-      http.expectOne(api + '/schedulerProvider/Cancelarbooking').flush('gone', { status: 404, statusText: 'Not Found' });
-      await expect(result).rejects.toMatchObject({ status: 404 });
+      const result = send();
+      http.expectOne(api + path).flush('refused', { status, statusText: 'Refused' });
+      await expect(result).rejects.toMatchObject({ status });
       expect(log.lines).toEqual([]);
+    });
+
+    it('answers a move with the booking as the server now holds it', async () => {
+      const moved = {
+        dateTime: '2016-01-04T09:00:00.000Z',
+        hours: [{ id: 'h7', hour: '10:00', servicename: 'Cut', idBooking: 'h1', sequence: 1 }],
+      };
+      const result = firstValueFrom(service.move({ id: 'h1', idSchedule: 's2', idHour: 'h7' }));
+      http.expectOne(api + '/schedulerProvider/move').flush(moved);
+      expect(await result).toEqual(moved);
     });
   });
 

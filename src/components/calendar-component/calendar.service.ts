@@ -16,6 +16,13 @@ export interface CancelRequest {
   id: string;
 }
 
+/** What a move names: the booked hour entry (`id`), and the hour entry of a schedule it moves to. */
+export interface MoveRequest {
+  id: string;
+  idSchedule: string;
+  idHour: string;
+}
+
 /** A provider's schedule, bookings, cancellations and their notices; holds the event list. */
 @Injectable({ providedIn: 'root' })
 export class CalendarService extends ApiService {
@@ -54,6 +61,14 @@ export class CalendarService extends ApiService {
   /** Raw: sends the given object as it is; a failure reaches the caller untouched and is not logged here. */
   CancelBook(event: CancelRequest): Observable<void> {
     return this.postRaw('/schedulerProvider/Cancelarbooking', event);
+  }
+
+  /**
+   * Moves a booking to another hour in one step; answers the booking as it now is. Raw: a failure
+   * (409 when someone else took the hour first) reaches the caller untouched and is not logged here.
+   */
+  move(request: MoveRequest): Observable<CustomerSchedulerModel> {
+    return this.postRawJson<CustomerSchedulerModel>('/schedulerProvider/move', request);
   }
 
   SendSMS(number: string, text: string): Observable<void> {

@@ -24,9 +24,36 @@ export function bookedLines(documents: CustomerSchedulerModel[]): BookedModel[] 
         dateTime: date?.date,
         utcOffset: date?.utcOffset,
         timeZone: date?.timeZone,
+        idBooking: typeof item.idBooking === 'string' ? item.idBooking : undefined,
+        sequence: typeof item.sequence === 'number' ? item.sequence : undefined,
+        changeableUntil: typeof item.changeableUntil === 'string' ? item.changeableUntil : undefined,
       }),
     );
   });
+}
+
+/** The last moment the line's booking may be changed, as the salon's clock shows it; none without a cut-off. */
+export interface ChangeDeadline {
+  at: Date;
+  day: SalonDay;
+  /** HH:MM on the salon's clock. */
+  clock: string;
+}
+
+/** The deadline the server gave the line, read on the salon's clock (the offset it was written with). */
+export function changeDeadline(line: BookedModel): ChangeDeadline | undefined {
+  const text = line.changeableUntil;
+  const day = salonDayOf(text);
+  const clock = text?.slice(11, 16);
+  const at = new Date(text ?? NaN);
+  if (!day || !clock || !/^\d{2}:\d{2}$/.test(clock) || Number.isNaN(at.getTime())) return undefined;
+  return { at, day, clock };
+}
+
+/** Whether the line's booking may still be cancelled or moved at `now`. */
+export function changeable(line: BookedModel, now: Date): boolean {
+  const deadline = changeDeadline(line);
+  return deadline === undefined || deadline.at.getTime() > now.getTime();
 }
 
 /** The booked date and the salon's clock on it. */
@@ -72,7 +99,8 @@ export function deviceEventToDelete(line: BookedModel): DeviceCalendarEvent | un
 
 /**
  * The booking as a downloadable calendar event of one hour, with the server's default reminder
- * as its alarm; its UID is the booked hour's identifier.
+ * as its alarm. Its UID is made of the booking's first hour, and each move raises its SEQUENCE,
+ * so a calendar that has the event moves it rather than adding another.
  */
 export function icsEventOf(line: BookedModel, stamp: Date): IcsEvent | undefined {
   const start = appointmentInstant(line);
@@ -80,7 +108,8 @@ export function icsEventOf(line: BookedModel, stamp: Date): IcsEvent | undefined
   const provider = line.provider;
   const who = [`${provider?.firstname ?? ''} ${provider?.lastname ?? ''}`.trim(), provider?.phone].filter(Boolean).join(', ');
   return {
-    uid: bookingUid(line._id),
+    uid: bookingUid(line.idBooking ?? line._id),
+    sequence: line.sequence,
     stamp,
     start,
     end: new Date(start.getTime() + HOUR),

@@ -2,9 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SESSION_ENDED } from '../../api/refusal';
+import { NavService } from '../../app/nav.service';
 import { enviorment } from '../../environments/environment';
 import { Client } from '../../models/client';
 import { CustomerSchedulerModel } from '../../models/customer-scheduler.model';
+import { Rescheduling } from '../../pages/booked/booked.model';
 import { LoginService } from '../../pages/login/login.service';
 import { FakeDeviceCalendar } from '../../platform/device-calendar/device-calendar.fake';
 import { DEVICE_CALENDAR } from '../../platform/device-calendar/device-calendar.port';
@@ -14,8 +16,11 @@ import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
+import { CALENDAR_LOAD_FAILED } from '../../shared/messages';
+import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
 import { onPhoneIn } from '../../testing/phone-time-zone';
+import { until } from '../../testing/until';
 import { CANCEL_FAILED, LOAD_FAILED, ListBookedComponent } from './list-booked.component';
 
 const api = enviorment.apiUrl;
@@ -54,6 +59,7 @@ describe('ListBookedComponent', () => {
   let device: FakeDeviceCalendar;
   let downloads: FakeFileDownload;
   let log: FakeLog;
+  let nav: FakeNavService;
   let login: LoginService;
   let fixture: ComponentFixture<ListBookedComponent>;
   let el: HTMLElement;
@@ -66,6 +72,7 @@ describe('ListBookedComponent', () => {
     device = new FakeDeviceCalendar();
     downloads = new FakeFileDownload();
     log = new FakeLog();
+    nav = new FakeNavService();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -75,6 +82,7 @@ describe('ListBookedComponent', () => {
         { provide: LoadingController, useValue: loading },
         { provide: DEVICE_CALENDAR, useValue: device },
         { provide: FILE_DOWNLOAD, useValue: downloads },
+        { provide: NavService, useValue: nav },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -91,17 +99,18 @@ describe('ListBookedComponent', () => {
   async function open(answer: CustomerSchedulerModel[] = documents) {
     fixture = TestBed.createComponent(ListBookedComponent);
     el = fixture.nativeElement;
-    const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'));
+    const req = await until(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'));
     expect(loading.open()).toHaveLength(1);
     expect(req.request.body).toMatchObject({ idcustomer: 'c1', body: { 'hours.idCustomer': 'c1', 'hours.reserved': true } });
     req.flush(answer);
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     await fixture.whenStable();
   }
 
   /** Waits until no cancellation is being confirmed or sent any more, and the view has followed. */
   async function cancellationsSettled() {
-    await vi.waitFor(() => expect(fixture.componentInstance.cancelling().size).toBe(0));
+    await until(() => expect(fixture.componentInstance.cancelling().size).toBe(0));
     await fixture.whenStable();
   }
 
@@ -140,7 +149,7 @@ describe('ListBookedComponent', () => {
     it("puts each booking on its booked date and hour on the salon's clock, once however often the list opens", async () => {
       await open();
       await open();
-      await vi.waitFor(() =>
+      await until(() =>
         expect(device.operations).toEqual([
           'find Haircut',
           'find Colour',
@@ -165,7 +174,7 @@ describe('ListBookedComponent', () => {
     it('does not hold up the list, and a failure is only logged', async () => {
       device.findEvent = () => Promise.reject(new Error('no access'));
       await open();
-      await vi.waitFor(() => expect(log.messages('error')).toContain('The device calendar could not be updated'));
+      await until(() => expect(log.messages('error')).toContain('The device calendar could not be updated'));
       expect(lines().length).toBe(3);
       expect(alerts.created).toEqual([]);
     });
@@ -179,7 +188,7 @@ describe('ListBookedComponent', () => {
       cancelButtons()[index].click();
       expect(alerts.last).toMatchObject({ header: '', message: 'Are you sure you want to Cancel ' });
       await alerts.press('OK');
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       expect(req.request.body).toEqual({ id });
       return req;
     }
@@ -205,12 +214,14 @@ describe('ListBookedComponent', () => {
       expect(device.events.map((e) => e.title)).toEqual(['Haircut', 'Colour']);
     });
 
+    const tooLate = 'This booking can no longer be cancelled: changes were possible until Friday, September 30 at 13:00.';
     it.each([
-      ['fails', 500, CANCEL_FAILED],
-      ['is refused because the session has ended', 401, SESSION_ENDED],
-    ])('keeps the line and says so when the cancellation %s', async (_case, status, message) => {
+      ['fails', 500, 'no', CANCEL_FAILED],
+      ['is refused because the session has ended', 401, 'no', SESSION_ENDED],
+      ['is refused once changes have ended, saying until when they were possible', 422, JSON.stringify({ message: tooLate }), tooLate],
+    ])('keeps the line and says so when the cancellation %s', async (_case, status, body, message) => {
       const req = await cancelLine(1, 'h2');
-      req.flush('no', { status, statusText: 'Refused' });
+      req.flush(body, { status, statusText: 'Refused' });
       await cancellationsSettled();
       expect(lines().length).toBe(3);
       expect(alerts.last).toMatchObject({ message });
@@ -233,7 +244,7 @@ describe('ListBookedComponent', () => {
       cancelButtons()[2].click();
       expect(alerts.created.length).toBe(1);
       await Promise.all([alerts.press('OK'), alerts.press('OK')]);
-      const req = await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
+      const req = await until(() => http.expectOne(api + '/schedulerProvider/Cancelarbooking'));
       cancelButtons()[2].click();
       expect(alerts.created.length).toBe(1);
       req.flush('{"id":"h3","reserved":false}');
@@ -253,13 +264,139 @@ describe('ListBookedComponent', () => {
     });
   });
 
+  describe('rescheduling', () => {
+    const rescheduleButtons = () => [...el.querySelectorAll<HTMLElement>('ion-button.reschedule')];
+
+    /** Taps "Reschedule" on a line, answers the provider's schedule, and gives back the push to the booking calendar. */
+    async function reschedule(index: number) {
+      await open();
+      rescheduleButtons()[index].click();
+      const find = await until(() => http.expectOne(api + '/schedulerProvider/find'));
+      expect(find.request.body).toMatchObject({ idProvider: 'p1', 'hours.reserved': false });
+      expect(loading.open()).toHaveLength(1);
+      find.flush([]);
+      await until(() => expect(nav.moves).toHaveLength(1));
+      expect(loading.open()).toEqual([]);
+      return nav.moves[0];
+    }
+
+    /** The server's answer for the booking of h3 moved to 09:00 on 1 October, the salon's clock at UTC+02:00. */
+    const movedColour: CustomerSchedulerModel = {
+      dateTime: '2016-10-01T09:00:00.000+02:00',
+      provider,
+      hours: [{ id: 'h9', hour: '09:00', servicename: 'Colour', idBooking: 'h3', sequence: 1 }],
+    };
+    const nineOnFirst = new Date(Date.UTC(2016, 9, 1, 7, 0));
+
+    it("opens the booking calendar of the line's provider and service, with the booking to move, once the schedule has loaded", async () => {
+      const push = await reschedule(2);
+      const line = fixture.componentInstance.Listbooked()[2];
+      expect(push).toEqual({
+        move: 'push',
+        page: 'booking',
+        data: { service: { servicename: 'Colour', idProvider: 'p1' }, rescheduling: { booking: line, moved: expect.any(Function) } },
+      });
+    });
+
+    it('opens one calendar for a double tap', async () => {
+      await open();
+      rescheduleButtons()[0].click();
+      rescheduleButtons()[0].click();
+      (await until(() => http.expectOne(api + '/schedulerProvider/find'))).flush([]);
+      await until(() => expect(fixture.componentInstance.opening.busy()).toBe(false));
+      expect(nav.moves).toHaveLength(1);
+    });
+
+    it('says so and opens nothing when the schedule cannot be loaded', async () => {
+      await open();
+      rescheduleButtons()[0].click();
+      (await until(() => http.expectOne(api + '/schedulerProvider/find'))).flush('down', { status: 503, statusText: 'Down' });
+      await until(() => expect(alerts.messages()).toEqual([CALENDAR_LOAD_FAILED]));
+      expect(nav.moves).toEqual([]);
+      expect(loading.open()).toEqual([]);
+    });
+
+    it('once moved, shows the booking at its new hour in the order of the hours, and moves its device event and calendar file', async () => {
+      const push = await reschedule(2);
+      await until(() => expect(device.events).toHaveLength(2));
+      device.operations.length = 0;
+      (push.data as { rescheduling: Rescheduling }).rescheduling.moved(movedColour);
+      await fixture.whenStable();
+      expect(fixture.componentInstance.Listbooked().map((line) => line._id)).toEqual(['h9', 'h1', 'h2']);
+      expect(lines()[0]).toEqual({ day: '1', month: 'OCT', hour: '09:00', service: 'Colour' });
+      // The old event goes before the new one comes.
+      await until(() => expect(device.operations).toEqual(['delete Colour', 'find Colour', 'create Colour']));
+      expect(device.events).toEqual([
+        { title: 'Haircut', location: '12 Main St', notes: '', start: tenOnFirst, end: tenOnFirst },
+        { title: 'Colour', location: '12 Main St', notes: '', start: nineOnFirst, end: nineOnFirst },
+      ]);
+      // The calendar file is still the booking's event, a newer version of it.
+      el.querySelector<HTMLElement>('ion-button.add-to-calendar')!.click();
+      expect(downloads.files[0].content).toContain('UID:h3@salon-booking.app\r\nSEQUENCE:1\r\n');
+      expect(downloads.files[0].content).toContain('DTSTART:20161001T070000Z\r\n');
+    });
+
+    it('keeps the device event a look-alike line still needs when one of the two moves', async () => {
+      const push = await reschedule(0);
+      await until(() => expect(device.events).toHaveLength(2));
+      device.operations.length = 0;
+      const moved = { ...movedColour, hours: [{ id: 'h9', hour: '09:00', servicename: 'Haircut', idBooking: 'h1', sequence: 1 }] };
+      (push.data as { rescheduling: Rescheduling }).rescheduling.moved(moved);
+      await until(() => expect(device.operations).toEqual(['find Haircut', 'create Haircut']));
+      expect(device.events.map((event) => [event.title, event.start])).toEqual([
+        ['Haircut', tenOnFirst],
+        ['Colour', halfPastThreeOn31st],
+        ['Haircut', nineOnFirst],
+      ]);
+    });
+  });
+
+  describe('a cut-off before the hour', () => {
+    // The salon lets h1 change until 13:00 on 30 September (11:00 UTC), h3 until 15:30 on 30 October.
+    const withDeadlines: CustomerSchedulerModel[] = [
+      { ...documents[0], hours: [{ ...documents[0].hours[0], changeableUntil: '2016-09-30T13:00:00.000+02:00' }] },
+      { ...documents[1], hours: [{ ...documents[1].hours[0], changeableUntil: '2016-10-30T15:30:00.000+01:00' }] },
+    ];
+    const controls = () =>
+      [...el.querySelectorAll('.booked-line')].map((line) => ({
+        cancel: line.querySelector('ion-button.cancel') !== null,
+        reschedule: line.querySelector('ion-button.reschedule') !== null,
+        deadline: line.querySelector('.deadline')?.textContent,
+      }));
+
+    it("tells each line until when it may change, on the salon's clock; past that, hides cancel and reschedule and says until when it could", async () => {
+      vi.setSystemTime(new Date(Date.UTC(2016, 8, 30, 10, 59)));
+      await open(withDeadlines);
+      expect(controls()).toEqual([
+        { cancel: true, reschedule: true, deadline: 'Changes until Fri, Sep 30 at 13:00' },
+        { cancel: true, reschedule: true, deadline: 'Changes until Sun, Oct 30 at 15:30' },
+      ]);
+
+      // The clock is read again whenever the customer acts on the list.
+      vi.setSystemTime(new Date(Date.UTC(2016, 8, 30, 11, 0)));
+      el.querySelector<HTMLElement>('ion-button.cancel')!.click();
+      await fixture.whenStable();
+      expect(alerts.created).toEqual([]);
+      expect(controls()).toEqual([
+        { cancel: false, reschedule: false, deadline: 'Changes were possible until Fri, Sep 30 at 13:00' },
+        { cancel: true, reschedule: true, deadline: 'Changes until Sun, Oct 30 at 15:30' },
+      ]);
+    });
+
+    it('shows no deadline where the salon sets no cut-off', async () => {
+      await open();
+      expect(controls().every((line) => line.cancel && line.reschedule && line.deadline === undefined)).toBe(true);
+    });
+  });
+
   it.each([
     ['cannot be loaded', 503, LOAD_FAILED],
     ['is refused because the session has ended', 401, SESSION_ENDED],
   ])('closes the indicator and says so when the list %s', async (_case, status, message) => {
     fixture = TestBed.createComponent(ListBookedComponent);
-    (await vi.waitFor(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
-    await vi.waitFor(() => expect(alerts.messages()).toEqual([message]));
+    (await until(() => http.expectOne(api + '/schedulerProvider/getDatabyCustomer'))).flush('no', { status, statusText: 'Refused' });
+    await alerts.created[0].presentation;
+    expect(alerts.messages()).toEqual([message]);
     expect(loading.open()).toEqual([]);
   });
 
@@ -305,7 +442,7 @@ describe('ListBookedComponent', () => {
         onPhoneIn(phone, async () => {
           vi.setSystemTime(new Date('2027-03-01T12:00:00.000Z'));
           await open(changeDays);
-          await vi.waitFor(() => expect(device.events).toHaveLength(instants.length));
+          await until(() => expect(device.events).toHaveLength(instants.length));
           expect(device.events.map((event) => [event.start.toISOString(), event.end.toISOString()])).toEqual(
             instants.map((instant) => [instant, instant]),
           );

@@ -23,7 +23,7 @@ describe('RatingStarsComponent', () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const read = () => ({
-      stars: [...element.querySelectorAll('ion-icon')].map((icon) => icon.getAttribute('name')),
+      stars: [...element.querySelectorAll('svg.star')].map((star) => star.getAttribute('data-kind')),
       label: element.querySelector('[role="img"]')!.getAttribute('aria-label'),
     });
     return { fixture, read };
@@ -40,6 +40,14 @@ describe('RatingStarsComponent', () => {
   ])('a rating of %s shows %j', async (value, stars, label) => {
     const { read } = await render(value);
     expect(read()).toEqual({ stars, label });
+  });
+
+  it('fills a full star, outlines an empty one, and fills the left half of a half star', async () => {
+    const { fixture } = await render(1.5, 3);
+    const shapes = [...(fixture.nativeElement as HTMLElement).querySelectorAll('svg.star')].map((star) =>
+      [...star.querySelectorAll('polygon')].map((shape) => shape.getAttribute('class')),
+    );
+    expect(shapes).toEqual([['filled'], ['outline', 'filled'], ['outline']]);
   });
 
   it('draws as many stars as asked for', async () => {

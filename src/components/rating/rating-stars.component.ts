@@ -1,7 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { addIcons } from 'ionicons';
-import { star, starHalf, starOutline } from 'ionicons/icons';
+import { AfterViewInit, ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
 
 export type StarKind = 'star' | 'star-half' | 'star-outline';
 
@@ -26,15 +23,31 @@ export function ratingLabel(value: number | null | undefined, numStars: number):
   return `${shown} out of ${numStars} stars`;
 }
 
-/** A rating drawn as a row of stars. Built once after first layout; later changes of `value` are not drawn. */
+/** A five-pointed star in a 24 x 24 box, and its left half. */
+const STAR_POINTS = '12,1.6 14.7,8.88 22.46,9.2 16.37,14.02 18.47,21.5 12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88';
+const LEFT_HALF_POINTS = '12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88 12,1.6';
+
+/**
+ * A rating drawn as a row of stars. Built once after first layout; later changes of `value` are not drawn.
+ * The stars are plain SVG rather than icon components: a long result list builds a row of them
+ * for every card that scrolls in, several cards a frame.
+ */
 @Component({
   selector: 'rating-stars',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <span class="stars" role="img" [attr.aria-label]="label()">
       @for (kind of stars(); track $index) {
-        <ion-icon [name]="kind" aria-hidden="true"></ion-icon>
+        <svg class="star" viewBox="0 0 24 24" aria-hidden="true" [attr.data-kind]="kind">
+          @if (kind === 'star') {
+            <polygon [attr.points]="starPoints" class="filled" />
+          } @else {
+            <polygon [attr.points]="starPoints" class="outline" />
+            @if (kind === 'star-half') {
+              <polygon [attr.points]="leftHalfPoints" class="filled" />
+            }
+          }
+        </svg>
       }
     </span>
   `,
@@ -45,6 +58,19 @@ export function ratingLabel(value: number | null | undefined, numStars: number):
       color: #b7791f;
       font-size: 1.1rem;
     }
+    .star {
+      width: 1em;
+      height: 1em;
+    }
+    .filled {
+      fill: currentColor;
+    }
+    .outline {
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 1.6;
+      stroke-linejoin: round;
+    }
   `,
 })
 export class RatingStarsComponent implements AfterViewInit {
@@ -53,11 +79,8 @@ export class RatingStarsComponent implements AfterViewInit {
 
   readonly stars = signal<StarKind[]>([]);
   readonly label = signal('');
-
-  constructor() {
-    defineIcon();
-    addIcons({ star, 'star-half': starHalf, 'star-outline': starOutline });
-  }
+  readonly starPoints = STAR_POINTS;
+  readonly leftHalfPoints = LEFT_HALF_POINTS;
 
   ngAfterViewInit(): void {
     this.stars.set(starsFor(this.value(), this.numStars()));

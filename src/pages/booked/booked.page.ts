@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -31,7 +31,14 @@ const IONIC_ELEMENTS = [defineBackButton, defineButtons, defineContent, defineHe
   `,
 })
 export class BookedPage {
+  private readonly list = viewChild(ListBookedComponent);
+
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
+  }
+
+  /** Back on top (from the calendar of a booking that was to move, say), the lines measure their deadlines anew. */
+  ionViewWillEnter(): void {
+    this.list()?.review();
   }
 }

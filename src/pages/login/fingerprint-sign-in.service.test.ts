@@ -8,6 +8,7 @@ import { FINGERPRINT } from '../../platform/fingerprint/fingerprint.port';
 import { FakeLog } from '../../platform/log/log.fake';
 import { LOG } from '../../platform/log/log.port';
 import { FingerprintSignInService } from './fingerprint-sign-in.service';
+import { until } from '../../testing/until';
 
 const API = enviorment.apiUrl;
 const KEY = 'k'.repeat(43);
@@ -41,7 +42,7 @@ describe('FingerprintSignInService', () => {
     it('asks the backend for a device key with the session, once per e-mail address', async () => {
       session.keep('session-of-ana');
       const enrolled = service.enrolAfterSignIn('ana@example.com');
-      const request = await vi.waitFor(() => http.expectOne(`${API}/session/device-key`));
+      const request = await until(() => http.expectOne(`${API}/session/device-key`));
       expect(request.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       expect(request.request.body).toEqual({});
       request.flush({ key: KEY });
@@ -66,13 +67,13 @@ describe('FingerprintSignInService', () => {
     it('only logs a failure, and tries again at the next sign-in', async () => {
       session.keep('session-of-ana');
       const failed = service.enrolAfterSignIn('ana@example.com');
-      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key`))).flush('down', { status: 503, statusText: 'Unavailable' });
+      (await until(() => http.expectOne(`${API}/session/device-key`))).flush('down', { status: 503, statusText: 'Unavailable' });
       await failed;
       expect(log.messages('error')).toEqual(['An error occurred', 'Setting up fingerprint sign-in failed']);
       expect(fingerprint.keys.size).toBe(0);
 
       const again = service.enrolAfterSignIn('ana@example.com');
-      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key`))).flush({ key: KEY });
+      (await until(() => http.expectOne(`${API}/session/device-key`))).flush({ key: KEY });
       await again;
       expect(fingerprint.keys.size).toBe(1);
     });
@@ -82,7 +83,7 @@ describe('FingerprintSignInService', () => {
     it('on an enrolled device: the fingerprint, then the key, and the answer hands out the session', async () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       const signedIn = service.verify('ana@example.com', 'Fingerprints are Awesome');
-      const request = await vi.waitFor(() => http.expectOne(`${API}/session/device-key/sign-in`));
+      const request = await until(() => http.expectOne(`${API}/session/device-key/sign-in`));
       expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']);
       expect(request.request.body).toEqual({ email: 'ana@example.com', key: KEY });
       request.flush(null, { status: 204, statusText: 'No Content', headers: { 'X-Session-Token': 'new-session' } });
@@ -102,7 +103,7 @@ describe('FingerprintSignInService', () => {
     ])('fails when the backend answers %i; a key it no longer knows (401) is forgotten', async (status, statusText, kept) => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       const signedIn = service.verify('ana@example.com', 'Fingerprints are Awesome');
-      (await vi.waitFor(() => http.expectOne(`${API}/session/device-key/sign-in`))).flush({ message: 'no' }, { status, statusText });
+      (await until(() => http.expectOne(`${API}/session/device-key/sign-in`))).flush({ message: 'no' }, { status, statusText });
       await expect(signedIn).rejects.toContain(String(status));
       expect(await fingerprint.isEnrolled('ana@example.com')).toBe(kept);
       expect(session.held).toBe(false);

@@ -23,6 +23,7 @@ import { FakeOverlayController } from '../../testing/fake-overlays';
 import { ProfileService } from '../profile/profile.service';
 import { LoginPage } from './login.page';
 import { LoginService } from './login.service';
+import { until } from '../../testing/until';
 
 const FIND = `${enviorment.apiUrl}/customer/find`;
 const DEVICE_KEY = `${enviorment.apiUrl}/session/device-key`;
@@ -34,7 +35,7 @@ const PASSWORD = 'correct horse 42';
 const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
 const FACEBOOK_PROFILE = { email: 'ana@example.com', first_name: 'Ana', last_name: 'Lopez', name: 'Ana Lopez' };
 // Ionic moves a button's aria-label onto its inner native button, so find it by class.
-const FINGERPRINT_BUTTON = 'ion-button.fingerprint';
+const FINGERPRINT_BUTTON = 'button.fingerprint';
 
 describe('LoginPage', () => {
   let nav: FakeNavService;
@@ -99,12 +100,12 @@ describe('LoginPage', () => {
 
   /** Waits until the screen has taken the remembered e-mail, and shows it. */
   async function rememberedEmailShown() {
-    await vi.waitFor(() => expect(page.email()).toBe(ANA.email));
+    await until(() => expect(page.email()).toBe(ANA.email));
     await fixture.whenStable();
   }
 
   /** Waits until no sign-in is under way any more. */
-  const signInSettled = () => vi.waitFor(() => expect(page.signingIn.busy()).toBe(false));
+  const signInSettled = () => until(() => expect(page.signingIn.busy()).toBe(false));
 
   function fingerprintButton() {
     return fixture.nativeElement.querySelector(FINGERPRINT_BUTTON);
@@ -112,7 +113,7 @@ describe('LoginPage', () => {
 
   /** Answers the customer look-up once the screen has sent it; gives back what it sent. */
   async function answerLookUp(answer: 'found' | 'not found' | 'failed' | 'no proof' | 'too many') {
-    const req = await vi.waitFor(() => http.expectOne(FIND));
+    const req = await until(() => http.expectOne(FIND));
     if (answer === 'failed') req.flush('down', { status: 500, statusText: 'Server Error' });
     else if (answer === 'no proof') req.flush({ message: 'needs proof' }, { status: 401, statusText: 'Unauthorized' });
     else if (answer === 'too many') req.flush({ message: TOO_MANY_ATTEMPTS }, { status: 429, statusText: 'Too Many Requests' });
@@ -170,7 +171,7 @@ describe('LoginPage', () => {
       await begin[path](outcome);
       if (outcome === 'found' || outcome === 'not found' || outcome === 'no proof' || outcome === 'too many') await answerLookUp(outcome);
       if (outcome === 'failed request') await answerLookUp('failed');
-      await vi.waitFor(() => {
+      await until(() => {
         expect(nav.moves).toEqual(moves);
         expect(toasts.shown()).toEqual(toastTexts.map((message) => ({ message, duration: 3000, position: 'top' })));
         expect(log.messages('error')).toEqual(errors);
@@ -188,7 +189,7 @@ describe('LoginPage', () => {
       expect(await answerLookUp('not found')).toEqual({ email: '', password: '' });
       await done;
       expect(page.email()).toBe('');
-      await vi.waitFor(() => expect(toasts.shown()).toHaveLength(1));
+      await until(() => expect(toasts.shown()).toHaveLength(1));
     });
 
     it('keeps what was typed after a wrong password', async () => {
@@ -212,7 +213,7 @@ describe('LoginPage', () => {
         await page.doLogin();
         expect([page.email(), page.password()]).toEqual([email, password]);
       }
-      await vi.waitFor(() => expect(toasts.messages()).toEqual(['User does not exit', 'User does not exit']));
+      await until(() => expect(toasts.messages()).toEqual(['User does not exit', 'User does not exit']));
       expect(nav.moves).toEqual([]);
     });
 
@@ -234,7 +235,7 @@ describe('LoginPage', () => {
   describe('start-up', () => {
     it('on a first start with fingerprint creates Documents and an empty user.txt, and shows no prompt', async () => {
       await open();
-      await vi.waitFor(() => expect(log.messages('info')).toEqual(['File was created!']));
+      await until(() => expect(log.messages('info')).toEqual(['File was created!']));
       expect(files.dirs.has('Documents')).toBe(true);
       expect(files.files.get('Documents/user.txt')).toBe('');
       expect(log.messages('info')).toEqual(['File was created!']);
@@ -258,7 +259,7 @@ describe('LoginPage', () => {
     ])('when %s', async (_case, arrange, expected) => {
       arrange();
       await open();
-      await vi.waitFor(() => {
+      await until(() => {
         expect(log.messages('info')).toEqual(expected.info);
         expect(log.messages('error')).toEqual(expected.errors);
         expect(alerts.messages()).toEqual(expected.alerts);
@@ -287,7 +288,7 @@ describe('LoginPage', () => {
       remember(ANA.email);
       await open();
       await rememberedEmailShown();
-      await vi.waitFor(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']));
+      await until(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome']));
       expect(fingerprintButton()).not.toBeNull();
       check.resolve(true);
     });
@@ -299,7 +300,7 @@ describe('LoginPage', () => {
       remember(ANA.email);
       await open();
       await rememberedEmailShown();
-      await vi.waitFor(() => expect(log.messages('error')).toEqual(['Error']));
+      await until(() => expect(log.messages('error')).toEqual(['Error']));
       fingerprint.failure = undefined;
     });
 
@@ -319,7 +320,7 @@ describe('LoginPage', () => {
       page.email.set(ANA.email);
       await fixture.whenStable();
       fingerprintButton().click();
-      await vi.waitFor(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome', 'Fingerprints are Awesome']));
+      await until(() => expect(fingerprint.prompts).toEqual(['Fingerprints are Awesome', 'Fingerprints are Awesome']));
       await answerLookUp('found');
       await signInSettled();
     });
@@ -348,7 +349,7 @@ describe('LoginPage', () => {
       await open();
       void page.loginFaceBook();
       expect(await answerLookUp('found')).toEqual({ email: ANA.email });
-      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      await until(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(log.messages('info')).toContain('ok');
     });
 
@@ -358,11 +359,11 @@ describe('LoginPage', () => {
       await open();
       void page.loginFaceBook();
       await answerLookUp('found');
-      await vi.waitFor(() => expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]));
+      await until(() => expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]));
       expect(files.files.has('Documents/user.txt')).toBe(false);
 
       check.resolve(true);
-      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      await until(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(alerts.created).toEqual([]);
     });
 
@@ -371,7 +372,7 @@ describe('LoginPage', () => {
       await open();
       void page.loginFaceBook();
       await answerLookUp('found');
-      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      await until(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(alerts.created).toEqual([]);
       expect(log.messages('info')).toEqual(['ok']);
     });
@@ -382,7 +383,7 @@ describe('LoginPage', () => {
       await open();
       void page.loginFaceBook();
       await answerLookUp('found');
-      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Error to write file']));
+      await until(() => expect(alerts.messages()).toEqual(['Error to write file']));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -415,12 +416,12 @@ describe('LoginPage', () => {
       page.email.set(ANA.email);
       page.password.set(PASSWORD);
       const done = page.doLogin();
-      (await vi.waitFor(() => http.expectOne(FIND))).flush([ANA], withSession('session-of-ana'));
-      const enrolment = await vi.waitFor(() => http.expectOne(DEVICE_KEY));
+      (await until(() => http.expectOne(FIND))).flush([ANA], withSession('session-of-ana'));
+      const enrolment = await until(() => http.expectOne(DEVICE_KEY));
       expect(enrolment.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       enrolment.flush({ key: KEY });
       await done;
-      await vi.waitFor(() => expect(fingerprint.keys.get('fingerprint-sign-in:ana@example.com')).toBe(KEY));
+      await until(() => expect(fingerprint.keys.get('fingerprint-sign-in:ana@example.com')).toBe(KEY));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -428,14 +429,14 @@ describe('LoginPage', () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       remember(ANA.email);
       await open();
-      const proof = await vi.waitFor(() => http.expectOne(`${DEVICE_KEY}/sign-in`));
+      const proof = await until(() => http.expectOne(`${DEVICE_KEY}/sign-in`));
       expect(proof.request.body).toEqual({ email: ANA.email, key: KEY });
       proof.flush(null, { status: 204, statusText: 'No Content', ...withSession('session-of-ana') });
-      const lookUp = await vi.waitFor(() => http.expectOne(FIND));
+      const lookUp = await until(() => http.expectOne(FIND));
       expect(lookUp.request.body).toEqual({ email: ANA.email });
       expect(lookUp.request.headers.get('Authorization')).toBe('Bearer session-of-ana');
       lookUp.flush([ANA]);
-      await vi.waitFor(() => expect(login.customer).toEqual(ANA));
+      await until(() => expect(login.customer).toEqual(ANA));
       await signInSettled();
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
@@ -447,8 +448,8 @@ describe('LoginPage', () => {
       fingerprint.keys.set('fingerprint-sign-in:ana@example.com', KEY);
       remember(ANA.email);
       await open();
-      (await vi.waitFor(() => http.expectOne(`${DEVICE_KEY}/sign-in`))).flush({ message: TOO_MANY_ATTEMPTS }, { status, statusText });
-      await vi.waitFor(() => expect(toasts.messages()).toEqual([told]));
+      (await until(() => http.expectOne(`${DEVICE_KEY}/sign-in`))).flush({ message: TOO_MANY_ATTEMPTS }, { status, statusText });
+      await until(() => expect(toasts.messages()).toEqual([told]));
       http.expectNone(FIND);
       expect(nav.moves).toEqual([]);
       expect(login.customer).toBeUndefined();
@@ -458,44 +459,94 @@ describe('LoginPage', () => {
       facebook.login$ = async () => ({ accessToken: { token: 'facebook-token-of-ana' } });
       await open();
       void page.loginFaceBook();
-      const lookUp = await vi.waitFor(() => http.expectOne(FIND));
+      const lookUp = await until(() => http.expectOne(FIND));
       expect(lookUp.request.headers.get('X-Facebook-Token')).toBe('facebook-token-of-ana');
       lookUp.flush([ANA], withSession('session-of-ana'));
-      (await vi.waitFor(() => http.expectOne(DEVICE_KEY))).flush({ key: KEY });
-      await vi.waitFor(() => expect(fingerprint.keys.size).toBe(1));
-      await vi.waitFor(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
+      (await until(() => http.expectOne(DEVICE_KEY))).flush({ key: KEY });
+      await until(() => expect(fingerprint.keys.size).toBe(1));
+      await until(() => expect(files.files.get('Documents/user.txt')).toBe(ANA.email));
       expect(JSON.stringify(log.lines)).not.toContain('facebook-token-of-ana');
     });
   });
 
   describe('the sign-in form', () => {
-    const input = (name: string) => fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
-    const native = (name: string) => input(name).querySelector('input') as HTMLInputElement;
+    const native = (name: string) => fixture.nativeElement.querySelector(`input[name="${name}"]`) as HTMLInputElement;
     /** Presses Enter in a field; true when the screen kept the browser from submitting the form itself. */
     const pressEnter = (name: string) =>
-      !input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      !native(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const type = (name: string, text: string) => {
+      native(name).value = text;
+      native(name).dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const press = (name: string, key: string) =>
+      native(name).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 
     it('holds both fields in one form, named as password managers expect', async () => {
       await open();
-      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      await until(() => expect(native('password')).toBeTruthy());
       const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
       expect([native('email').form, native('password').form]).toEqual([form, form]);
       expect([native('email').autocomplete, native('password').autocomplete]).toEqual(['username', 'current-password']);
       expect([native('email').type, native('password').type]).toEqual(['email', 'password']);
     });
 
+    it('signs in with what was typed into the fields, each named by its label, whose text is not read twice', async () => {
+      await open();
+      const labels = ['email', 'password'].map((name) => {
+        const label = fixture.nativeElement.querySelector(`#${native(name).getAttribute('aria-labelledby')}`) as HTMLElement;
+        return {
+          text: label.textContent,
+          hidden: label.getAttribute('aria-hidden'),
+          around: label.closest('label') === native(name).closest('label'),
+        };
+      });
+      expect(labels).toEqual([
+        { text: 'EMAIL', hidden: 'true', around: true },
+        { text: 'PASSWORD', hidden: 'true', around: true },
+      ]);
+      type('email', ANA.email);
+      type('password', PASSWORD);
+      void page.doLogin();
+      expect(await answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
+      await signInSettled();
+    });
+
+    it('shows in the e-mail field what the screen puts there', async () => {
+      await open();
+      page.email.set(ANA.email);
+      await fixture.whenStable();
+      expect(native('email').value).toBe(ANA.email);
+    });
+
+    it('the first key that edits a filled password, once the field has the focus, starts it afresh', async () => {
+      await open();
+      type('password', PASSWORD);
+      for (const key of ['Tab', 'Shift', 'Meta', 'Alt', 'Control']) press('password', key);
+      expect(page.password()).toBe(PASSWORD);
+
+      press('password', 'x');
+      expect([native('password').value, page.password()]).toEqual(['', '']);
+      type('password', 'x');
+      press('password', 'y');
+      expect(page.password()).toBe('x');
+
+      native('password').dispatchEvent(new FocusEvent('blur'));
+      press('password', 'Backspace');
+      expect([native('password').value, page.password()]).toEqual(['', '']);
+    });
+
     it('Enter in the e-mail field moves on to the password; Enter there signs in', async () => {
       await open();
-      await vi.waitFor(() => expect(native('password')).toBeTruthy());
+      await until(() => expect(native('password')).toBeTruthy());
       page.email.set(ANA.email);
       page.password.set(PASSWORD);
       expect(pressEnter('email')).toBe(true);
-      await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
+      await until(() => expect(document.activeElement).toBe(native('password')));
       http.expectNone(FIND);
 
       expect(pressEnter('password')).toBe(true);
       expect(await answerLookUp('found')).toEqual({ email: ANA.email, password: PASSWORD });
-      await vi.waitFor(() => expect(nav.moves).toHaveLength(1));
+      await until(() => expect(nav.moves).toHaveLength(1));
       expect(nav.moves).toEqual([{ move: 'setRoot', page: 'search', data: undefined }]);
     });
 
@@ -506,13 +557,13 @@ describe('LoginPage', () => {
       form.dispatchEvent(submitted);
       expect(submitted.defaultPrevented).toBe(true);
       await answerLookUp('not found');
-      await vi.waitFor(() => expect(toasts.shown()).toHaveLength(1));
+      await until(() => expect(toasts.shown()).toHaveLength(1));
     });
   });
 
   it('"Don\'t have an account? Sign up" pushes an empty registration', async () => {
     await open();
-    const signUp = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: HTMLElement) =>
+    const signUp = [...fixture.nativeElement.querySelectorAll('button')].find((b: HTMLElement) =>
       b.textContent?.includes("Don't have an account? Sign up"),
     ) as HTMLElement;
     signUp.click();

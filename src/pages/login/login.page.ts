@@ -1,8 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { Observable, firstValueFrom } from 'rxjs';
 import { Refusals } from '../../api/refusal';
 import { NavService } from '../../app/nav.service';
@@ -36,9 +33,8 @@ const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 const FACEBOOK_PROFILE_PATH = 'me?fields=email,first_name,last_name,name';
 const FINGERPRINT_PROMPT = 'Fingerprints are Awesome';
 const NOT_FOUND = 'User does not exit';
-
-/** The Ionic web components of the template, defined before it first renders. */
-const IONIC_ELEMENTS = [defineButton, defineContent, defineIcon, defineInput];
+/** Keys that leave a password field's text as it is. */
+const KEYS_THAT_DO_NOT_EDIT = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /**
  * The first screen: sign-in by e-mail and password, by fingerprint for the e-mail
@@ -83,12 +79,16 @@ export class LoginPage implements OnInit {
   /** One fingerprint prompt at a time. */
   private readonly verifying = new OneAtATime();
 
+  /** Whether a key has been pressed in the password field since it took the focus. */
+  passwordTypedSinceFocus = false;
+
   /** The e-mail of "user.txt", once read; empty when there is none. */
   private readonly rememberedEmail = signal('');
   readonly showFingerprint = computed(() => this.rememberedEmail() !== '' && this.email() === this.rememberedEmail());
 
   constructor() {
-    for (const define of IONIC_ELEMENTS) define();
+    // The screen's only Ionic web component, defined before the template first renders.
+    defineContent();
   }
 
   /** The start-up's preparation of "user.txt"; the remembered e-mail is written only after it. */
@@ -169,6 +169,20 @@ export class LoginPage implements OnInit {
         }
       });
     });
+  }
+
+  /**
+   * As in Ionic's password fields: the first key that edits a filled password, once the field has
+   * the focus, starts it afresh, since what is hidden cannot be edited in place. The field is
+   * emptied at once, before the key's own character goes in.
+   */
+  replacePasswordOnEdit(event: KeyboardEvent, field: HTMLInputElement): void {
+    if (KEYS_THAT_DO_NOT_EDIT.has(event.key)) return;
+    if (!this.passwordTypedSinceFocus && field.value !== '') {
+      field.value = '';
+      this.password.set('');
+    }
+    this.passwordTypedSinceFocus = true;
   }
 
   /** The sign-in form's submission: the "Login" button, or Enter in the password field. */

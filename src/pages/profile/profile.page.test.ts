@@ -13,8 +13,10 @@ import { LoadingController } from '../../shared/ionic/loading.controller';
 import { Deferred } from '../../testing/deferred';
 import { FakeNavService } from '../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../testing/fake-overlays';
-import { CALENDAR_LOAD_FAILED, ProfilePage, SERVICES_LOAD_FAILED } from './profile.page';
+import { CALENDAR_LOAD_FAILED } from '../../shared/messages';
+import { ProfilePage, SERVICES_LOAD_FAILED } from './profile.page';
 import { ProfileService } from './profile.service';
+import { until } from '../../testing/until';
 
 const api = enviorment.apiUrl;
 
@@ -94,7 +96,8 @@ describe('ProfilePage', () => {
     expect(loading.open().map((o) => o.options['message'])).toEqual([undefined]);
     if (services === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
     else req.flush(services);
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     await fixture.whenStable();
   }
 
@@ -165,7 +168,8 @@ describe('ProfilePage', () => {
     expect(texts('.no-services')).toEqual([]);
     if (outcome === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
     else req.flush([cut]);
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     await fixture.whenStable();
     expect(texts('.no-services')).toEqual([]);
   });
@@ -184,7 +188,8 @@ describe('ProfilePage', () => {
     expect(texts('.services-failed')).toEqual([]);
     expect(loading.open()).toHaveLength(1);
     again.flush([cut]);
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     await fixture.whenStable();
     expect(texts('.services-list ion-item h2')).toEqual(['Haircut']);
   });
@@ -198,23 +203,27 @@ describe('ProfilePage', () => {
       await switchTo(view);
       element().querySelectorAll<HTMLElement>(target)[1].click();
       expect(calendar.loads.map((l) => l.value._id)).toEqual(['s2']);
-      await vi.waitFor(() => expect(loading.open().map((o) => o.options)).toEqual([{}]));
+      await loading.created.at(-1)!.presentation;
+      expect(loading.open().map((o) => o.options)).toEqual([{}]);
       expect(nav.moves).toEqual([]);
 
       calendar.loads[0].done.resolve();
-      await vi.waitFor(() => expect(nav.moves).toEqual([{ move: 'push', page: 'booking', data: { service: page.listServices()[1] } }]));
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await until(() => expect(nav.moves).toEqual([{ move: 'push', page: 'booking', data: { service: page.listServices()[1] } }]));
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
     });
 
     it('closes the busy indicator, says so and stays on the profile when the schedule fails to load', async () => {
       await show();
       const tap = page.booking(page.listServices()[0]);
-      await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
+      await loading.created.at(-1)!.presentation;
+      expect(loading.open()).toHaveLength(1);
       calendar.loads[0].done.reject(new Error('down'));
       await tap;
       expect(nav.moves).toEqual([]);
       expect(alerts.messages()).toEqual([CALENDAR_LOAD_FAILED]);
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
       // A later attempt is still possible.
       void page.booking(page.listServices()[0]);
       expect(calendar.loads).toHaveLength(2);
@@ -227,9 +236,11 @@ describe('ProfilePage', () => {
     ])('left while the schedule loads, closes the busy indicator, and says nothing when it %s', async (_case, end, moves) => {
       await show();
       const tap = page.booking(page.listServices()[0]);
-      await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
+      await loading.created.at(-1)!.presentation;
+      expect(loading.open()).toHaveLength(1);
       page.ionViewWillLeave();
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
       end(calendar.loads[0].done);
       await tap;
       expect(nav.moves.map((move) => move.move)).toEqual(moves);

@@ -39,12 +39,12 @@ import { BusyIndicator } from '../../shared/busy-indicator';
 import { showAlert } from '../../shared/dialogs';
 import { AlertController } from '../../shared/ionic/alert.controller';
 import { LoadingController } from '../../shared/ionic/loading.controller';
+import { CALENDAR_LOAD_FAILED } from '../../shared/messages';
 import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from './profile.service';
 
 export type ServicesView = 'list' | 'grid';
 
-export const CALENDAR_LOAD_FAILED = 'Could not load the calendar. Please try again.';
 export const SERVICES_LOAD_FAILED = 'Could not load services. Please try again.';
 
 /** The Ionic web components of the template, defined before it first renders. */

@@ -1,4 +1,4 @@
-import { ListWindow } from './list-window';
+import { CardViews, ListWindow } from './list-window';
 
 describe('ListWindow', () => {
   /** Ten cards counted at 100 px each until measured. */
@@ -69,5 +69,28 @@ describe('ListWindow', () => {
     cards.measure(0, 300, 0);
     cards.reset(3);
     expect(cards.height).toBe(3 * 300);
+  });
+});
+
+describe('CardViews', () => {
+  // Cards 2 to 4 are shown first, in views 0, 1 and 2.
+  it.each([
+    ['the same cards keep their views', 2, 5, [0, 1, 2]],
+    ['a scroll down by one card: the card coming in takes the view of the one that left', 3, 6, [1, 2, 0]],
+    ['a scroll up by one card', 1, 4, [2, 0, 1]],
+    ['a jump past every card: all views taken over', 40, 43, [2, 1, 0]],
+    ['more cards than before: new views for the extra ones', 2, 7, [0, 1, 2, 3, 4]],
+    ['fewer cards: the views left over are dropped', 3, 4, [1]],
+  ])('%s', (_case, first, last, views) => {
+    const cards = new CardViews();
+    expect(cards.assign(2, 5)).toEqual([0, 1, 2]);
+    expect(cards.assign(first, last)).toEqual(views);
+  });
+
+  it('never hands out a view twice, also after some were dropped', () => {
+    const cards = new CardViews();
+    cards.assign(0, 3);
+    cards.assign(0, 1);
+    expect(cards.assign(10, 14)).toEqual([0, 3, 4, 5]);
   });
 });

@@ -97,3 +97,36 @@ export class ListWindow {
     return this.starts;
   }
 }
+
+/**
+ * Which of the page's card views shows which card: a card that stays near the screen keeps its
+ * view, and one that comes in takes over the view of one that left (its elements moved and filled
+ * anew) rather than a view built from nothing, which a fast scroll would otherwise do for every
+ * card, a few screens of them a frame, and leave to the garbage collector.
+ */
+export class CardViews {
+  /** The view of each card shown, by the card's index in the list. */
+  private viewOf = new Map<number, number>();
+  private made = 0;
+
+  /** The views of cards `first` to `last` (exclusive), in order. */
+  assign(first: number, last: number): number[] {
+    const kept = new Map<number, number>();
+    const free: number[] = [];
+    for (const [index, view] of this.viewOf) {
+      if (index >= first && index < last) kept.set(index, view);
+      else free.push(view);
+    }
+    const views: number[] = [];
+    for (let index = first; index < last; index++) {
+      let view = kept.get(index);
+      if (view === undefined) {
+        view = free.pop() ?? this.made++;
+        kept.set(index, view);
+      }
+      views.push(view);
+    }
+    this.viewOf = kept;
+    return views;
+  }
+}

@@ -241,11 +241,13 @@ describe('SearchPage', () => {
     it('shows the busy indicator, then one card per provider in order with its details', async () => {
       await open();
       page.showList();
-      await vi.waitFor(() => expect(loading.open().map((o) => o.options['message'])).toEqual(['Loading Providers...']));
+      await loading.created[0].presentation;
+      expect(loading.open().map((o) => o.options['message'])).toEqual(['Loading Providers...']);
 
       expectSearch().flush([cutAbove, nailBar]);
       await fixture.whenStable();
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
       expect(texts('.provider-card ion-card-title')).toEqual(['Cut Above', 'Nail Bar']);
       expect(texts('.provider-card h3')).toEqual(['Rosa', 'Omar']);
       expect(texts('.provider-card .who p')).toEqual(['12 Elm St', '3 Oak Ave']);
@@ -289,7 +291,8 @@ describe('SearchPage', () => {
       expectSearch().flush([nailBar]);
       await fixture.whenStable();
       expect(texts('.provider-card ion-card-title')).toEqual(['Nail Bar']);
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
     });
 
     it('closes the busy indicator and tells the customer when the search fails', async () => {
@@ -297,8 +300,10 @@ describe('SearchPage', () => {
       page.showList();
       await fixture.whenStable();
       expectSearch().flush('down', { status: 500, statusText: 'Server Error' });
-      await vi.waitFor(() => expect(alerts.messages()).toEqual(['Could not load providers. Please try again.']));
-      await vi.waitFor(() => expect(loading.open()).toEqual([]));
+      await alerts.created[0].presentation;
+      expect(alerts.messages()).toEqual(['Could not load providers. Please try again.']);
+      await loading.gone();
+      expect(loading.open()).toEqual([]);
       await fixture.whenStable();
       expect(log.messages('error')).toEqual(['An error occurred']);
       expect(texts('.provider-card')).toEqual([]);
@@ -331,9 +336,11 @@ describe('SearchPage', () => {
   it('closes its busy indicator when the screen is left', async () => {
     await open();
     page.showList();
-    await vi.waitFor(() => expect(loading.open()).toHaveLength(1));
+    await loading.created[0].presentation;
+    expect(loading.open()).toHaveLength(1);
     fixture.destroy();
-    await vi.waitFor(() => expect(loading.open()).toEqual([]));
+    await loading.gone();
+    expect(loading.open()).toEqual([]);
     expect(expectSearch().cancelled).toBe(true);
   });
 });

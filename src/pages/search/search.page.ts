@@ -48,7 +48,7 @@ import { OneAtATime } from '../../shared/one-at-a-time';
 import { ProfileService } from '../profile/profile.service';
 import { MasterServicesProvider } from '../services/master-services.provider';
 import { FindProviderService } from './find-provider.service';
-import { ListWindow } from './list-window';
+import { CardViews, ListWindow } from './list-window';
 
 /** The selector entry that leaves a criterion open. */
 const NONE = 'None';
@@ -64,10 +64,11 @@ export const CARD_HEIGHT_ESTIMATE = 240;
 const AHEAD = 0.5;
 const BEHIND = 0.25;
 
-/** A result card as shown: the provider and its place in the whole list, from 1. */
+/** A result card as shown: the provider, its place in the whole list (from 1), and the view that shows it. */
 interface ShownCard {
   provider: Provider;
   position: number;
+  view: number;
 }
 
 /** The Ionic web components of the template, defined before it first renders. */
@@ -133,12 +134,14 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
    * the scroll bar and the scroll position are those of the whole list.
    */
   private readonly cardWindow = new ListWindow(CARD_HEIGHT_ESTIMATE);
-  private readonly shown = signal({ first: 0, last: 0, before: 0, after: 0 });
+  private readonly cardViews = new CardViews();
+  private readonly shown = signal({ first: 0, last: 0, before: 0, after: 0, views: [] as number[] });
   readonly shownCards = computed<ShownCard[]>(() => {
-    const { first, last } = this.shown();
-    return this.arraylist()
-      .slice(first, last)
-      .map((provider, i) => ({ provider, position: first + i + 1 }));
+    const { first, views } = this.shown();
+    const providers = this.arraylist();
+    return views
+      .slice(0, Math.max(0, providers.length - first))
+      .map((view, i) => ({ provider: providers[first + i], position: first + i + 1, view }));
   });
   readonly spaceBefore = computed(() => this.shown().before);
   readonly spaceAfter = computed(() => this.shown().after);
@@ -148,7 +151,8 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   private scroller?: HTMLElement;
   /** Measures every card shown, now and whenever its height changes (a rotated phone, a larger font). */
   private readonly cardSizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((e) => this.cardsResized(e));
-  private measured = new Set<Element>();
+  /** The card slots measured, with the position each was measured for. */
+  private measured = new Map<HTMLElement, string | undefined>();
   private nextFrame?: number;
 
   private search?: Subscription;
@@ -160,7 +164,11 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     for (const define of IONIC_ELEMENTS) define();
-    afterRenderEffect(() => this.measureCards(this.cardSlots()));
+    afterRenderEffect(() => {
+      // Also when only the cards changed: a slot whose view now shows another card is measured anew.
+      this.shownCards();
+      this.measureCards(this.cardSlots());
+    });
   }
 
   ngOnInit(): void {
@@ -258,9 +266,10 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /**
-   * Shows the cards that lie on the screen or near it. When the screen has jumped past the cards
-   * in the page (a fling, the scroll bar dragged), those on the screen come first and the ones
-   * beyond it a frame later, so that no frame waits for more than a screen of new cards.
+   * Shows the cards that lie on the screen or near it. Cards coming in take over the views of
+   * those that left; when more views must be built than a screen holds (the first cards of an
+   * answer), those on the screen come first and the ones beyond it a frame later, so that no
+   * frame waits for more than a screen of new views.
    */
   private layOut(): void {
     const list = this.list()?.nativeElement;
@@ -270,15 +279,17 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
     const now = this.shown();
     let range = this.cardWindow.range(top - BEHIND * screen, top + (1 + AHEAD) * screen);
     const onScreen = this.cardWindow.range(top, top + screen);
-    if (newCards(range, now) > onScreen.last - onScreen.first) {
+    if (viewsToBuild(range, now) > onScreen.last - onScreen.first) {
       range = onScreen;
       this.layOutNextFrame();
     }
     const { first, last } = range;
     const before = this.cardWindow.startOf(first);
     const after = this.cardWindow.height - this.cardWindow.startOf(last);
-    if (now.first !== first || now.last !== last || now.before !== before || now.after !== after) {
-      this.shown.set({ first, last, before, after });
+    if (now.first !== first || now.last !== last) {
+      this.shown.set({ first, last, before, after, views: this.cardViews.assign(first, last) });
+    } else if (now.before !== before || now.after !== after) {
+      this.shown.set({ ...now, before, after });
     }
   }
 
@@ -292,9 +303,15 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
 
   private measureCards(slots: readonly ElementRef<HTMLElement>[]): void {
     if (!this.cardSizes) return;
-    const shown = new Set<Element>(slots.map((slot) => slot.nativeElement));
-    for (const slot of this.measured) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
-    for (const slot of shown) if (!this.measured.has(slot)) this.cardSizes.observe(slot);
+    const shown = new Map(slots.map(({ nativeElement: slot }) => [slot, slot.dataset['position']]));
+    for (const slot of this.measured.keys()) if (!shown.has(slot)) this.cardSizes.unobserve(slot);
+    for (const [slot, position] of shown) {
+      if (this.measured.get(slot) === position) continue;
+      // A slot that now shows another card is measured anew: observing it again as it is would
+      // report nothing (Chromium keeps the observation), so it is first let go.
+      this.cardSizes.unobserve(slot);
+      this.cardSizes.observe(slot);
+    }
     this.measured = shown;
   }
 
@@ -345,10 +362,9 @@ export class SearchPage implements OnInit, AfterViewInit, OnDestroy {
   }
 }
 
-/** How many cards of `range` are not among those shown. */
-function newCards(range: { first: number; last: number }, shown: { first: number; last: number }): number {
-  const kept = Math.max(0, Math.min(range.last, shown.last) - Math.max(range.first, shown.first));
-  return range.last - range.first - kept;
+/** How many more views `range` needs than the cards shown have. */
+function viewsToBuild(range: { first: number; last: number }, shown: { first: number; last: number }): number {
+  return range.last - range.first - (shown.last - shown.first);
 }
 
 function openAsEmpty(choice: string | null | undefined): string {

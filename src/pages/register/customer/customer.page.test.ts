@@ -12,6 +12,7 @@ import { FakeNavService } from '../../../testing/fake-nav.service';
 import { FakeOverlayController } from '../../../testing/fake-overlays';
 import { LoginService, customerIdOf } from '../../login/login.service';
 import { Customer } from './customer.page';
+import { until } from '../../../testing/until';
 
 const API = enviorment.apiUrl;
 const VALID = {
@@ -122,7 +123,7 @@ describe('Customer (registration)', () => {
     ])('%s', async (_case, change, touched, enabled, messages) => {
       await open();
       await fill({ ...VALID, ...change }, touched);
-      await vi.waitFor(() => expect(shownMessages()).toEqual(messages));
+      await until(() => expect(shownMessages()).toEqual(messages));
       expect(nextDisabled()).toBe(!enabled);
       for (const message of MESSAGES) expect(text().includes(message)).toBe(messages.includes(message));
     });
@@ -132,14 +133,14 @@ describe('Customer (registration)', () => {
       const controls = Object.values(page.formgroup.controls);
       for (const [i, control] of controls.entries()) {
         control.markAsTouched();
-        await vi.waitFor(() => expect(shownMessages()).toEqual(MESSAGES.slice(0, i + 1)));
+        await until(() => expect(shownMessages()).toEqual(MESSAGES.slice(0, i + 1)));
       }
     });
 
     it('the phone field takes no more digits than the server does', async () => {
       await open();
       const input = fixture.nativeElement.querySelector('ion-input[formControlName="phone"]') as HTMLElement;
-      await vi.waitFor(() => expect(input.querySelector('input')?.maxLength).toBe(10));
+      await until(() => expect(input.querySelector('input')?.maxLength).toBe(10));
     });
 
     it.each(nameCases.map(([typed, accepted]) => [JSON.stringify(typed), typed, accepted] as const))(
@@ -173,7 +174,7 @@ describe('Customer (registration)', () => {
         await open();
         await fill({ ...VALID, [member]: typed, ...(member === 'password' ? { repassword: typed } : {}) });
         expect(page.formgroup.controls[member].valid).toBe(accepted);
-        await vi.waitFor(() => expect(shownMessages()).toEqual(accepted ? [] : [tooLong[member]]));
+        await until(() => expect(shownMessages()).toEqual(accepted ? [] : [tooLong[member]]));
         expect(nextDisabled()).toBe(!accepted);
       },
     );
@@ -258,7 +259,7 @@ describe('Customer (registration)', () => {
       await fill(VALID);
       const done = page.register();
       http.expectOne(`${API}/customer`).flush({});
-      const lookUp = await vi.waitFor(() => http.expectOne(`${API}/customer/find`));
+      const lookUp = await until(() => http.expectOne(`${API}/customer/find`));
       expect(lookUp.request.body).toEqual({ email: 'ana@example.com' });
       lookUp.flush(found as object);
       await done;
