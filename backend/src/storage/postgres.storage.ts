@@ -106,13 +106,19 @@ class PostgresEngine implements Engine {
 
   async eachProviderBatch(filter: ProviderFilter, take: (providers: Provider[]) => void): Promise<void> {
     const { text, values } = providerSearchQuery(filter);
+    // Most answers fit in one batch: those take one round trip, where a cursor takes five.
+    const { rows: first } = await this.db.pg.query<ProviderRow>(`${text} LIMIT ${providerBatchSize + 1}`, values);
+    if (first.length <= providerBatchSize) {
+      if (first.length > 0) take(first.map(providerOf));
+      return;
+    }
     // A cursor reads one snapshot, however many fetches it takes.
     await this.db.pg.transaction(async (query) => {
       await query(`DECLARE providers_found NO SCROLL CURSOR FOR ${text}`, values);
       for (;;) {
         const { rows } = await query<ProviderRow>(`FETCH ${providerBatchSize} FROM providers_found`);
-        if (rows.length === 0) return;
-        take(rows.map(providerOf));
+        if (rows.length > 0) take(rows.map(providerOf));
+        if (rows.length < providerBatchSize) return;
       }
     });
   }
