@@ -186,6 +186,24 @@ describe('schedules and bookings', () => {
     ]);
   });
 
+  it('asked for at the same moment, each succeed or fail alone, and are answered once committed', async () => {
+    // SQLite commits these together; the second reserves 10:00, then finds 11:00 taken and must undo only itself.
+    const outcomes = await Promise.all([
+      storage.bookHours('sc-free', [claim('h-free-9')], rules()),
+      storage.bookHours('sc-free', [claim('h-free-10'), claim('h-free-11')], rules()),
+      storage.bookHours('sc-free', [claim('h-free-10', ben._id, 'Coloring')], rules(ben._id)),
+      storage.bookHours('sc-none', [claim('h-free-9')], rules()),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['booked', 'taken', 'booked', 'unknown-schedule']);
+    // Read outside the writer's transaction: only what is committed.
+    const hours = (await storage.findSchedules({ idProvider: 'pr-elan' })).find((schedule) => schedule._id === 'sc-free')!.hours;
+    expect(hours.map((hour) => [hour._id, hour.idCustomer])).toEqual([
+      ['h-free-9', ana._id],
+      ['h-free-10', ben._id],
+      ['h-free-11', ben._id],
+    ]);
+  });
+
   it.each([
     ['an unknown schedule', 'sc-none', claim('h-free-9'), { status: 'unknown-schedule' }],
     ['an inactive provider', 'sc-closed', claim('h-closed-9'), { status: 'inactive-provider' }],
