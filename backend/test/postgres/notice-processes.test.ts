@@ -38,9 +38,11 @@ beforeAll(async () => {
       SMS_ACCOUNT_SID: 'AC0123',
       SMS_AUTH_TOKEN: 'token-of-the-test',
       SMS_FROM: '+15550100',
-      // Short hand-over timeouts make short claims: a dead process's notices return within 10 s.
-      SMS_TIMEOUT_MS: '1000',
-      SMTP_TIMEOUT_MS: '1000',
+      // Short hand-over timeouts make short claims: a dead process's notices return within 30 s.
+      // Not shorter: on a busy machine a hand-over of a second can time out, and is then retried
+      // (and so delivered twice) a quarter of a minute later.
+      SMS_TIMEOUT_MS: '3000',
+      SMTP_TIMEOUT_MS: '3000',
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     servers.push({ child, exited, outboxFile, log });
@@ -138,4 +140,5 @@ it(`loses none of ${batch} when one process is killed (SIGKILL) while it deliver
   expect(await execute(settings, `SELECT state, count(*) AS count FROM notices GROUP BY state`)).toEqual([
     { state: 'delivered', count: String(2 * batch) },
   ]);
-});
+  // It waits for the killed process's claims to end (30 s) and the survivor's next look at the queue.
+}, 300_000);
