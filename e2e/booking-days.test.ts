@@ -29,6 +29,13 @@ function firstDay(backend: Backend, salon: string): CalendarDate {
   return dayIn(salon, new Date((backend.seed as SeedFile).schedulerProviders![0].startTime));
 }
 
+/** A zone whose clock reads between 10:00 and 11:00 at `now`. */
+function zoneInTheMorning(now: Date): string {
+  const hoursAhead = ((10 - now.getUTCHours() + 36) % 24) - 12;
+  // Etc/GMT zones count the other way: Etc/GMT-2 is two hours ahead of UTC.
+  return hoursAhead === 0 ? 'UTC' : `Etc/GMT${hoursAhead > 0 ? '-' : '+'}${Math.abs(hoursAhead)}`;
+}
+
 const lineOf = (day: CalendarDate, hour: string) => `${day.day} ${months[day.month - 1]} ${hour}`;
 const icsUtc = (instant: Date) =>
   instant
@@ -41,7 +48,9 @@ for (const engine of engines) {
     test.use({ engine });
 
     test.describe('at midday', () => {
-      const salon = 'Europe/Berlin';
+      // The phone's clock is set to midday; the server keeps the real one, by which the hours
+      // after midday must still be ahead: so the salon is where it is morning now.
+      const salon = zoneInTheMorning(new Date());
       // Today and tomorrow on the salon's clock; today Ana holds 10:00 (over by midday) and 15:00, Ben 14:00.
       test.use({
         backendSettings: { TIME_ZONE: salon },
