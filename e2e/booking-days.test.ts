@@ -1,4 +1,4 @@
-import { type CalendarDate, addDays, zonedInstant } from '../backend/src/local-time';
+import { type CalendarDate, addDays, weekdayOf, zonedInstant } from '../backend/src/local-time';
 import { scheduleDays, type SeedFile } from '../backend/src/seed';
 import {
   ana,
@@ -181,12 +181,22 @@ for (const engine of engines) {
   });
 }
 
-// Europe/Berlin in 2027 goes forward at 02:00 on 28 March and back at 03:00 on 31 October. The
+/** The last Sunday of a month of 31 days. */
+function lastSunday(year: number, month: number): CalendarDate {
+  const last = { year, month, day: 31 };
+  return addDays(last, -weekdayOf(last));
+}
+
+// Europe/Berlin goes forward at 02:00 on the last Sunday of March and back at 03:00 on the last
+// Sunday of October: next year's, so that the server, on the real clock, finds them ahead. The
 // schedules begin at midnight, so hours of each day lie on both sides of the change.
 test.describe("on the days the salon's clock changes", () => {
   const salon = 'Europe/Berlin';
-  const march = { year: 2027, month: 3, day: 28 };
-  const october = { year: 2027, month: 10, day: 31 };
+  const year = new Date().getUTCFullYear() + 1;
+  const march = lastSunday(year, 3);
+  const october = lastSunday(year, 10);
+  /** The phone's clock: a week before the change in March. */
+  const phoneNow = zonedInstant(addDays(march, -8), 12, 0, 'UTC');
   const midnightSchedule = (_id: string, day: CalendarDate, hours: string[], booked: string[]) => ({
     _id,
     idProvider: 'p-bella',
@@ -221,8 +231,8 @@ test.describe("on the days the salon's clock changes", () => {
       test('books the first hour after the change, and the device calendar and the .ics get every hour at its real instant', async ({
         page,
       }) => {
-        await page.clock.install({ time: new Date('2027-03-20T12:00:00.000Z') });
-        const phoneToday = dayIn(phone, new Date('2027-03-20T12:00:00.000Z'));
+        await page.clock.install({ time: phoneNow });
+        const phoneToday = dayIn(phone, phoneNow);
         await signIn(page, ana);
         await openCalendar(page, phoneToday);
         await selectDay(page, march, phoneToday);
