@@ -456,9 +456,8 @@ export const commands: Command[] = [
     options: { reason: { type: 'string', help: 'why, told to the customer' } },
     async run(context, { args: [idHour], options }) {
       const { settings } = context;
-      const outcome = await (
-        await context.storage()
-      ).operator.cancelBooking(idHour, {
+      const { operator } = await context.storage();
+      const outcome = await operator.cancelBooking(idHour, {
         now: context.now(),
         timeZone: settings.timeZone,
         notices: new BookingNotices(settings.timeZone, settings.reminderLeadMs),

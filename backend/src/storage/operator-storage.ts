@@ -1,8 +1,7 @@
 import { newId } from '../ids.js';
 import { addDays, calendarDateOf, dateText, daysBetween, zonedDate, zonedInstant, type CalendarDate } from '../local-time.js';
-import type { MasterService, Provider, Service } from '../model.js';
+import type { Channel, MasterService, Provider, Service } from '../model.js';
 import { customerKinds, type BookingNotices } from '../notices/booking-notices.js';
-import type { Channel } from '../model.js';
 import { hasBegun, hourBegins } from './data-rules.js';
 import { fold } from './provider-search.js';
 import { hoursOn, replanDay, type ClosedDate, type DayChange, type OpeningHours, type Week } from './opening-hours.js';
